@@ -1,0 +1,101 @@
+import Constants from 'expo-constants';
+
+export type BackendKind = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+/** The eleven keys of a service-account credential, as issued by the provider. */
+export interface ServiceAccount {
+  type: string;
+  project_id: string;
+  private_key_id: string;
+  private_key: string;
+  client_email: string;
+  client_id: string;
+  auth_uri: string;
+  token_uri: string;
+  auth_provider_x509_cert_url: string;
+  client_x509_cert_url: string;
+  universe_domain: string;
+}
+
+export interface AppConfig {
+  backend: BackendKind;
+  localBackendUrl: string;
+  firebase: FirebaseWebConfig;
+  exchangeHosts: { qz: string; nira: string; kj: string };
+  whatsappHost: string;
+  fcmSendBase: string;
+  serviceAccount: ServiceAccount | null;
+}
+
+export class ConfigError extends Error {}
+
+const FIREBASE_SETTINGS: Record<keyof FirebaseWebConfig, string> = {
+  apiKey: 'VEK_FIREBASE_API_KEY',
+  authDomain: 'VEK_FIREBASE_AUTH_DOMAIN',
+  projectId: 'VEK_FIREBASE_PROJECT_ID',
+  storageBucket: 'VEK_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VEK_FIREBASE_MESSAGING_SENDER_ID',
+  appId: 'VEK_FIREBASE_APP_ID',
+};
+
+function defaultLocalUrl(): string {
+  // On the web the local server serves the app itself, so its origin is the backend.
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (loc?.origin && /^https?:/.test(loc.origin)) return loc.origin;
+  return 'http://127.0.0.1:8787';
+}
+
+/** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
+export function readConfig(extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {}): AppConfig {
+  const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const backend = str(extra.backend) || 'local';
+  if (backend !== 'local' && backend !== 'firebase') {
+    throw new ConfigError(`VEK_BACKEND must be "local" or "firebase", not "${backend}"`);
+  }
+  const fb = (extra.firebase ?? {}) as Record<string, unknown>;
+  const firebase = Object.fromEntries(
+    Object.keys(FIREBASE_SETTINGS).map((k) => [k, str(fb[k])]),
+  ) as unknown as FirebaseWebConfig;
+  if (backend === 'firebase') {
+    for (const [key, setting] of Object.entries(FIREBASE_SETTINGS)) {
+      if (!firebase[key as keyof FirebaseWebConfig]) {
+        throw new ConfigError(`Missing build setting ${setting} (needed for VEK_BACKEND=firebase)`);
+      }
+    }
+  }
+  const hosts = (extra.exchangeHosts ?? {}) as Record<string, unknown>;
+  return {
+    backend,
+    localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
+    firebase,
+    exchangeHosts: {
+      qz: str(hosts.qz) || 'qz.example.com',
+      nira: str(hosts.nira) || 'nira.example.com',
+      kj: str(hosts.kj) || 'kj.example.com',
+    },
+    whatsappHost: str(extra.whatsappHost) || 'wa.me',
+    fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    serviceAccount: (extra.serviceAccount as ServiceAccount | null) ?? null,
+  };
+}
+
+let cached: AppConfig | null = null;
+
+export function config(): AppConfig {
+  cached ??= readConfig();
+  return cached;
+}
+
+/** Tests swap the settings. */
+export function setConfigForTests(next: AppConfig | null): void {
+  cached = next;
+}

@@ -1,0 +1,283 @@
+/**
+ * The record layout: every path, field, fall-back and live query the app uses.
+ * Screens read and write records only through these helpers, never through raw path strings.
+ */
+import type { Backend, Fields, QueryDoc, QuerySpec } from './backend';
+import { EXCHANGES, type Exchange, type ExchangeName } from './exchanges';
+
+export const NA = 'N/A';
+export const PENDING = 'Pending';
+export const DEFAULT_MARQUEE = 'Welcome to VEK Davo!';
+
+export const paths = {
+  users: 'users',
+  user: (uid: string) => `users/${uid}`,
+  deposits: 'deposits',
+  withdrawals: 'withdrawals',
+  idRequests: 'id_requests',
+  accounts: 'accounts',
+  adminTokens: 'admin/tokens',
+  generalSettings: 'admin_settings/general',
+  images: 'admin_settings/general/images',
+  supportDetails: 'admin_settings/support/contact/details',
+  paymentProof: (millis: number) => `payment_proofs/${millis}.jpg`,
+} as const;
+
+// ---- readers: a missing or null field gives its fall-back, never an error ----
+
+function text(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function flag(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+/** A stored time stamp, or null when absent or still pending. */
+export function readDate(v: unknown): Date | null {
+  return v instanceof Date && !Number.isNaN(v.getTime()) ? v : null;
+}
+
+export interface ExchangeCredentials {
+  user: string;
+  password: string;
+  done: boolean;
+}
+
+/** The customer's user name, password and done flag on one exchange ("N/A", "N/A", false when absent). */
+export function readCredentials(user: Fields | undefined, exchange: Exchange): ExchangeCredentials {
+  return {
+    user: text(user?.[exchange.userKey], NA),
+    password: text(user?.[exchange.passwordKey], NA),
+    done: flag(user?.[exchange.doneKey], false),
+  };
+}
+
+export interface GeneralSettings {
+  marqueeText: string;
+  marqueeOpen: boolean;
+  appOpen: boolean;
+}
+
+export function readGeneralSettings(fields: Fields | undefined): GeneralSettings {
+  return {
+    marqueeText: text(fields?.marqueeText, DEFAULT_MARQUEE),
+    marqueeOpen: flag(fields?.marqueeOpen, false),
+    appOpen: flag(fields?.appOpen, true),
+  };
+}
+
+export interface SupportDetails {
+  whatsapp: string;
+  email: string;
+  supportHours: string;
+  /** The raw number, "" when absent: the WhatsApp button needs a non-empty one. */
+  whatsappNumber: string;
+}
+
+export function readSupportDetails(fields: Fields | undefined): SupportDetails {
+  return {
+    whatsapp: text(fields?.whatsapp, NA),
+    email: text(fields?.email, NA),
+    supportHours: text(fields?.supportHours, NA),
+    whatsappNumber: text(fields?.whatsapp, ''),
+  };
+}
+
+export function readImageUrl(fields: Fields | undefined): string {
+  return text(fields?.imageUrl, '');
+}
+
+export interface ReceivingAccount {
+  id: string;
+  /** Copied unchanged into a deposit: null when absent. */
+  name: string | null;
+  holderName: string | null;
+  accountNumber: string | null;
+  imageUrl: string;
+}
+
+function nullableText(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export function readReceivingAccount(doc: QueryDoc): ReceivingAccount {
+  return {
+    id: doc.id,
+    name: nullableText(doc.data.name),
+    holderName: nullableText(doc.data.holderName),
+    accountNumber: nullableText(doc.data.accountNumber),
+    imageUrl: text(doc.data.imageUrl, ''),
+  };
+}
+
+export type RequestKind = 'deposit' | 'withdrawal';
+
+export interface HistoryEntry {
+  id: string;
+  kind: RequestKind;
+  exchange: string;
+  amount: number | null;
+  status: string;
+  timestamp: Date | null;
+}
+
+export function readHistoryEntry(kind: RequestKind, doc: QueryDoc): HistoryEntry {
+  const amount = doc.data.amount;
+  return {
+    id: doc.id,
+    kind,
+    exchange: text(doc.data.exchange, NA),
+    amount: typeof amount === 'number' ? amount : null,
+    status: text(doc.data.status, ''),
+    timestamp: readDate(doc.data.timestamp),
+  };
+}
+
+/** The admin's device token: undefined when there is none to send to. Throws when it is not text. */
+export function readAdminToken(exists: boolean, fields: Fields | undefined): string | undefined {
+  if (!exists || !fields) return undefined;
+  const token = fields.fcmToken;
+  if (token === undefined || token === null) return undefined;
+  if (typeof token !== 'string') {
+    throw new TypeError(`admin/tokens fcmToken is not text (${typeof token})`);
+  }
+  return token;
+}
+
+// ---- writers ----
+
+export interface NewUser {
+  name: string;
+  email: string;
+  whatsapp: string;
+  nirauser: string;
+  nirapassword: string;
+  kjuser: string;
+  kjpassword: string;
+  qzuser: string;
+  qzpassword: string;
+  fcmToken: string;
+}
+
+/** The whole User record in its fixed field order. */
+export function userRecord(backend: Backend, u: NewUser): Fields {
+  return {
+    name: u.name,
+    email: u.email,
+    whatsapp: u.whatsapp,
+    nirauser: u.nirauser,
+    nirapassword: u.nirapassword,
+    kjuser: u.kjuser,
+    kjpassword: u.kjpassword,
+    qzuser: u.qzuser,
+    qzpassword: u.qzpassword,
+    fcmToken: u.fcmToken,
+    kjDone: false,
+    qzDone: false,
+    niraDone: false,
+    createdAt: backend.serverTimestamp(),
+  };
+}
+
+export function writeUserRecord(backend: Backend, uid: string, u: NewUser): Promise<void> {
+  return backend.setDoc(paths.user(uid), userRecord(backend, u));
+}
+
+/** The device-token update: only `fcmToken` and `lastUpdated`; fails when the record is missing. */
+export function updateUserToken(backend: Backend, uid: string, token: string): Promise<void> {
+  return backend.updateDoc(paths.user(uid), { fcmToken: token, lastUpdated: backend.serverTimestamp() });
+}
+
+export interface NewDeposit {
+  account: ReceivingAccount;
+  amount: number;
+  proofUrl: string;
+  exchange: ExchangeName;
+  exchangeUsername: string;
+  exchangePassword: string;
+  userId: string;
+}
+
+export function addDeposit(backend: Backend, d: NewDeposit): Promise<string> {
+  return backend.addDoc(paths.deposits, {
+    accountId: d.account.id,
+    accountName: d.account.name,
+    accountHolder: d.account.holderName,
+    accountNumber: d.account.accountNumber,
+    amount: d.amount,
+    proofUrl: d.proofUrl,
+    exchange: d.exchange,
+    exchangeUsername: d.exchangeUsername,
+    exchangePassword: d.exchangePassword,
+    userId: d.userId,
+    status: PENDING,
+    timestamp: backend.serverTimestamp(),
+  });
+}
+
+export interface NewWithdrawal {
+  amount: number;
+  exchange: ExchangeName;
+  exchangeUsername: string;
+  exchangePassword: string;
+  userId: string;
+  bankName: string;
+  accountName: string;
+  accountNumber: string;
+}
+
+export function addWithdrawal(backend: Backend, w: NewWithdrawal): Promise<string> {
+  return backend.addDoc(paths.withdrawals, {
+    amount: w.amount,
+    exchange: w.exchange,
+    exchangeUsername: w.exchangeUsername,
+    exchangePassword: w.exchangePassword,
+    userId: w.userId,
+    status: PENDING,
+    bankName: w.bankName,
+    accountName: w.accountName,
+    accountNumber: w.accountNumber,
+    timestamp: backend.serverTimestamp(),
+  });
+}
+
+export function addIdRequest(backend: Backend, userId: string, exchange: ExchangeName): Promise<string> {
+  return backend.addDoc(paths.idRequests, {
+    userId,
+    exchange,
+    status: PENDING,
+    timestamp: backend.serverTimestamp(),
+  });
+}
+
+// ---- the live queries ----
+
+export const HISTORY_LIMIT = 10;
+
+export const queries = {
+  deposits: (uid: string): QuerySpec => ({
+    collection: paths.deposits,
+    where: [['userId', uid]],
+    orderByDesc: 'timestamp',
+    limit: HISTORY_LIMIT,
+  }),
+  withdrawals: (uid: string): QuerySpec => ({
+    collection: paths.withdrawals,
+    where: [['userId', uid]],
+    orderByDesc: 'timestamp',
+    limit: HISTORY_LIMIT,
+  }),
+  openIdRequest: (uid: string, exchange: ExchangeName): QuerySpec => ({
+    collection: paths.idRequests,
+    where: [
+      ['userId', uid],
+      ['exchange', exchange],
+      ['status', PENDING],
+    ],
+  }),
+  accounts: (): QuerySpec => ({ collection: paths.accounts }),
+  images: (): QuerySpec => ({ collection: paths.images }),
+} as const;
+
+export { EXCHANGES };

@@ -1,0 +1,18 @@
+// The one place the app writes debug-log lines. Tests capture it to prove no secret is written.
+type Sink = (line: string) => void;
+
+let sink: Sink = (line) => {
+  // eslint-disable-next-line no-console
+  console.log(line);
+};
+
+export function log(line: string): void {
+  sink(line);
+}
+
+/** Replaces the sink; returns the previous one so tests can restore it. */
+export function setLogSink(next: Sink): Sink {
+  const prev = sink;
+  sink = next;
+  return prev;
+}
