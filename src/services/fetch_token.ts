@@ -1,0 +1,125 @@
+/**
+ * Obtains an OAuth 2.0 access token for the service account supplied with the build, by the
+ * JWT bearer grant (RFC 7523). Signing goes through jose on WebCrypto (`crypto.subtle`).
+ */
+import { importPKCS8, SignJWT } from 'jose';
+import { config, ConfigError, type ServiceAccount } from '#/config';
+
+export const SCOPES = [
+  'https://www.googleapis.com/auth/userinfo.email',
+  'https://www.googleapis.com/auth/firebase.database',
+  'https://www.googleapis.com/auth/firebase.messaging',
+] as const;
+
+export const CREDENTIAL_KEYS = [
+  'type',
+  'project_id',
+  'private_key_id',
+  'private_key',
+  'client_email',
+  'client_id',
+  'auth_uri',
+  'token_uri',
+  'auth_provider_x509_cert_url',
+  'client_x509_cert_url',
+  'universe_domain',
+] as const satisfies ReadonlyArray<keyof ServiceAccount>;
+
+export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+
+/** Lifetime asked for in the assertion; the provider allows at most one hour. */
+const ASSERTION_SECONDS = 3600;
+
+/** The token endpoint refused the grant or answered something unusable. */
+export class TokenGrantError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'TokenGrantError';
+    this.status = status;
+  }
+}
+
+/** The credential map from the build setting, its eleven keys in order; throws naming a missing key. */
+export function serviceAccountCredential(): ServiceAccount {
+  const source = config().serviceAccount as Partial<Record<string, unknown>> | null;
+  if (!source || typeof source !== 'object') {
+    throw new ConfigError('Missing build setting VEK_SERVICE_ACCOUNT_FILE (the service-account credential)');
+  }
+  const map = {} as Record<(typeof CREDENTIAL_KEYS)[number], string>;
+  for (const key of CREDENTIAL_KEYS) {
+    const value = source[key];
+    if (typeof value !== 'string' || value === '') {
+      throw new ConfigError(`The service-account credential has no "${key}"`);
+    }
+    map[key] = value;
+  }
+  return map;
+}
+
+/** Keeps only the provider's short error fields, so nothing we sent can come back in a message. */
+function describeGrantFailure(text: string, secrets: string[]): string {
+  let detail = '';
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown; error_description?: unknown };
+    const parts = [parsed.error, parsed.error_description].filter((p): p is string => typeof p === 'string');
+    detail = parts.join(': ');
+  } catch {
+    detail = '';
+  }
+  for (const secret of secrets) {
+    if (secret) detail = detail.split(secret).join('[redacted]');
+  }
+  return detail.slice(0, 300);
+}
+
+export class GetServerKey {
+  async getServerKeyToken(): Promise<string> {
+    const scopes = [...SCOPES];
+    const credential = serviceAccountCredential();
+
+    let key: CryptoKey;
+    try {
+      key = await importPKCS8(credential.private_key, 'RS256');
+    } catch {
+      // The library's own message could quote the key material; keep ours fixed.
+      throw new ConfigError('The service-account private_key is not a usable PKCS#8 RSA key');
+    }
+
+    const iat = Math.floor(Date.now() / 1000);
+    const assertion = await new SignJWT({
+      iss: credential.client_email,
+      scope: scopes.join(' '),
+      aud: credential.token_uri,
+      iat,
+      exp: iat + ASSERTION_SECONDS,
+    })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: credential.private_key_id })
+      .sign(key);
+
+    const response = await fetch(credential.token_uri, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      const detail = describeGrantFailure(text, [assertion, credential.private_key]);
+      throw new TokenGrantError(
+        response.status,
+        `Access token request failed: ${response.status}${detail ? ` - ${detail}` : ''}`,
+      );
+    }
+    let accessToken: unknown;
+    try {
+      accessToken = (JSON.parse(text) as { access_token?: unknown }).access_token;
+    } catch {
+      accessToken = undefined;
+    }
+    if (typeof accessToken !== 'string' || accessToken === '') {
+      throw new TokenGrantError(response.status, 'Access token response carried no access_token');
+    }
+    return accessToken;
+  }
+}
