@@ -24,7 +24,7 @@ export interface QueryDoc {
 export interface QuerySpec {
   /** Collection path, e.g. "deposits" or "admin_settings/general/images". */
   collection: string;
-  where?: ReadonlyArray<readonly [field: string, value: string | number | boolean]>;
+  where?: readonly (readonly [field: string, value: string | number | boolean])[];
   orderByDesc?: string;
   limit?: number;
 }

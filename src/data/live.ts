@@ -10,38 +10,36 @@ export type Live<T> =
 
 const WAITING = { state: 'waiting' } as const;
 
+type Subscribe<T> = (onNext: (v: T) => void, onError: (e: BackendError) => void) => () => void;
+
+/** One subscription per key while mounted; answers for an older key are never shown. */
+function useLive<T>(key: string | null, subscribe: (key: string) => Subscribe<T>): Live<T> {
+  const [answer, setAnswer] = useState<{ key: string; live: Live<T> } | null>(null);
+  useEffect(() => {
+    if (key === null) return undefined;
+    return subscribe(key)(
+      (value) => setAnswer({ key, live: { state: 'ready', value } }),
+      (error) => setAnswer({ key, live: { state: 'error', error } }),
+    );
+    // `subscribe` is rebuilt each render; the key (and the backend inside it) decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return answer && answer.key === key ? answer.live : WAITING;
+}
+
 /**
  * Follows one document while the calling component is mounted; `path` null listens to nothing.
  * The subscription ends on unmount or when the path changes.
  */
 export function useLiveDocument(path: string | null): Live<DocSnapshot> {
   const backend = useBackend();
-  const [live, setLive] = useState<Live<DocSnapshot>>(WAITING);
-  useEffect(() => {
-    setLive(WAITING);
-    if (path === null) return undefined;
-    return backend.listenDoc(
-      path,
-      (value) => setLive({ state: 'ready', value }),
-      (error) => setLive({ state: 'error', error }),
-    );
-  }, [backend, path]);
-  return live;
+  return useLive(path, (p) => (next, err) => backend.listenDoc(p, next, err));
 }
 
 /** Follows one query while mounted; `query` null listens to nothing. Keyed by the query's content. */
 export function useLiveQuery(query: QuerySpec | null): Live<QueryDoc[]> {
   const backend = useBackend();
-  const key = query ? JSON.stringify(query) : null;
-  const [live, setLive] = useState<Live<QueryDoc[]>>(WAITING);
-  useEffect(() => {
-    setLive(WAITING);
-    if (key === null) return undefined;
-    return backend.listenQuery(
-      JSON.parse(key) as QuerySpec,
-      (value) => setLive({ state: 'ready', value }),
-      (error) => setLive({ state: 'error', error }),
-    );
-  }, [backend, key]);
-  return live;
+  return useLive(query ? JSON.stringify(query) : null, (k) => (next, err) =>
+    backend.listenQuery(JSON.parse(k) as QuerySpec, next, err),
+  );
 }

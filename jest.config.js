@@ -1,0 +1,43 @@
+const allow = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-.*',
+  'firebase',
+  '@firebase/.*',
+  'jose',
+  'date-fns',
+].join('|');
+
+const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
+const expoPreset = require('jest-expo/jest-preset');
+const babelJs = expoPreset.transform['\\.[jt]sx?$'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest/setup_app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/after_env_app.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${allow}))`],
+      // The preset's transform plus .mjs, which the Firebase SDK ships.
+      transform: { ...expoPreset.transform, '\\.mjs$': babelJs },
+      moduleNameMapper: alias,
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${allow}))`],
+      moduleNameMapper: alias,
+    },
+  ],
+};

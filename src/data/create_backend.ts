@@ -1,0 +1,10 @@
+import type { AppConfig } from '#/config';
+
+import type { Backend } from './backend';
+import { FirebaseBackend } from './firebase_backend';
+import { LocalBackend } from './local_backend';
+
+/** The backend the build asks for. */
+export function createBackend(cfg: AppConfig): Backend {
+  return cfg.backend === 'firebase' ? new FirebaseBackend(cfg.firebase) : new LocalBackend(cfg.localBackendUrl);
+}

@@ -1,0 +1,104 @@
+import { useFonts } from 'expo-font';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appLifecycleHooks } from './app_lifecycle';
+import { config } from './config';
+import type { Backend } from './data/backend';
+import { BackendProvider } from './data/backend_context';
+import { createBackend } from './data/create_backend';
+import { log } from './log';
+import { RootStack } from './navigation';
+import { devicePushHooks } from './push/device_push_hooks';
+import { DialogHost } from './ui/dialog_host';
+import { FREDOKA_FILES } from './ui/fonts';
+import { NoticeHost } from './ui/notice';
+import { colors, paperTheme } from './ui/theme';
+
+export const APP_TITLE = 'VEK DUVO';
+export const APP_LOCALE = 'en-US';
+
+const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
+
+/** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
+export function MyApp({ backend }: { backend: Backend }) {
+  const [fontsReady] = useFonts(FREDOKA_FILES);
+  useEffect(() => {
+    appLifecycleHooks.registerRootLifecycle();
+    void devicePushHooks.setupFCM(backend).catch(() => undefined);
+    void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
+  }, [backend]);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <BackendProvider backend={backend}>
+            <NoticeHost>
+              <DialogHost>
+                {fontsReady ? (
+                  <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+                    <RootStack />
+                  </NavigationContainer>
+                ) : (
+                  <View style={[styles.fill, styles.accent]} />
+                )}
+              </DialogHost>
+            </NoticeHost>
+          </BackendProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type Start = { backend: Backend } | { error: string };
+
+/** Start-up in order: connect to the backend, register the background push handler, then the root. */
+export async function startUp(): Promise<Start> {
+  try {
+    const backend = createBackend(config());
+    await backend.connect();
+    devicePushHooks.registerBackgroundHandler(backend);
+    return { backend };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    log(`Start-up failed: ${message}`);
+    return { error: message };
+  }
+}
+
+let started: Promise<Start> | null = null;
+
+function Root() {
+  const [start, setStart] = useState<Start | null>(null);
+  useEffect(() => {
+    started ??= startUp();
+    void started.then(setStart);
+  }, []);
+  if (!start) return <View style={[styles.fill, styles.accent]} />;
+  if ('error' in start) {
+    return (
+      <View style={[styles.fill, styles.errorPage]} testID="startup-error">
+        <Text style={styles.errorText}>{start.error}</Text>
+      </View>
+    );
+  }
+  return <MyApp backend={start.backend} />;
+}
+
+/** Entry point. The component is registered at once (the platform needs it); it renders once start-up is done. */
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  accent: { backgroundColor: colors.accent },
+  errorPage: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.white },
+  errorText: { color: colors.red, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,39 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { MyText } from './my_text';
+import { colors, VEIL } from './theme';
+
+/**
+ * The covering layer of a busy screen: black at 54 % over the page with a ring at its centre.
+ * `progress` (0..1) shows how much of an upload has gone.
+ */
+export function BusyLayer({ visible, progress, testID = 'busy-layer' }: { visible: boolean; progress?: number | null; testID?: string }) {
+  if (!visible) return null;
+  return (
+    <View testID={testID} style={styles.veil} pointerEvents="auto" accessibilityRole="progressbar">
+      <ActivityIndicator color={colors.accent} size={36} />
+      {progress != null ? (
+        <MyText
+          testID={`${testID}-progress`}
+          text={`${Math.round(Math.min(Math.max(progress, 0), 1) * 100)}%`}
+          color={colors.white}
+          size={16}
+          weight={600}
+          style={styles.progress}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: VEIL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 50,
+  },
+  progress: { marginTop: 12 },
+});

@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+
+import { MyText } from '#/ui/my_text';
+import { colors } from '#/ui/theme';
+
+/** Placeholder until this screen is built. */
+export function DepositScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="DepositScreen">
+      <MyText text="DepositScreen" color={colors.black} size={18} />
+    </View>
+  );
+}

@@ -1,0 +1,38 @@
+import { act, screen } from '@testing-library/react-native';
+
+import type { Backend } from '#/data/backend';
+import { renderApp } from '#/testing/render';
+
+function fakeBackend(signedIn: boolean): Backend {
+  return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [false, 'Welcome'],
+    [true, 'MainScreen'],
+  ])('signed in %s: decides once at 3 s, not at 2 s, and replaces itself with %s', async (signedIn, next) => {
+    const backend = fakeBackend(signedIn);
+    const spy = jest.spyOn(backend, 'currentUser');
+    const app = await renderApp(backend, 'SplashScreen');
+    expect(screen.getByText('VEK Davo')).toBeTruthy();
+    expect(screen.getByText('Powered by VEK Davo')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(app.current()).toBe('SplashScreen');
+    expect(spy).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(app.stack()).toEqual([next]);
+    await act(async () => {
+      jest.advanceTimersByTime(10000);
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,81 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { useBackend } from '#/data/backend_context';
+import { ROUTES } from '#/routes';
+import { replaceWith } from '#/ui/move';
+import { MyText } from '#/ui/my_text';
+import { colors, durations } from '#/ui/theme';
+import { WaveIndicator } from '#/ui/wave_indicator';
+
+const LOGO = require('../../../assets/images/logo.png');
+
+export const SPLASH_TEXTS = { title: 'VEK Davo', poweredBy: 'Powered by VEK Davo' } as const;
+
+const easeIn = Easing.bezier(0.42, 0, 1, 1);
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+/** The animated logo for three seconds, then the signed-in or signed-out side. */
+export function SplashScreen() {
+  const backend = useBackend();
+  const navigation = useNavigation();
+  // _controller: 0..1 over 2 s, linear; the curves are applied by the two animations below.
+  const _controller = useState(() => new Animated.Value(0))[0];
+  const _fadeAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn });
+  const _scaleAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1], easing: easeOut });
+
+  useEffect(() => {
+    // The wave indicator runs on the controller and sets it repeating from its first frame.
+    const run = Animated.loop(
+      Animated.timing(_controller, {
+        toValue: 1,
+        duration: durations.splashController,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+      { resetBeforeIteration: true },
+    );
+    run.start();
+    return () => run.stop();
+  }, [_controller]);
+
+  useEffect(() => {
+    // Independent of the animation: the decision is taken once, 3 s after the splash started.
+    const timer = setTimeout(() => {
+      replaceWith(navigation, backend.currentUser() ? ROUTES.Main : ROUTES.Welcome);
+    }, durations.splashDecision);
+    return () => clearTimeout(timer);
+  }, [backend, navigation]);
+
+  return (
+    <View style={styles.page} testID="splash">
+      <View style={styles.centre}>
+        <Animated.Image
+          source={LOGO}
+          resizeMode="contain"
+          resizeMethod="scale"
+          style={[styles.logo, { opacity: _fadeAnimation, transform: [{ scale: _scaleAnimation }] }]}
+          testID="splash-logo"
+        />
+      </View>
+      <View style={styles.bottom}>
+        <WaveIndicator progress={_controller} color={colors.white} size={30} />
+        <Animated.View style={[styles.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
+          <MyText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
+          <View style={styles.gap10} />
+          <MyText text={SPLASH_TEXTS.poweredBy} color={colors.white} size={12} weight={400} align="center" />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.accent },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { height: 200, width: 200 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
+  texts: { marginTop: 15, alignItems: 'center' },
+  gap10: { height: 10 },
+});

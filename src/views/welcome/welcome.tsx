@@ -1,0 +1,66 @@
+import { useNavigation } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ROUTES } from '#/routes';
+import { moveTo } from '#/ui/move';
+import { MyText } from '#/ui/my_text';
+import { colors, radii } from '#/ui/theme';
+
+const PICTURE = require('../../../assets/images/welcome.png');
+
+export const WELCOME_TEXTS = {
+  title: 'Welcome to VEK Davo',
+  intro:
+    'With this app, you can create IDs for QZ Davo, Nira Davo, and KJ Davo, and deposit or withdraw within 5 minutes!',
+  login: 'Login',
+  register: 'Register',
+} as const;
+
+export function Welcome() {
+  const navigation = useNavigation();
+  return (
+    <SafeAreaView style={styles.page} testID="welcome">
+      <View style={styles.column}>
+        <Image source={PICTURE} style={styles.picture} resizeMode="contain" resizeMethod="scale" />
+        <View style={{ height: 20 }} />
+        <MyText text={WELCOME_TEXTS.title} color={colors.black} size={30} weight={700} align="center" />
+        <View style={{ height: 10 }} />
+        <View style={styles.introBox}>
+          <MyText text={WELCOME_TEXTS.intro} color={colors.grey} size={14} weight={400} align="center" maxLines={3} />
+        </View>
+        <View style={{ height: 40 }} />
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            testID="welcome-login"
+            style={[styles.button, styles.filled]}
+            onPress={() => moveTo(navigation, ROUTES.Login)}
+          >
+            <MyText text={WELCOME_TEXTS.login} color={colors.white} size={18} />
+          </Pressable>
+          <View style={{ width: 20 }} />
+          <Pressable
+            accessibilityRole="button"
+            testID="welcome-register"
+            style={[styles.button, styles.outlined]}
+            onPress={() => moveTo(navigation, ROUTES.Register)}
+          >
+            <MyText text={WELCOME_TEXTS.register} color={colors.accent} size={18} />
+          </Pressable>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  picture: { height: 350, width: '100%' },
+  introBox: { margin: 20 },
+  buttons: { flexDirection: 'row', justifyContent: 'center' },
+  button: { paddingHorizontal: 40, paddingVertical: 15, borderRadius: radii.md },
+  filled: { backgroundColor: colors.accent },
+  outlined: { borderWidth: 1, borderColor: colors.accent },
+});
