@@ -79,6 +79,9 @@ export class GetServerKey {
     const scopes = [...SCOPES];
     const credential = serviceAccountCredential();
 
+    if (!globalThis.crypto?.subtle) {
+      throw new Error('WebCrypto (crypto.subtle) is not available here, so the token request cannot be signed');
+    }
     let key: CryptoKey;
     try {
       key = await importPKCS8(credential.private_key, 'RS256');

@@ -1,0 +1,166 @@
+import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
+import { ConfigError, setConfigForTests } from '#/config';
+import { CREDENTIAL_KEYS, GetServerKey, SCOPES, TokenGrantError } from './fetch_token';
+import {
+  installNodeFetch,
+  makeTestAccount,
+  startServer,
+  testConfig,
+  type Recorded,
+  type TestServer,
+} from './push_test_kit';
+
+const GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+
+let server: TestServer;
+let answer: { status: number; body: string } | ((req: Recorded) => { status: number; body: string });
+let kit: ReturnType<typeof makeTestAccount>;
+let net: ReturnType<typeof installNodeFetch>;
+
+beforeAll(async () => {
+  server = await startServer((req) => (typeof answer === 'function' ? answer(req) : answer));
+  kit = makeTestAccount(`${server.url}/token`);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answer = { status: 200, body: JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3599, token_type: 'Bearer' }) };
+  setConfigForTests(testConfig(kit.account, server.url));
+  net = installNodeFetch();
+});
+
+afterEach(() => {
+  net.restore();
+  setConfigForTests(null);
+});
+
+function assertionOf(body: string): string {
+  const form = new URLSearchParams(body);
+  expect(form.get('grant_type')).toBe(GRANT);
+  return form.get('assertion') ?? '';
+}
+
+describe('GetServerKey.getServerKeyToken', () => {
+  it('posts a JWT bearer grant signed by the credential key, with the exact claims, and returns the token', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.path).toBe('/token');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect([...new URLSearchParams(req.body).keys()]).toEqual(['grant_type', 'assertion']);
+
+    const assertion = assertionOf(req.body);
+    expect(decodeProtectedHeader(assertion)).toEqual({ alg: 'RS256', typ: 'JWT', kid: kit.account.private_key_id });
+    const { payload } = await jwtVerify(assertion, await importSPKI(kit.publicKeyPem, 'RS256'), {
+      algorithms: ['RS256'],
+      issuer: kit.account.client_email,
+      audience: kit.account.token_uri,
+    });
+    expect(Object.keys(payload)).toEqual(['iss', 'scope', 'aud', 'iat', 'exp']);
+    expect(payload.scope).toBe(
+      'https://www.googleapis.com/auth/userinfo.email https://www.googleapis.com/auth/firebase.database https://www.googleapis.com/auth/firebase.messaging',
+    );
+    expect(payload.iat).toBeGreaterThanOrEqual(before);
+    expect(payload.iat).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(payload.exp).toBe((payload.iat as number) + 3600);
+  });
+
+  it('fails verification against another key (the signature is real)', async () => {
+    await new GetServerKey().getServerKeyToken();
+    const other = makeTestAccount('http://127.0.0.1/unused');
+    await expect(
+      jwtVerify(assertionOf(server.requests[0].body), await importSPKI(other.publicKeyPem, 'RS256')),
+    ).rejects.toThrow();
+  });
+
+  it('asks for a new token at every call', async () => {
+    const service = new GetServerKey();
+    await service.getServerKeyToken();
+    await service.getServerKeyToken();
+    expect(server.requests).toHaveLength(2);
+    expect(assertionOf(server.requests[0].body)).not.toBe('');
+  });
+
+  it('keeps the credential keys and the scopes in their fixed order', () => {
+    expect(CREDENTIAL_KEYS).toEqual([
+      'type',
+      'project_id',
+      'private_key_id',
+      'private_key',
+      'client_email',
+      'client_id',
+      'auth_uri',
+      'token_uri',
+      'auth_provider_x509_cert_url',
+      'client_x509_cert_url',
+      'universe_domain',
+    ]);
+    expect(SCOPES.map((s) => new URL(s).pathname)).toEqual([
+      '/auth/userinfo.email',
+      '/auth/firebase.database',
+      '/auth/firebase.messaging',
+    ]);
+  });
+
+  it.each([
+    ['no credential at all', null, /VEK_SERVICE_ACCOUNT_FILE/],
+    ['no token_uri', { token_uri: undefined }, /"token_uri"/],
+    ['an empty private_key', { private_key: '' }, /"private_key"/],
+    ['a non-text client_email', { client_email: 42 }, /"client_email"/],
+  ])('refuses %s with a clear error and makes no request', async (_label, change, message) => {
+    const account = change === null ? null : ({ ...kit.account, ...change } as unknown as typeof kit.account);
+    setConfigForTests(testConfig(account, server.url));
+    const failure = new GetServerKey().getServerKeyToken();
+    await expect(failure).rejects.toBeInstanceOf(ConfigError);
+    await expect(failure).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses a key that is not PKCS#8 without quoting it', async () => {
+    const broken = kit.account.private_key.replace('BEGIN PRIVATE KEY', 'BEGIN RSA PRIVATE KEY');
+    setConfigForTests(testConfig({ ...kit.account, private_key: broken }, server.url));
+    const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).not.toContain('MII');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused grant', 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }, /400 - invalid_grant: Invalid JWT Signature\./],
+    ['a server failure', 503, 'upstream down', /^Access token request failed: 503$/],
+    ['a 200 without a token', 200, { token_type: 'Bearer' }, /no access_token/],
+    ['a 200 that is not JSON', 200, '<html>', /no access_token/],
+  ])('throws TokenGrantError on %s', async (_label, status, body, message) => {
+    answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+    const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
+    expect(error).toBeInstanceOf(TokenGrantError);
+    expect((error as TokenGrantError).status).toBe(status);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('never echoes the assertion or the key when the endpoint quotes them back', async () => {
+    const key = kit.account.private_key;
+    answer = (req) => ({
+      status: 400,
+      body: JSON.stringify({ error: 'invalid_grant', error_description: `bad ${assertionOf(req.body)} ${key}` }),
+    });
+    const error = (await new GetServerKey().getServerKeyToken().catch((e: Error) => e)) as Error;
+    expect(error).toBeInstanceOf(TokenGrantError);
+    const assertion = assertionOf(server.requests[0].body);
+    expect(error.message).not.toContain(assertion);
+    expect(error.message).not.toContain(key.split('\n')[1]);
+    expect(error.message).toContain('invalid_grant');
+  });
+
+  it('lets a network failure reach the caller', async () => {
+    setConfigForTests(testConfig({ ...kit.account, token_uri: 'http://127.0.0.1:9/token' }, server.url));
+    await expect(new GetServerKey().getServerKeyToken()).rejects.toThrow();
+  });
+});
