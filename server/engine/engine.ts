@@ -1,0 +1,733 @@
+/**
+ * The store engine: documents, live listeners, accounts and files, with the access rules applied.
+ * Pure TypeScript (no Node modules): the server runs it over SQLite, screen tests in memory.
+ * Everything about documents is synchronous; listeners are called during the commit, in commit order.
+ */
+import { BackendError, type Fields, type QuerySpec } from '../../src/data/backend';
+import { collectionPath, docPath, segments } from './paths';
+import { checkDelete, checkFileRead, checkQuery, checkReadDoc, checkUpload, checkWrite, type Actor } from './rules';
+import {
+  checkWriteFields,
+  cloneFields,
+  compareValues,
+  invalid,
+  isPlainObject,
+  resolveSentinels,
+  sameFields,
+  valuesEqual,
+  type StoredFields,
+  type Value,
+} from './values';
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  disabled: boolean;
+  created: Date;
+}
+
+/** One password-reset message that would have been e-mailed. */
+export interface ResetEntry {
+  code: string;
+  uid: string;
+  email: string;
+  link: string;
+  time: Date;
+  used: boolean;
+}
+
+export interface FileMeta {
+  path: string;
+  size: number;
+  contentType: string;
+  token: string;
+  owner: string | null;
+  created: Date;
+}
+
+export type Change =
+  | { kind: 'doc'; path: string; collection: string; id: string; fields: StoredFields | null }
+  | { kind: 'account'; uid: string; account: AccountRecord | null }
+  | { kind: 'reset'; entry: ResetEntry }
+  | { kind: 'file'; meta: FileMeta };
+
+export interface LoadedState {
+  docs: [path: string, fields: StoredFields][];
+  accounts: AccountRecord[];
+  resets: ResetEntry[];
+  files: FileMeta[];
+}
+
+/** Where the engine's state lives. `commit` returns only once the changes are durable, or throws. */
+export interface Persistence {
+  load(): LoadedState;
+  commit(changes: Change[]): void;
+  writeFileBytes(path: string, bytes: Uint8Array): void;
+  readFileBytes(path: string): Uint8Array | null;
+  removeFileBytes(path: string): void;
+}
+
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+  /** Only the in-process hasher has it: lets tests seed accounts synchronously. */
+  hashSync?(password: string): string;
+}
+
+export interface EngineOptions {
+  persistence: Persistence;
+  hasher: PasswordHasher;
+  now?: () => Date;
+  randomBytes?: (n: number) => Uint8Array;
+  /** Answer "invalid-credential" for unknown e-mail and wrong password, and stay silent on resets. */
+  emailPrivacy?: boolean;
+  maxUploadBytes?: number;
+}
+
+export interface EngineSnapshot {
+  exists: boolean;
+  id: string;
+  data: StoredFields | undefined;
+}
+
+export interface EngineQueryDoc {
+  id: string;
+  data: StoredFields;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const RESET_VALID_MS = 60 * 60 * 1000;
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+function defaultRandomBytes(n: number): Uint8Array {
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (!c?.getRandomValues) throw new Error('No secure random source available');
+  return c.getRandomValues(new Uint8Array(n));
+}
+
+function authError(code: string, message: string): BackendError {
+  return new BackendError('auth', code, message);
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+
+interface DocListener {
+  actor: Actor;
+  path: string;
+  last: EngineSnapshot | null;
+  onNext: (snap: EngineSnapshot) => void;
+  onError: (e: BackendError) => void;
+}
+
+interface QueryListener {
+  actor: Actor;
+  query: NormalQuery;
+  last: EngineQueryDoc[] | null;
+  onNext: (docs: EngineQueryDoc[]) => void;
+  onError: (e: BackendError) => void;
+}
+
+export interface NormalQuery extends QuerySpec {
+  collection: string;
+  where: [string, string | number | boolean][];
+}
+
+export function normalizeQuery(raw: unknown): NormalQuery {
+  if (!isPlainObject(raw)) throw invalid('Query must be an object');
+  const known = new Set(['collection', 'where', 'orderByDesc', 'limit']);
+  for (const k of Object.keys(raw)) if (!known.has(k)) throw invalid(`Unknown query key "${k}"`);
+  const collection = collectionPath(raw.collection);
+  const where: [string, string | number | boolean][] = [];
+  if (raw.where !== undefined) {
+    if (!Array.isArray(raw.where)) throw invalid('Query "where" must be a list');
+    for (const cond of raw.where as unknown[]) {
+      if (!Array.isArray(cond) || cond.length !== 2 || typeof cond[0] !== 'string' || cond[0] === '') {
+        throw invalid('Each condition must be [field, value]');
+      }
+      const v: unknown = cond[1];
+      if (typeof v !== 'string' && typeof v !== 'boolean' && !(typeof v === 'number' && Number.isFinite(v))) {
+        throw invalid(`Condition on "${cond[0]}" must compare with text, a number or a boolean`);
+      }
+      where.push([cond[0], v]);
+    }
+  }
+  const out: NormalQuery = { collection, where };
+  if (raw.orderByDesc !== undefined) {
+    if (typeof raw.orderByDesc !== 'string' || raw.orderByDesc === '')
+      throw invalid('orderByDesc must be a field name');
+    out.orderByDesc = raw.orderByDesc;
+  }
+  if (raw.limit !== undefined) {
+    if (typeof raw.limit !== 'number' || !Number.isInteger(raw.limit) || raw.limit < 1) {
+      throw invalid('limit must be a whole number of at least 1');
+    }
+    out.limit = raw.limit;
+  }
+  return out;
+}
+
+function getField(data: StoredFields, field: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const part of field.split('.')) {
+    if (!isPlainObject(cur)) return undefined;
+    cur = (cur as StoredFields)[part];
+  }
+  return cur;
+}
+
+function cloneSnap(s: EngineSnapshot): EngineSnapshot {
+  return { exists: s.exists, id: s.id, data: s.data ? cloneFields(s.data) : undefined };
+}
+
+function cloneDocs(docs: EngineQueryDoc[]): EngineQueryDoc[] {
+  return docs.map((d) => ({ id: d.id, data: cloneFields(d.data) }));
+}
+
+function sameAnswer(a: EngineQueryDoc[], b: EngineQueryDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.id === b[i].id && sameFields(d.data, b[i].data));
+}
+
+/** Applies an update's fields (dotted names reach into maps) on a copy; existing fields keep their place. */
+function applyUpdate(before: StoredFields, fields: Fields): Fields {
+  const out: Record<string, unknown> = { ...before };
+  for (const [key, value] of Object.entries(fields)) {
+    const parts = key.split('.');
+    if (parts.some((p) => p === '')) throw invalid(`Bad field path "${key}"`);
+    let target = out;
+    for (const p of parts.slice(0, -1)) {
+      const next = target[p];
+      target[p] = isPlainObject(next) ? { ...next } : {};
+      target = target[p] as Record<string, unknown>;
+    }
+    target[parts[parts.length - 1]] = value;
+  }
+  return out;
+}
+
+export class StoreEngine {
+  private readonly persistence: Persistence;
+  private readonly hasher: PasswordHasher;
+  private readonly now: () => Date;
+  private readonly randomBytes: (n: number) => Uint8Array;
+  readonly emailPrivacy: boolean;
+  readonly maxUploadBytes: number;
+
+  private readonly collections = new Map<string, Map<string, StoredFields>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly accounts = new Map<string, AccountRecord>();
+  private readonly byEmail = new Map<string, string>();
+  private readonly resets: ResetEntry[] = [];
+  private readonly files = new Map<string, FileMeta>();
+  private lastCommit = 0;
+  private notifyQueue: (() => void)[] = [];
+  private notifying = false;
+
+  constructor(opts: EngineOptions) {
+    this.persistence = opts.persistence;
+    this.hasher = opts.hasher;
+    this.now = opts.now ?? (() => new Date());
+    this.randomBytes = opts.randomBytes ?? defaultRandomBytes;
+    this.emailPrivacy = opts.emailPrivacy ?? false;
+    this.maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    const state = this.persistence.load();
+    for (const [path, fields] of state.docs) {
+      const { collection, id } = docPath(path);
+      this.collectionMap(collection, true).set(id, fields);
+    }
+    for (const a of state.accounts) {
+      this.accounts.set(a.uid, a);
+      this.byEmail.set(a.email, a.uid);
+    }
+    this.resets.push(...state.resets);
+    for (const f of state.files) this.files.set(f.path, f);
+  }
+
+  /** A random id of `length` letters and digits (20 for documents, like the real store). */
+  randomId(length = 20): string {
+    let out = '';
+    while (out.length < length) {
+      for (const b of this.randomBytes(length * 2)) {
+        // 248 = 4 * 62: dropping the rest keeps every character equally likely.
+        if (b < 248 && out.length < length) out += ALPHANUMERIC[b % 62];
+      }
+    }
+    return out;
+  }
+
+  // ---------------- documents ----------------
+
+  getDoc(actor: Actor, path: string): EngineSnapshot {
+    const p = docPath(path);
+    const data = this.collections.get(p.collection)?.get(p.id);
+    checkReadDoc(actor, p.path, data);
+    return { exists: data !== undefined, id: p.id, data: data ? cloneFields(data) : undefined };
+  }
+
+  setDoc(actor: Actor, path: string, fields: unknown): void {
+    const p = docPath(path);
+    checkWriteFields(fields);
+    const before = this.peek(p.collection, p.id);
+    checkWrite(actor, before ? 'update' : 'create', p.path, before, fields);
+    this.commitDoc(p.path, p.collection, p.id, fields);
+  }
+
+  updateDoc(actor: Actor, path: string, fields: unknown): void {
+    const p = docPath(path);
+    checkWriteFields(fields);
+    const before = this.peek(p.collection, p.id);
+    if (!before) {
+      // Reading the missing record's existence is itself a read.
+      checkReadDoc(actor, p.path, undefined);
+      throw new BackendError('store', 'not-found', `No document to update: ${p.path}`);
+    }
+    const after = applyUpdate(before, fields);
+    checkWriteFields(after);
+    checkWrite(actor, 'update', p.path, before, after);
+    this.commitDoc(p.path, p.collection, p.id, after);
+  }
+
+  addDoc(actor: Actor, collection: string, fields: unknown): string {
+    const coll = collectionPath(collection);
+    checkWriteFields(fields);
+    let id = this.randomId();
+    while (this.peek(coll, id)) id = this.randomId();
+    const path = `${coll}/${id}`;
+    checkWrite(actor, 'create', path, undefined, fields);
+    this.commitDoc(path, coll, id, fields);
+    return id;
+  }
+
+  deleteDoc(actor: Actor, path: string): void {
+    const p = docPath(path);
+    checkDelete(actor);
+    if (!this.peek(p.collection, p.id)) return;
+    this.commit([{ kind: 'doc', path: p.path, collection: p.collection, id: p.id, fields: null }]);
+    this.collections.get(p.collection)?.delete(p.id);
+    if (this.collections.get(p.collection)?.size === 0) this.collections.delete(p.collection);
+    this.afterDocChange(p.path, p.collection);
+  }
+
+  runQuery(actor: Actor, rawQuery: unknown): EngineQueryDoc[] {
+    const query = normalizeQuery(rawQuery);
+    checkQuery(actor, query);
+    return cloneDocs(this.answer(query));
+  }
+
+  /** Calls onNext at once with the current snapshot and after each change; throws if refused at the start. */
+  listenDoc(
+    actor: Actor,
+    path: string,
+    onNext: (snap: EngineSnapshot) => void,
+    onError: (e: BackendError) => void,
+  ): () => void {
+    const p = docPath(path);
+    const snap = this.getDoc(actor, p.path);
+    const l: DocListener = { actor, path: p.path, last: snap, onNext, onError };
+    let set = this.docListeners.get(p.path);
+    if (!set) this.docListeners.set(p.path, (set = new Set()));
+    set.add(l);
+    onNext(cloneSnap(snap));
+    return () => this.dropDocListener(l);
+  }
+
+  listenQuery(
+    actor: Actor,
+    rawQuery: unknown,
+    onNext: (docs: EngineQueryDoc[]) => void,
+    onError: (e: BackendError) => void,
+  ): () => void {
+    const query = normalizeQuery(rawQuery);
+    checkQuery(actor, query);
+    const answer = this.answer(query);
+    const l: QueryListener = { actor, query, last: answer, onNext, onError };
+    let set = this.queryListeners.get(query.collection);
+    if (!set) this.queryListeners.set(query.collection, (set = new Set()));
+    set.add(l);
+    onNext(cloneDocs(answer));
+    return () => this.queryListeners.get(query.collection)?.delete(l);
+  }
+
+  /** Operator view: every document of a collection, by id. */
+  listDocs(collection: string): EngineQueryDoc[] {
+    const coll = collectionPath(collection);
+    const docs = [...(this.collections.get(coll) ?? new Map<string, StoredFields>()).entries()];
+    docs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return docs.map(([id, data]) => ({ id, data: cloneFields(data) }));
+  }
+
+  /** Collection ids directly under a document (or at the root), that hold at least one document. */
+  listCollections(parentDoc?: string): string[] {
+    const prefix = parentDoc ? `${docPath(parentDoc).path}/` : '';
+    const depth = prefix ? segments(prefix.slice(0, -1)).length + 1 : 1;
+    const out = new Set<string>();
+    for (const coll of this.collections.keys()) {
+      if (!coll.startsWith(prefix)) continue;
+      const parts = coll.split('/');
+      if (parts.length === depth) out.add(parts[depth - 1]);
+      else if (parts.length > depth) out.add(parts[depth - 1]); // a document only holding subcollections
+    }
+    return [...out].sort();
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const s of this.docListeners.values()) n += s.size;
+    for (const s of this.queryListeners.values()) n += s.size;
+    return n;
+  }
+
+  private peek(collection: string, id: string): StoredFields | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  private collectionMap(collection: string, create: boolean): Map<string, StoredFields> {
+    let m = this.collections.get(collection);
+    if (!m) {
+      m = new Map();
+      if (create) this.collections.set(collection, m);
+    }
+    return m;
+  }
+
+  private commitTime(): Date {
+    // Strictly increasing, so two writes in one millisecond still order by time.
+    const t = Math.max(this.now().getTime(), this.lastCommit + 1);
+    this.lastCommit = t;
+    return new Date(t);
+  }
+
+  private commit(changes: Change[]): void {
+    try {
+      this.persistence.commit(changes);
+    } catch (e) {
+      if (e instanceof BackendError) throw e;
+      throw new BackendError('store', 'unavailable', `The write could not be stored: ${(e as Error).message}`);
+    }
+  }
+
+  private commitDoc(path: string, collection: string, id: string, fields: Fields): void {
+    const stored = resolveSentinels(fields, this.commitTime());
+    this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
+    this.collectionMap(collection, true).set(id, stored);
+    this.afterDocChange(path, collection);
+  }
+
+  private afterDocChange(path: string, collection: string): void {
+    // Answers are taken now: a listener that writes must not hide this state from the others.
+    const id = path.slice(collection.length + 1);
+    const data = this.peek(collection, id);
+    for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
+    for (const l of this.queryListeners.get(collection) ?? []) {
+      const answer = this.answer(l.query);
+      this.notifyQueue.push(() => this.refreshQuery(l, answer));
+    }
+    this.drain();
+  }
+
+  /** Runs queued notifications one by one; a listener that writes queues behind the current commit. */
+  private drain(): void {
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      while (this.notifyQueue.length > 0) {
+        const next = this.notifyQueue.shift()!;
+        try {
+          next();
+        } catch {
+          // A failing listener must not break the commit or other listeners.
+        }
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private refreshDoc(l: DocListener, data: StoredFields | undefined): void {
+    if (!this.docListeners.get(l.path)?.has(l)) return;
+    const id = l.path.slice(l.path.lastIndexOf('/') + 1);
+    try {
+      checkReadDoc(l.actor, l.path, data);
+    } catch (e) {
+      this.dropDocListener(l);
+      l.onError(e as BackendError);
+      return;
+    }
+    const snap: EngineSnapshot = { exists: data !== undefined, id, data };
+    if (l.last && l.last.exists === snap.exists && sameFields(l.last.data, snap.data)) return;
+    l.last = { ...snap, data: data ? cloneFields(data) : undefined };
+    l.onNext(cloneSnap(snap));
+  }
+
+  private refreshQuery(l: QueryListener, answer: EngineQueryDoc[]): void {
+    if (!this.queryListeners.get(l.query.collection)?.has(l)) return;
+    if (l.last && sameAnswer(l.last, answer)) return;
+    l.last = cloneDocs(answer);
+    l.onNext(cloneDocs(answer));
+  }
+
+  private dropDocListener(l: DocListener): void {
+    const set = this.docListeners.get(l.path);
+    set?.delete(l);
+    if (set?.size === 0) this.docListeners.delete(l.path);
+  }
+
+  private answer(q: NormalQuery): EngineQueryDoc[] {
+    const coll = this.collections.get(q.collection);
+    if (!coll) return [];
+    let docs: EngineQueryDoc[] = [];
+    for (const [id, data] of coll) {
+      if (
+        q.where.every(([f, v]) => {
+          const got = getField(data, f);
+          return got !== undefined && valuesEqual(got, v);
+        })
+      ) {
+        docs.push({ id, data });
+      }
+    }
+    const byId = (a: EngineQueryDoc, b: EngineQueryDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    if (q.orderByDesc) {
+      const field = q.orderByDesc;
+      docs = docs.filter((d) => getField(d.data, field) !== undefined);
+      docs.sort((a, b) => {
+        const c = compareValues(getField(b.data, field)!, getField(a.data, field)!);
+        return c !== 0 ? c : byId(b, a);
+      });
+    } else {
+      docs.sort(byId);
+    }
+    return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
+  }
+
+  // ---------------- accounts ----------------
+
+  async createAccount(email: unknown, password: unknown, uid?: string): Promise<{ uid: string; email: string }> {
+    const mail = this.checkEmail(email);
+    const pw = this.checkNewPassword(password);
+    if (this.byEmail.has(mail)) throw this.emailTaken();
+    const passwordHash = await this.hasher.hash(pw);
+    // Checked again: another sign-up may have taken the address while the hash was made.
+    if (this.byEmail.has(mail)) throw this.emailTaken();
+    return this.insertAccount(mail, passwordHash, uid);
+  }
+
+  /** Synchronous seeding for tests; needs a hasher with hashSync. */
+  seedAccount(email: string, password: string, uid?: string): { uid: string; email: string } {
+    if (!this.hasher.hashSync) throw new Error('This hasher cannot seed synchronously');
+    const mail = this.checkEmail(email);
+    if (this.byEmail.has(mail)) throw this.emailTaken();
+    return this.insertAccount(mail, this.hasher.hashSync(password), uid);
+  }
+
+  private insertAccount(email: string, passwordHash: string, wantedUid?: string): { uid: string; email: string } {
+    const uid = wantedUid ?? this.randomId(28);
+    if (this.accounts.has(uid)) throw authError('uid-already-exists', 'The user id is already in use.');
+    const account: AccountRecord = { uid, email, passwordHash, disabled: false, created: this.now() };
+    this.commit([{ kind: 'account', uid, account }]);
+    this.accounts.set(uid, account);
+    this.byEmail.set(email, uid);
+    return { uid, email };
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<{ uid: string; email: string }> {
+    const mail = this.checkEmail(email);
+    if (typeof password !== 'string' || password === '') {
+      throw authError(this.emailPrivacy ? 'invalid-credential' : 'wrong-password', 'The password is invalid.');
+    }
+    const uid = this.byEmail.get(mail);
+    const account = uid ? this.accounts.get(uid) : undefined;
+    if (!account) {
+      if (this.emailPrivacy) throw this.badCredential();
+      throw authError(
+        'user-not-found',
+        'There is no user record corresponding to this identifier. The user may have been deleted.',
+      );
+    }
+    const ok = await this.hasher.verify(password, account.passwordHash);
+    if (!ok) {
+      if (this.emailPrivacy) throw this.badCredential();
+      throw authError('wrong-password', 'The password is invalid or the user does not have a password.');
+    }
+    if (this.accounts.get(account.uid)?.disabled) {
+      throw authError('user-disabled', 'The user account has been disabled by an administrator.');
+    }
+    return { uid: account.uid, email: account.email };
+  }
+
+  account(uid: string): AccountRecord | undefined {
+    const a = this.accounts.get(uid);
+    return a ? { ...a } : undefined;
+  }
+
+  listAccounts(): Omit<AccountRecord, 'passwordHash'>[] {
+    return [...this.accounts.values()]
+      .map(({ uid, email, disabled, created }) => ({ uid, email, disabled, created }))
+      .sort((a, b) => a.created.getTime() - b.created.getTime());
+  }
+
+  deleteAccount(uid: string): void {
+    const a = this.accounts.get(uid);
+    if (!a) throw authError('user-not-found', 'There is no user record corresponding to this identifier.');
+    this.commit([{ kind: 'account', uid, account: null }]);
+    this.accounts.delete(uid);
+    this.byEmail.delete(a.email);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    const a = this.accounts.get(uid);
+    if (!a) throw authError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const next = { ...a, disabled };
+    this.commit([{ kind: 'account', uid, account: next }]);
+    this.accounts.set(uid, next);
+  }
+
+  /** Records a reset message in the outbox. `linkFor` makes the link from the one-time code. */
+  requestPasswordReset(email: unknown, linkFor: (code: string) => string): void {
+    const mail = this.checkEmail(email);
+    const uid = this.byEmail.get(mail);
+    if (!uid) {
+      if (this.emailPrivacy) return;
+      throw authError('user-not-found', 'There is no user record corresponding to this identifier.');
+    }
+    const code = this.randomId(32);
+    const entry: ResetEntry = { code, uid, email: mail, link: linkFor(code), time: this.now(), used: false };
+    this.commit([{ kind: 'reset', entry }]);
+    this.resets.push(entry);
+  }
+
+  outbox(): { email: string; link: string; time: Date; used: boolean }[] {
+    return this.resets.map(({ email, link, time, used }) => ({ email, link, time: new Date(time), used }));
+  }
+
+  /** Sets a new password through a reset code; returns the account's uid. */
+  async confirmPasswordReset(code: unknown, password: unknown): Promise<string> {
+    const entry = this.findReset(code);
+    const pw = this.checkNewPassword(password);
+    const passwordHash = await this.hasher.hash(pw);
+    const fresh = this.findReset(code);
+    const account = this.accounts.get(fresh.uid);
+    if (!account) throw authError('user-not-found', 'The account no longer exists.');
+    const next = { ...account, passwordHash };
+    const used = { ...entry, used: true };
+    this.commit([
+      { kind: 'account', uid: account.uid, account: next },
+      { kind: 'reset', entry: used },
+    ]);
+    this.accounts.set(account.uid, next);
+    Object.assign(fresh, { used: true });
+    return account.uid;
+  }
+
+  /** The reset that `code` opens, if still usable. */
+  findReset(code: unknown): ResetEntry {
+    const entry = typeof code === 'string' ? this.resets.find((r) => r.code === code) : undefined;
+    if (!entry || entry.used || this.now().getTime() - entry.time.getTime() > RESET_VALID_MS) {
+      throw authError('invalid-action-code', 'The password reset link is invalid, expired or already used.');
+    }
+    return entry;
+  }
+
+  private checkEmail(email: unknown): string {
+    if (typeof email !== 'string' || !EMAIL_RE.test(email.trim())) {
+      throw authError('invalid-email', 'The email address is badly formatted.');
+    }
+    return email.trim().toLowerCase();
+  }
+
+  private checkNewPassword(password: unknown): string {
+    if (typeof password !== 'string' || password.length < 6) {
+      throw authError('weak-password', 'Password should be at least 6 characters.');
+    }
+    return password;
+  }
+
+  private emailTaken(): BackendError {
+    return authError('email-already-in-use', 'The email address is already in use by another account.');
+  }
+
+  private badCredential(): BackendError {
+    return authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.');
+  }
+
+  // ---------------- files ----------------
+
+  /** Checks an object name: directly under payment_proofs/, plain characters only. */
+  checkFilePath(path: unknown): string {
+    if (typeof path !== 'string' || !path.startsWith('payment_proofs/')) {
+      throw invalid('Files can only be stored under payment_proofs/');
+    }
+    const name = path.slice('payment_proofs/'.length);
+    if (!FILE_NAME_RE.test(name) || name.includes('..')) {
+      throw invalid(`Bad file name "${name}": use letters, digits, ".", "_" or "-" without folders`);
+    }
+    return path;
+  }
+
+  putFile(actor: Actor, path: unknown, bytes: Uint8Array, contentType = 'application/octet-stream'): FileMeta {
+    checkUpload(actor);
+    const p = this.checkFilePath(path);
+    if (bytes.byteLength > this.maxUploadBytes) throw this.tooBig(bytes.byteLength);
+    if (this.files.has(p)) throw new BackendError('store', 'already-exists', `The object ${p} already exists`);
+    const meta: FileMeta = {
+      path: p,
+      size: bytes.byteLength,
+      contentType: contentType || 'application/octet-stream',
+      token: this.randomId(32),
+      owner: actor.role === 'user' ? actor.uid : null,
+      created: this.now(),
+    };
+    try {
+      this.persistence.writeFileBytes(p, bytes);
+    } catch (e) {
+      throw new BackendError('store', 'unavailable', `The file could not be stored: ${(e as Error).message}`);
+    }
+    try {
+      this.commit([{ kind: 'file', meta }]);
+    } catch (e) {
+      this.persistence.removeFileBytes(p);
+      throw e;
+    }
+    this.files.set(p, meta);
+    return { ...meta };
+  }
+
+  tooBig(size: number): BackendError {
+    return new BackendError(
+      'store',
+      'resource-exhausted',
+      `The file is ${size} bytes; the limit is ${this.maxUploadBytes} bytes`,
+    );
+  }
+
+  /** The stored object's download token; "not-found" when there is none. */
+  fileMeta(actor: Actor, path: unknown): FileMeta {
+    checkFileRead(actor);
+    const p = this.checkFilePath(path);
+    const meta = this.files.get(p);
+    if (!meta) throw new BackendError('store', 'not-found', `No object at ${p}`);
+    return { ...meta };
+  }
+
+  /** The bytes behind a download link, or null when the path or token is wrong. */
+  readFile(path: string, token: string): { meta: FileMeta; bytes: Uint8Array } | null {
+    const meta = this.files.get(path);
+    if (!meta || !sameText(meta.token, token)) return null;
+    const bytes = this.persistence.readFileBytes(path);
+    return bytes ? { meta: { ...meta }, bytes } : null;
+  }
+
+  listFiles(): FileMeta[] {
+    return [...this.files.values()].map((f) => ({ ...f }));
+  }
+}
+
+/** Compares without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}

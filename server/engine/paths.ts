@@ -1,0 +1,30 @@
+import { invalid } from './values';
+
+const MAX_SEGMENT = 1500;
+
+/** Splits a slash path into segments, refusing empty segments and the reserved "." / ".." / "__x__" ids. */
+export function segments(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid('Path must be a non-empty text');
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '') throw invalid(`Path "${path}" has an empty segment`);
+    if (p === '.' || p === '..') throw invalid(`Path "${path}" has a "${p}" segment`);
+    if (/^__.*__$/.test(p)) throw invalid(`Path "${path}" uses a reserved id`);
+    if (p.length > MAX_SEGMENT) throw invalid(`Path "${path}" has a segment that is too long`);
+  }
+  return parts;
+}
+
+/** A document path: an even number of segments. */
+export function docPath(path: unknown): { path: string; collection: string; id: string } {
+  const parts = segments(path);
+  if (parts.length % 2 !== 0) throw invalid(`"${String(path)}" is not a document path`);
+  return { path: parts.join('/'), collection: parts.slice(0, -1).join('/'), id: parts[parts.length - 1] };
+}
+
+/** A collection path: an odd number of segments. */
+export function collectionPath(path: unknown): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 1) throw invalid(`"${String(path)}" is not a collection path`);
+  return parts.join('/');
+}
