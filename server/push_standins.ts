@@ -221,10 +221,12 @@ export function checkMessageShape(payload: unknown): Shape {
   let body: string | null = null;
   if (message.notification !== undefined) {
     const n = message.notification;
-    if (!isPlainObject(n)) return bad('Invalid value at \'message.notification\': must be an object.');
+    if (!isPlainObject(n)) return bad("Invalid value at 'message.notification': must be an object.");
     for (const key of Object.keys(n)) {
       if (!NOTIFICATION_FIELDS.has(key)) {
-        return bad(`Invalid JSON payload received. Unknown name "${key}" at 'message.notification': Cannot find field.`);
+        return bad(
+          `Invalid JSON payload received. Unknown name "${key}" at 'message.notification': Cannot find field.`,
+        );
       }
       if (typeof n[key] !== 'string') {
         return bad(`Invalid value at 'message.notification.${key}' (TYPE_STRING).`);
@@ -235,7 +237,7 @@ export function checkMessageShape(payload: unknown): Shape {
   }
   const data: Record<string, string> = {};
   if (message.data !== undefined) {
-    if (!isPlainObject(message.data)) return bad('Invalid value at \'message.data\': must be an object.');
+    if (!isPlainObject(message.data)) return bad("Invalid value at 'message.data': must be an object.");
     for (const [key, value] of Object.entries(message.data)) {
       if (typeof value !== 'string') {
         return bad(`Invalid value at 'message.data[${JSON.stringify(key)}].value' (TYPE_STRING).`);
@@ -250,8 +252,11 @@ export function checkMessageShape(payload: unknown): Shape {
 
 function loadMessages(file: string): AcceptedMessage[] {
   if (!fs.existsSync(file)) return [];
+  const text = fs.readFileSync(file, 'utf8');
+  // Close a torn last line, so the next message starts a line of its own.
+  if (text && !text.endsWith('\n')) fs.appendFileSync(file, '\n');
   const out: AcceptedMessage[] = [];
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+  for (const line of text.split('\n')) {
     if (!line.trim()) continue;
     try {
       const m = JSON.parse(line) as AcceptedMessage;

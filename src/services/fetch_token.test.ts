@@ -28,7 +28,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.requests.length = 0;
-  answer = { status: 200, body: JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3599, token_type: 'Bearer' }) };
+  answer = {
+    status: 200,
+    body: JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3599, token_type: 'Bearer' }),
+  };
   setConfigForTests(testConfig(kit.account, server.url));
   net = installNodeFetch();
 });
@@ -133,7 +136,12 @@ describe('GetServerKey.getServerKeyToken', () => {
   });
 
   it.each([
-    ['a refused grant', 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }, /400 - invalid_grant: Invalid JWT Signature\./],
+    [
+      'a refused grant',
+      400,
+      { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' },
+      /400 - invalid_grant: Invalid JWT Signature\./,
+    ],
     ['a server failure', 503, 'upstream down', /^Access token request failed: 503$/],
     ['a 200 without a token', 200, { token_type: 'Bearer' }, /no access_token/],
     ['a 200 that is not JSON', 200, '<html>', /no access_token/],

@@ -23,7 +23,7 @@ export const CREDENTIAL_KEYS = [
   'auth_provider_x509_cert_url',
   'client_x509_cert_url',
   'universe_domain',
-] as const satisfies ReadonlyArray<keyof ServiceAccount>;
+] as const satisfies readonly (keyof ServiceAccount)[];
 
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 

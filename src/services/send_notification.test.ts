@@ -207,18 +207,15 @@ describe('against the local stand-ins', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-push-'));
     let base = '';
-    server = await startServer(
-      (req: IncomingMessage, res: ServerResponse) => {
-        const url = new URL(req.url ?? '/', base);
-        standins.handle(req, res, url).then((handled) => {
-          if (!handled) {
-            res.writeHead(404);
-            res.end();
-          }
-        });
-      },
-      true,
-    );
+    server = await startServer((req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? '/', base);
+      standins.handle(req, res, url).then((handled) => {
+        if (!handled) {
+          res.writeHead(404);
+          res.end();
+        }
+      });
+    }, true);
     base = server.url;
     standins = await createPushStandins({
       dataDir,
