@@ -40,6 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       messagingSenderId: env('VEK_FIREBASE_MESSAGING_SENDER_ID'),
       appId: env('VEK_FIREBASE_APP_ID'),
     },
+    firebaseEmulatorHost: env('VEK_FIREBASE_EMULATOR_HOST'),
     exchangeHosts: {
       qz: env('VEK_QZ_HOST', 'qz.example.com'),
       nira: env('VEK_NIRA_HOST', 'nira.example.com'),

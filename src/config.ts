@@ -30,6 +30,8 @@ export interface AppConfig {
   backend: BackendKind;
   localBackendUrl: string;
   firebase: FirebaseWebConfig;
+  /** Host of the Firebase local emulators ("" or absent: the real project). */
+  firebaseEmulatorHost?: string;
   exchangeHosts: { qz: string; nira: string; kj: string };
   whatsappHost: string;
   fcmSendBase: string;
@@ -77,6 +79,7 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     backend,
     localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
     firebase,
+    firebaseEmulatorHost: str(extra.firebaseEmulatorHost),
     exchangeHosts: {
       qz: str(hosts.qz) || 'qz.example.com',
       nira: str(hosts.nira) || 'nira.example.com',

@@ -1,0 +1,186 @@
+/**
+ * firestore.rules against the real Firestore emulator, through @firebase/rules-unit-testing.
+ * Runs where the emulator JAR exists (Debian's google-cloud-cli-firestore-emulator with Java 17, or
+ * VEK_FIRESTORE_EMULATOR_JAR=<path to cloud-firestore-emulator.jar>); elsewhere it prints why and skips.
+ * Run alone: npx jest --selectProjects server server/contract/firestore_rules.test.ts
+ * storage.rules are not exercised here: the Storage emulator cannot start on these machines.
+ */
+import fs from 'node:fs';
+
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+
+import { FIRESTORE_RULES_FILE, findFirestoreJar, PROJECT_ID, startFirestoreEmulator, type RunningEmulator } from './firebase_emulators';
+
+const jar = findFirestoreJar();
+if (!jar.ok) console.log(`firestore rules tests skipped: ${jar.reason}`);
+const suite = jar.ok ? describe : describe.skip;
+
+jest.setTimeout(120_000);
+// Refusals are the point here; keep the SDK from logging each one.
+setLogLevel('silent');
+
+function newUser(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Ali',
+    email: 'ali@example.test',
+    whatsapp: '03001234567',
+    nirauser: 'Aabcd123',
+    nirapassword: 'Befgh456',
+    kjuser: 'Cijkl789',
+    kjpassword: 'Dmnop012',
+    qzuser: 'Eqrst345',
+    qzpassword: 'Fuvwx678',
+    fcmToken: '',
+    kjDone: false,
+    qzDone: false,
+    niraDone: false,
+    createdAt: serverTimestamp(),
+    ...overrides,
+  };
+}
+
+function request(kind: string, uid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const base: Record<string, unknown> = { userId: uid, exchange: 'QZ Davo', status: 'Pending', timestamp: serverTimestamp() };
+  if (kind !== 'id_requests') base.amount = 500;
+  return { ...base, ...overrides };
+}
+
+suite('firestore.rules', () => {
+  let emu: RunningEmulator;
+  let env: RulesTestEnvironment;
+  let alice: Firestore;
+  let bob: Firestore;
+  let anon: Firestore;
+
+  beforeAll(async () => {
+    emu = await startFirestoreEmulator((jar as { path: string }).path);
+    env = await initializeTestEnvironment({
+      projectId: PROJECT_ID,
+      firestore: { host: emu.host, port: emu.port, rules: fs.readFileSync(FIRESTORE_RULES_FILE, 'utf8') },
+    });
+  });
+
+  afterAll(async () => {
+    await env?.cleanup();
+    await emu?.stop();
+  });
+
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const db = ctx.firestore() as unknown as Firestore;
+      await setDoc(doc(db, 'users/bob'), newUser({ name: 'Bob', createdAt: new Date() }));
+      await setDoc(doc(db, 'deposits/bob1'), { ...request('deposits', 'bob'), timestamp: new Date() });
+      await setDoc(doc(db, 'accounts/a1'), { name: 'Bank' });
+      await setDoc(doc(db, 'admin/tokens'), { fcmToken: 'admin-device' });
+      await setDoc(doc(db, 'admin_settings/general'), { appOpen: true });
+      await setDoc(doc(db, 'admin_settings/general/images/i1'), { imageUrl: 'x' });
+      await setDoc(doc(db, 'admin_settings/support/contact/details'), { whatsapp: '1' });
+    });
+    alice = env.authenticatedContext('alice').firestore() as unknown as Firestore;
+    bob = env.authenticatedContext('bob').firestore() as unknown as Firestore;
+    anon = env.unauthenticatedContext().firestore() as unknown as Firestore;
+  });
+
+  describe('User record', () => {
+    it('lets a customer create their own whole record', async () => {
+      await assertSucceeds(setDoc(doc(alice, 'users/alice'), newUser()));
+    });
+
+    it.each([
+      ['for another user id', 'users/bob2', {}],
+      ['with a done flag set', 'users/alice', { kjDone: true }],
+      ['with a field missing', 'users/alice', { whatsapp: undefined }],
+      ['with an extra field', 'users/alice', { role: 'admin' }],
+      ['with a client-chosen createdAt', 'users/alice', { createdAt: new Date(0) }],
+      ['with a credential that is not text', 'users/alice', { qzuser: 7 }],
+    ])('refuses a create %s', async (_label, path, overrides) => {
+      const fields = newUser(overrides);
+      for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
+      await assertFails(setDoc(doc(alice, path), fields));
+    });
+
+    it('allows the device-token update and nothing else', async () => {
+      await assertSucceeds(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-2', lastUpdated: serverTimestamp() }));
+      await assertFails(updateDoc(doc(bob, 'users/bob'), { name: 'Robert' }));
+      await assertFails(updateDoc(doc(bob, 'users/bob'), { qzDone: true }));
+      await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 42 }));
+    });
+
+    it('keeps one customer out of another one\'s record', async () => {
+      await assertSucceeds(getDoc(doc(bob, 'users/bob')));
+      await assertFails(getDoc(doc(alice, 'users/bob')));
+      await assertFails(updateDoc(doc(alice, 'users/bob'), { fcmToken: 'stolen' }));
+      await assertFails(getDoc(doc(anon, 'users/bob')));
+    });
+  });
+
+  describe.each(['deposits', 'withdrawals', 'id_requests'])('%s', (kind) => {
+    it('lets a customer add their own pending request', async () => {
+      await assertSucceeds(addDoc(collection(alice, kind), request(kind, 'alice')));
+    });
+
+    it.each([
+      ['for another user', { userId: 'bob' }],
+      ['with status "pending"', { status: 'pending' }],
+      ['with status "Approved"', { status: 'Approved' }],
+      ['with a client time', { timestamp: new Date() }],
+    ])('refuses a request %s', async (_label, overrides) => {
+      await assertFails(addDoc(collection(alice, kind), request(kind, 'alice', overrides)));
+    });
+
+    it('refuses requests from a signed-out caller', async () => {
+      await assertFails(addDoc(collection(anon, kind), request(kind, 'alice')));
+    });
+
+    it('answers only queries limited to the caller\'s own records', async () => {
+      await assertSucceeds(getDocs(query(collection(alice, kind), where('userId', '==', 'alice'))));
+      await assertFails(getDocs(query(collection(alice, kind), where('userId', '==', 'bob'))));
+      await assertFails(getDocs(collection(alice, kind)));
+    });
+  });
+
+  it('never lets a customer change a request, even their own', async () => {
+    await assertSucceeds(getDoc(doc(bob, 'deposits/bob1')));
+    await assertFails(getDoc(doc(alice, 'deposits/bob1')));
+    await assertFails(updateDoc(doc(bob, 'deposits/bob1'), { status: 'Approved' }));
+  });
+
+  it.each([
+    ['accounts/a1', 'a document of accounts'],
+    ['admin/tokens', 'the admin token'],
+    ['admin_settings/general', 'the general settings'],
+    ['admin_settings/general/images/i1', 'a picture'],
+    ['admin_settings/support/contact/details', 'the support details'],
+  ])('lets signed-in customers read %s (%s) but never write it', async (path) => {
+    await assertSucceeds(getDoc(doc(alice, path)));
+    await assertFails(getDoc(doc(anon, path)));
+    await assertFails(setDoc(doc(alice, path), { x: 1 }));
+  });
+
+  it('lets signed-in customers list accounts and pictures', async () => {
+    await assertSucceeds(getDocs(collection(alice, 'accounts')));
+    await assertSucceeds(getDocs(collection(alice, 'admin_settings/general/images')));
+    await assertFails(getDocs(collection(anon, 'accounts')));
+  });
+
+  it('refuses everything else', async () => {
+    await assertFails(setDoc(doc(alice, 'notes/n1'), { x: 1 }));
+    await assertFails(getDoc(doc(alice, 'admin/other')));
+    await assertFails(getDocs(collection(alice, 'users')));
+  });
+});
