@@ -1,0 +1,31 @@
+// Exports the web app for the local backend. Usage: node scripts/build_web.mjs <outDir> <serviceAccountFile> <sendBase>
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const [outDir = 'dist', serviceAccountFile = '', sendBase = ''] = process.argv.slice(2);
+const env = {
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  VEK_BACKEND: 'local',
+  VEK_SERVICE_ACCOUNT_FILE: serviceAccountFile,
+  VEK_FCM_SEND_BASE: sendBase,
+};
+fs.rmSync(outDir, { recursive: true, force: true });
+const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  env,
+  stdio: ['ignore', 'pipe', 'pipe'],
+  encoding: 'utf8',
+});
+if (r.status !== 0) {
+  process.stderr.write(r.stdout + r.stderr);
+  process.exit(r.status ?? 1);
+}
+const index = path.join(outDir, 'index.html');
+if (!fs.existsSync(index)) {
+  console.error(`web export did not write ${index}`);
+  process.exit(1);
+}
+console.log(`web app exported to ${outDir}`);
