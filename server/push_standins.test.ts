@@ -414,6 +414,15 @@ describe('send endpoint stand-in', () => {
     expect(run.standins.received()).toHaveLength(before);
   });
 
+  it('answers a browser preflight and lets any origin read its answers', async () => {
+    const url = `${run.base}/v1/projects/vek-davo-local/messages:send`;
+    const pre = await fetch(url, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:8081' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const res = await fetch(url, { method: 'POST', headers: { Origin: 'http://127.0.0.1:8081' }, body: '{}' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers only its own routes', async () => {
     const other = await fetch(`${run.base}/v1/projects/vek-davo-local/documents`);
     expect(other.headers.get('x-not-standin')).toBe('1');

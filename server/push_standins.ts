@@ -132,6 +132,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=UTF-8',
     'Cache-Control': 'no-store',
+    // The web build may be served from another origin (the Expo dev server); bearer tokens, no cookies.
+    'Access-Control-Allow-Origin': '*',
     'Content-Length': Buffer.byteLength(text),
     ...headers,
   });
@@ -453,6 +455,17 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     const isToken = url.pathname === TOKEN_PATH;
     const isSend = /^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname);
     if (!isToken && !isSend) return false;
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return true;
+    }
     if (req.method !== 'POST') {
       req.resume();
       res.setHeader('Allow', 'POST');
