@@ -120,9 +120,12 @@ function readServiceAccount(file: string): ServiceAccountFile {
   return obj as ServiceAccountFile;
 }
 
+/** Written whole under a temporary name first: the start script builds the app as soon as the file appears. */
 function writeServiceAccount(file: string, account: ServiceAccountFile): void {
-  fs.writeFileSync(file, `${JSON.stringify(account, null, 2)}\n`, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, `${JSON.stringify(account, null, 2)}\n`, { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, file);
 }
 
 // ---- answers ----
