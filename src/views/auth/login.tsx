@@ -1,13 +1,159 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dialog } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isBackendError } from '#/data/backend';
+import { useBackend } from '#/data/backend_context';
+import { ROUTES } from '#/routes';
+import { useDialogs } from '#/ui/dialog_host';
+import { moveTo, pushScreen } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
-import { colors } from '#/ui/theme';
+import { useNotice } from '#/ui/notice';
+import { colors, radii } from '#/ui/theme';
+import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
 
-/** Placeholder until this screen is built. */
+const PICTURE = require('../../../assets/images/login.png');
+
+export const LOGIN_TEXTS = {
+  title: 'Login to VEK Davo',
+  email: 'Email',
+  password: 'Password',
+  login: 'Login',
+  forgot: 'Forgot Password?',
+  register: "Don't have an account? Register",
+  empty: 'Please enter email and password',
+  progress: 'Logging in...',
+  otherAuthFailure: 'An error occurred. Please try again.',
+  unexpected: 'An unexpected error occurred. Please try again.',
+} as const;
+
+/** Authentication failure codes and their notices, compared exactly and in this order. */
+export const LOGIN_FAILURES: readonly (readonly [code: string, notice: string])[] = [
+  ['user-not-found', 'No user found with this email.'],
+  ['wrong-password', 'Incorrect password.'],
+  ['invalid-credential', 'Invalid email or password.'],
+  ['user-disabled', 'This account has been disabled.'],
+];
+
+/** The notice for a failed sign-in; the failure's own text is never shown. */
+export function loginFailureText(e: unknown): string {
+  if (!isBackendError(e) || e.area !== 'auth') return LOGIN_TEXTS.unexpected;
+  const row = LOGIN_FAILURES.find(([code]) => code === e.code);
+  return row ? row[1] : LOGIN_TEXTS.otherAuthFailure;
+}
+
+type OpenDialog = ReturnType<typeof useDialogs>;
+
+/**
+ * Shows the "Logging in..." dialog over the current screen and returns at once. The returned
+ * function closes this dialog (and only this one); it may be called after the customer closed it.
+ */
+export function showCustomLoadingDialog(open: OpenDialog): () => void {
+  let close: (() => void) | null = null;
+  let closed = false;
+  void open((c) => {
+    close = c;
+    if (closed) queueMicrotask(c);
+    return (
+      <Dialog visible onDismiss={c} style={styles.dialog} testID="login-progress">
+        <View style={styles.dialogRow}>
+          <ActivityIndicator color={colors.accent} />
+          <View style={styles.dialogGap} />
+          <MyText text={LOGIN_TEXTS.progress} color={colors.black} size={16} weight={500} />
+        </View>
+      </Dialog>
+    );
+  }).then(() => {
+    closed = true;
+  });
+  return () => {
+    closed = true;
+    close?.();
+  };
+}
+
 export function LoginScreen() {
+  const navigation = useNavigation();
+  const backend = useBackend();
+  const notice = useNotice();
+  const openDialog = useDialogs();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+
+  // The progress dialog can be dismissed while a sign-in runs; its end then acts only while this
+  // screen is still shown and only for the latest attempt, never on a screen opened meanwhile.
+  const mounted = useRef(true);
+  const attempt = useRef(0);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _login = useCallback(async (): Promise<void> => {
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    if (trimmedEmail === '' || trimmedPassword === '') {
+      notice(LOGIN_TEXTS.empty);
+      return;
+    }
+    attempt.current += 1;
+    const mine = attempt.current;
+    const closeDialog = showCustomLoadingDialog(openDialog);
+    const stillHere = () => mounted.current && navigation.isFocused() && attempt.current === mine;
+    try {
+      await backend.signIn(trimmedEmail, trimmedPassword);
+    } catch (e) {
+      closeDialog();
+      if (stillHere()) notice(loginFailureText(e));
+      return;
+    }
+    closeDialog();
+    if (stillHere()) pushScreen(navigation, ROUTES.Main);
+  }, [backend, email, navigation, notice, openDialog, password]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="LoginScreen">
-      <MyText text="LoginScreen" color={colors.black} size={18} />
-    </View>
+    <SafeAreaView style={styles.page} testID="LoginScreen">
+      <View style={styles.column}>
+        <AuthPicture source={PICTURE} height={250} brokenIcon testID="login-picture" />
+        <Gap size={30} />
+        <MyText text={LOGIN_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
+        <Gap size={30} />
+        <AuthField
+          testID="login-email"
+          hint={LOGIN_TEXTS.email}
+          icon="email"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Gap size={20} />
+        <AuthField
+          testID="login-password"
+          hint={LOGIN_TEXTS.password}
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
+        />
+        <Gap size={30} />
+        <AuthButton testID="login-submit" label={LOGIN_TEXTS.login} paddingHorizontal={100} onPress={() => void _login()} />
+        <Gap size={20} />
+        <AuthLink testID="login-forgot" label={LOGIN_TEXTS.forgot} onPress={() => moveTo(navigation, ROUTES.ForgotPassword)} />
+        <AuthLink testID="login-register" label={LOGIN_TEXTS.register} onPress={() => moveTo(navigation, ROUTES.Register)} />
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
+  dialog: { alignSelf: 'center', backgroundColor: colors.page, borderRadius: radii.md },
+  dialogRow: { flexDirection: 'row', alignItems: 'center', padding: 20, marginTop: 0 },
+  dialogGap: { width: 20 },
+});

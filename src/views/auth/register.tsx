@@ -1,13 +1,250 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Backend } from '#/data/backend';
+import { useBackend } from '#/data/backend_context';
+import { writeUserRecord } from '#/data/records';
+import { log } from '#/log';
+import { deviceTokenOrEmpty } from '#/push/device_token';
+import { ROUTES } from '#/routes';
+import { FAILED_PREFIX, notifyAdmin } from '#/services/send_notification';
+import { BusyLayer } from '#/ui/busy_layer';
+import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
+import { useNotice } from '#/ui/notice';
 import { colors } from '#/ui/theme';
+import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
 
-/** Placeholder until this screen is built. */
+const PICTURE = require('../../../assets/images/register.webp');
+
+export const REGISTER_TEXTS = {
+  title: 'Register for VEK Davo',
+  subtitle: 'Create an account to start using VEK Davo',
+  name: 'Full Name',
+  email: 'Email',
+  whatsapp: 'WhatsApp Number (e.g., +923001234567)',
+  password: 'Password',
+  confirm: 'Confirm Password',
+  register: 'Register',
+  login: 'Already have an account? Login',
+  empty: 'Please fill in all fields',
+  mismatch: 'Passwords do not match',
+  failedPrefix: 'Registration failed: ',
+  logPrefix: 'Registration error: ',
+  undoFailedPrefix: 'Could not remove the half-made account: ',
+  pushTitle: 'New User Registration',
+} as const;
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+const DIGITS = '0123456789';
+
+/** The platform's cryptographically strong source; credentials are passwords, so there is no weaker fall-back. */
+function secureRandom(buf: Uint32Array): void {
+  const source = globalThis.crypto;
+  if (!source || typeof source.getRandomValues !== 'function') {
+    throw new Error('No secure random source on this device');
+  }
+  source.getRandomValues(buf);
+}
+
+const RANGE = 0x1_0000_0000;
+
+/** A uniform whole number 0..n-1: draws above the largest multiple of n are thrown back, so no value is favoured. */
+function drawBelow(n: number, buf: Uint32Array): number {
+  const limit = RANGE - (RANGE % n);
+  for (;;) {
+    secureRandom(buf);
+    if (buf[0] < limit) return buf[0] % n;
+  }
+}
+
+/** One upper-case letter, four lower-case letters, three digits: an exchange user name or password. */
+export function _generateRandomCredential(): string {
+  const buf = new Uint32Array(1);
+  let out = LETTERS[drawBelow(26, buf)].toUpperCase();
+  for (let i = 0; i < 4; i += 1) out += LETTERS[drawBelow(26, buf)];
+  for (let i = 0; i < 3; i += 1) out += DIGITS[drawBelow(10, buf)];
+  return out;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The record write failed after the account was made: remove the account again so the same
+ * address can simply be registered anew. If that fails too, at least leave nobody signed in.
+ */
+async function undoAccount(backend: Backend): Promise<void> {
+  try {
+    await backend.deleteCurrentUser();
+  } catch (e) {
+    log(REGISTER_TEXTS.undoFailedPrefix + failureText(e));
+    try {
+      await backend.signOut();
+    } catch {
+      // Nothing more can be done here; the failure notice follows.
+    }
+  }
+}
+
 export function RegisterScreen() {
+  const navigation = useNavigation();
+  const backend = useBackend();
+  const notice = useNotice();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [whatsapp, setWhatsapp] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  // The state flag redraws; the ref also stops a second tap that lands before the redraw.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _register = useCallback(async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const fields = {
+        name: name.trim(),
+        email: email.trim(),
+        whatsapp: whatsapp.trim(),
+        password: password.trim(),
+        confirm: confirm.trim(),
+      };
+      if (Object.values(fields).some((v) => v === '')) {
+        notice(REGISTER_TEXTS.empty);
+        return;
+      }
+      if (fields.password !== fields.confirm) {
+        notice(REGISTER_TEXTS.mismatch);
+        return;
+      }
+      try {
+        const [nirauser, nirapassword, kjuser, kjpassword, qzuser, qzpassword] = Array.from({ length: 6 }, () =>
+          _generateRandomCredential(),
+        );
+        const fcmToken = await deviceTokenOrEmpty();
+        const user = await backend.createAccount(fields.email, fields.password);
+        try {
+          await writeUserRecord(backend, user.uid, {
+            name: fields.name,
+            email: fields.email,
+            whatsapp: fields.whatsapp,
+            nirauser,
+            nirapassword,
+            kjuser,
+            kjpassword,
+            qzuser,
+            qzpassword,
+            fcmToken,
+          });
+        } catch (e) {
+          await undoAccount(backend);
+          throw e;
+        }
+        // The customer is registered once the record is written; a failed message to the admin is only logged.
+        try {
+          await notifyAdmin(
+            backend,
+            REGISTER_TEXTS.pushTitle,
+            `New user registered: ${fields.name} (${fields.email})`,
+            { userId: user.uid, name: fields.name, email: fields.email, type: 'registration' },
+          );
+        } catch (e) {
+          log(FAILED_PREFIX + failureText(e));
+        }
+        if (mounted.current) moveTo(navigation, ROUTES.Main);
+      } catch (e) {
+        const text = failureText(e);
+        log(REGISTER_TEXTS.logPrefix + text);
+        notice(REGISTER_TEXTS.failedPrefix + text);
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [backend, confirm, email, name, navigation, notice, password, whatsapp]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="RegisterScreen">
-      <MyText text="RegisterScreen" color={colors.black} size={18} />
+    <View style={styles.page} testID="RegisterScreen">
+      <SafeAreaView style={styles.page}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Gap size={30} />
+          <AuthPicture source={PICTURE} height={220} brokenIcon testID="register-picture" />
+          <Gap size={30} />
+          <MyText text={REGISTER_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
+          <Gap size={10} />
+          <MyText text={REGISTER_TEXTS.subtitle} color={colors.grey} size={14} weight={400} align="center" maxLines={2} />
+          <Gap size={30} />
+          <AuthField testID="register-name" hint={REGISTER_TEXTS.name} icon="person" value={name} onChangeText={setName} />
+          <Gap size={20} />
+          <AuthField
+            testID="register-email"
+            hint={REGISTER_TEXTS.email}
+            icon="email"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={setEmail}
+          />
+          <Gap size={20} />
+          <AuthField
+            testID="register-whatsapp"
+            hint={REGISTER_TEXTS.whatsapp}
+            icon="phone"
+            keyboardType="phone-pad"
+            value={whatsapp}
+            onChangeText={setWhatsapp}
+          />
+          <Gap size={20} />
+          <AuthField
+            testID="register-password"
+            hint={REGISTER_TEXTS.password}
+            icon="lock"
+            value={password}
+            onChangeText={setPassword}
+            mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
+          />
+          <Gap size={20} />
+          <AuthField
+            testID="register-confirm"
+            hint={REGISTER_TEXTS.confirm}
+            icon="lock"
+            value={confirm}
+            onChangeText={setConfirm}
+            mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
+          />
+          <Gap size={30} />
+          <AuthButton
+            testID="register-submit"
+            label={REGISTER_TEXTS.register}
+            paddingHorizontal={100}
+            busy={busy}
+            onPress={() => void _register()}
+          />
+          <Gap size={20} />
+          <AuthLink testID="register-login" label={REGISTER_TEXTS.login} onPress={() => moveTo(navigation, ROUTES.Login)} />
+          <Gap size={30} />
+        </ScrollView>
+      </SafeAreaView>
+      <BusyLayer visible={busy} testID="register-busy" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 },
+});

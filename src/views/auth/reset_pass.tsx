@@ -1,13 +1,82 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackend } from '#/data/backend_context';
+import { ROUTES } from '#/routes';
+import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
+import { useNotice } from '#/ui/notice';
 import { colors } from '#/ui/theme';
+import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
 
-/** Placeholder until this screen is built. */
+const PICTURE = require('../../../assets/images/reset.webp');
+
+export const RESET_TEXTS = {
+  title: 'Forgot Password',
+  subtitle: 'Enter your email to receive a password reset link',
+  email: 'Email',
+  send: 'Send Reset Link',
+  back: 'Back to Login',
+  empty: 'Please enter your email',
+  sentPrefix: 'Password reset link sent to ',
+  failedPrefix: 'Could not send reset link: ',
+} as const;
+
 export function ForgotPasswordScreen() {
+  const navigation = useNavigation();
+  const backend = useBackend();
+  const notice = useNotice();
+  const [email, setEmail] = useState('');
+  // One request at a time: a second tap while one is on its way sends nothing more.
+  const sending = useRef(false);
+
+  const _sendResetLink = useCallback(async (): Promise<void> => {
+    const address = email.trim();
+    if (address === '') {
+      notice(RESET_TEXTS.empty);
+      return;
+    }
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await backend.sendPasswordReset(address);
+      notice(RESET_TEXTS.sentPrefix + address);
+    } catch (e) {
+      notice(RESET_TEXTS.failedPrefix + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      sending.current = false;
+    }
+  }, [backend, email, notice]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="ForgotPasswordScreen">
-      <MyText text="ForgotPasswordScreen" color={colors.black} size={18} />
-    </View>
+    <SafeAreaView style={styles.page} testID="ForgotPasswordScreen">
+      <View style={styles.column}>
+        <AuthPicture source={PICTURE} height={200} brokenIcon={false} testID="reset-picture" />
+        <Gap size={30} />
+        <MyText text={RESET_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
+        <Gap size={10} />
+        <MyText text={RESET_TEXTS.subtitle} color={colors.grey} size={14} weight={400} align="center" maxLines={2} />
+        <Gap size={30} />
+        <AuthField
+          testID="reset-email"
+          hint={RESET_TEXTS.email}
+          icon="email"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Gap size={30} />
+        <AuthButton testID="reset-submit" label={RESET_TEXTS.send} paddingHorizontal={80} onPress={() => void _sendResetLink()} />
+        <Gap size={20} />
+        <AuthLink testID="reset-back" label={RESET_TEXTS.back} onPress={() => moveTo(navigation, ROUTES.Login)} />
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
+});
