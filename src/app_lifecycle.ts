@@ -1,7 +1,29 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { showRootClosingAlert } from '#/ui/closing_alert';
+
+/** Only the app going to the background counts as "paused" (on the web: the page becoming hidden). */
+export function isPause(state: AppStateStatus): boolean {
+  return state === 'background';
+}
+
+let rootSubscription: { remove: () => void } | null = null;
+
 /**
  * Root registration for app-lifecycle notices (the closing alert). Registered once at root start,
- * never unregistered. Filled in by the closing-alert module.
+ * never unregistered; a second call (a remounted root) keeps the one listener.
  */
 export const appLifecycleHooks = {
-  registerRootLifecycle(): void {},
+  registerRootLifecycle(): void {
+    if (rootSubscription) return;
+    rootSubscription = AppState.addEventListener('change', (state) => {
+      if (isPause(state)) void showRootClosingAlert();
+    });
+  },
 };
+
+/** Tests start each case without the root listener. */
+export function resetRootLifecycleForTests(): void {
+  rootSubscription?.remove();
+  rootSubscription = null;
+}

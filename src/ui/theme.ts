@@ -3,6 +3,8 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
 export const colors = {
   accent: '#FF6E40',
+  /** The accent at 20 % opacity: the fill of a chosen card. */
+  accent20: 'rgba(255,110,64,0.2)',
   green: '#4CAF50',
   red: '#F44336',
   orange: '#FF9800',
@@ -38,6 +40,8 @@ export const durations = {
   splashDecision: 3000,
   homeLoading: 500,
   pushNotice: 3000,
+  navLook: 300,
+  navGrow: 200,
 } as const;
 
 /** MD3 theme seeded from the accent colour. */

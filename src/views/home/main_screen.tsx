@@ -1,13 +1,94 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 
-import { MyText } from '#/ui/my_text';
-import { colors } from '#/ui/theme';
+import { isPause } from '#/app_lifecycle';
+import { HelpSupportScreen } from '#/helpscreen/help_screen';
+import { useBackGuard } from '#/ui/back_guard';
+import { BusyLayer } from '#/ui/busy_layer';
+import { CustomBottomBar } from '#/ui/bottom_bar';
+import { showLeavingAlert } from '#/ui/closing_alert';
+import { useDialogs } from '#/ui/dialog_host';
+import { colors, durations } from '#/ui/theme';
+import { HomeScreen } from './home';
 
-/** Placeholder until this screen is built. */
+export const HOME_PAGE = 0;
+export const HELP_PAGE = 1;
+
+/**
+ * The signed-in side: the home tab or the help page above the bottom bar. Only the page shown is
+ * mounted, so switching away ends its live listeners and switching back builds it afresh.
+ */
 export function MainScreen() {
+  const open = useDialogs();
+  const [pageIndex, setPageIndex] = useState(HOME_PAGE);
+  // Page entry 0: null while it still holds the placeholder, then the generation of its HomeScreen.
+  const [home, setHome] = useState<number | null>(null);
+  const homeRef = useRef<number | null>(null);
+  // Set before the first frame: the first load starts at once.
+  const [loading, setLoading] = useState(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const _showAppClosingAlert = useCallback(() => showLeavingAlert(open), [open]);
+
+  const _loadHomeScreen = useCallback(async () => {
+    setLoading(true);
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.current.delete(t);
+        resolve();
+      }, durations.homeLoading);
+      timers.current.add(t);
+    });
+    homeRef.current = (homeRef.current ?? 0) + 1;
+    setHome(homeRef.current);
+    setLoading(false);
+  }, []);
+
+  const _onIndexChanged = useCallback(
+    (index: number) => {
+      setPageIndex(index);
+      if (index === HOME_PAGE && homeRef.current === null) {
+        setLoading(true);
+        void _loadHomeScreen();
+      }
+    },
+    [_loadHomeScreen],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    const sub = AppState.addEventListener('change', (state) => {
+      if (isPause(state)) void _showAppClosingAlert();
+    });
+    void _loadHomeScreen();
+    return () => {
+      sub.remove();
+      // A wait still running must not touch a screen that has gone.
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, [_loadHomeScreen, _showAppClosingAlert]);
+
+  // The help page asks on its own while it is shown.
+  useBackGuard(() => void _showAppClosingAlert(), pageIndex === HOME_PAGE);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="MainScreen">
-      <MyText text="MainScreen" color={colors.black} size={18} />
+    <View style={styles.root} testID="MainScreen">
+      <View style={styles.page}>
+        {pageIndex === HOME_PAGE ? (
+          home !== null ? <HomeScreen key={home} /> : <View style={styles.placeholder} testID="home-placeholder" />
+        ) : (
+          <HelpSupportScreen />
+        )}
+        <BusyLayer visible={pageIndex === HOME_PAGE && loading} testID="main-loading" />
+      </View>
+      <CustomBottomBar onIndexChanged={_onIndexChanged} startIndex={pageIndex} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.page },
+  page: { flex: 1 },
+  placeholder: { flex: 1 },
+});

@@ -1,0 +1,247 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Image, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { config } from '#/config';
+import { useBackend } from '#/data/backend_context';
+import { useLiveDocument } from '#/data/live';
+import { paths, readSupportDetails } from '#/data/records';
+import { log } from '#/log';
+import { ROUTES } from '#/routes';
+import { useBackGuard } from '#/ui/back_guard';
+import { showLeavingAlert } from '#/ui/closing_alert';
+import { useDialogs } from '#/ui/dialog_host';
+import { resetTo } from '#/ui/move';
+import { MyText } from '#/ui/my_text';
+import { Sheen } from '#/ui/sheen';
+import { askStyled } from '#/ui/styled_alert';
+import { colors, radii } from '#/ui/theme';
+
+export const SUPPORT_GREETING = 'Hello, I need support VEK DUVO';
+export const CONTACT_ERROR = 'Error loading contact details';
+
+export const FAQS: ReadonlyArray<{ question: string; answer: string }> = [
+  {
+    question: 'How do I deposit funds?',
+    answer:
+      'Go to the Deposit screen, select an exchange (QZ, Nira, or KJ), enter an amount (minimum 500), upload payment proof, and submit.',
+  },
+  {
+    question: 'How long does a withdrawal take?',
+    answer: 'Withdrawals are processed within 5 minutes after submission, provided all details are correct.',
+  },
+  {
+    question: 'What is the minimum deposit amount?',
+    answer: 'The minimum deposit amount is 500 PKR for all exchanges.',
+  },
+];
+
+// Characters a link path may carry as they are; everything else is percent-encoded.
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+
+function encodePathSegment(value: string): string {
+  return Array.from(value, (ch) => (PATH_SAFE.test(ch) ? ch : encodeURIComponent(ch))).join('');
+}
+
+/** The click-to-chat link: the number as stored (escaped only where a path needs it) and the greeting. */
+export function whatsAppLink(number: string): string {
+  return `https://${config().whatsappHost}/${encodePathSegment(number)}?text=${encodeURIComponent(SUPPORT_GREETING)}`;
+}
+
+/** Opens the chat with support; a failure goes to the debug log only. */
+export async function _launchWhatsApp(number: string): Promise<void> {
+  const link = whatsAppLink(number);
+  try {
+    if (!(await Linking.canOpenURL(link))) throw new Error(`Could not launch ${link}`);
+    await Linking.openURL(link);
+  } catch (e) {
+    log(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function ContactCard() {
+  const live = useLiveDocument(paths.supportDetails);
+  if (live.state === 'waiting') return <Sheen height={100} testID="contact-sheen" />;
+  if (live.state === 'error' || !live.value.exists) {
+    return <MyText text={CONTACT_ERROR} color={colors.red} size={16} testID="contact-error" />;
+  }
+  const d = readSupportDetails(live.value.data);
+  return (
+    <View style={styles.card} testID="contact-card">
+      <MyText text={`WhatsApp: ${d.whatsapp}`} color={colors.accent} size={16} weight={500} testID="contact-whatsapp" />
+      <MyText text={`Email: ${d.email}`} color={colors.accent} size={16} weight={500} testID="contact-email" />
+      <MyText text={`Support Hours: ${d.supportHours}`} color={colors.grey700} size={14} testID="contact-hours" />
+    </View>
+  );
+}
+
+function WhatsAppIcon() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <MaterialIcons name="error" size={24} color={colors.white} testID="whatsapp-image-error" />;
+  return (
+    <Image
+      source={require('../../assets/images/whatsapp.png')}
+      style={styles.waImage}
+      onError={() => setFailed(true)}
+      testID="whatsapp-image"
+    />
+  );
+}
+
+/** Listens on its own: green and active only while the latest answer holds a non-empty number. */
+function WhatsAppButton() {
+  const live = useLiveDocument(paths.supportDetails);
+  const number = live.state === 'ready' && live.value.exists ? readSupportDetails(live.value.data).whatsappNumber : '';
+  const enabled = number !== '';
+  return (
+    <Pressable
+      onPress={enabled ? () => void _launchWhatsApp(number) : undefined}
+      disabled={!enabled}
+      style={[styles.fab, { backgroundColor: enabled ? colors.green : colors.grey }]}
+      accessibilityRole="button"
+      accessibilityLabel="WhatsApp"
+      accessibilityState={{ disabled: !enabled }}
+      testID="whatsapp-button"
+    >
+      <WhatsAppIcon />
+      <MyText text="WhatsApp" color={colors.white} size={16} weight={600} style={styles.fabLabel} />
+      <MaterialIcons name="chat" size={22} color={colors.white} />
+    </Pressable>
+  );
+}
+
+function FaqEntry({ question, answer, index }: { question: string; answer: string; index: number }) {
+  const [openEntry, setOpenEntry] = useState(false);
+  return (
+    <View style={styles.faq}>
+      <Pressable
+        onPress={() => setOpenEntry((v) => !v)}
+        style={styles.faqTitle}
+        accessibilityRole="button"
+        accessibilityLabel={question}
+        accessibilityState={{ expanded: openEntry }}
+        testID={`faq-${index}`}
+      >
+        <MyText text={question} color={colors.accent} size={16} weight={600} style={styles.flex} />
+        <MaterialIcons name={openEntry ? 'expand-less' : 'expand-more'} size={24} color={colors.grey700} />
+      </Pressable>
+      {openEntry ? (
+        <MyText text={answer} color={colors.grey700} size={14} maxLines={5} style={styles.faqAnswer} testID={`faq-${index}-answer`} />
+      ) : null}
+    </View>
+  );
+}
+
+/** The help page: support contacts (live), WhatsApp chat, FAQ and signing out. */
+export function HelpSupportScreen() {
+  const backend = useBackend();
+  const navigation = useNavigation();
+  const open = useDialogs();
+
+  const _showAppClosingAlert = () => showLeavingAlert(open);
+
+  useBackGuard(() => void _showAppClosingAlert());
+
+  const _showLogoutAlert = () =>
+    askStyled(open, {
+      icon: 'logout',
+      title: 'Log Out?',
+      text: 'Are you sure you want to log out of VEK Davo?',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Log Out',
+      testID: 'logout-alert',
+    });
+
+  const _logout = async () => {
+    const answer = await _showLogoutAlert();
+    if (answer !== true) return;
+    try {
+      await backend.signOut();
+    } catch (e) {
+      log(`Logout error: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    resetTo(navigation, ROUTES.Register);
+  };
+
+  return (
+    <View style={styles.root} testID="HelpSupportScreen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
+          <Pressable
+            onPress={() => void _showAppClosingAlert()}
+            style={styles.backRow}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="help-back"
+          >
+            <MaterialIcons name="arrow-back" size={26} color={colors.black} />
+            <MyText text="Help & Support" color={colors.black} size={25} weight={700} style={styles.title} />
+          </Pressable>
+          <Tooltip title="Log Out">
+            <IconButton
+              icon="logout"
+              iconColor={colors.accent}
+              size={28}
+              onPress={() => void _logout()}
+              accessibilityLabel="Log Out"
+              testID="logout-button"
+            />
+          </Tooltip>
+        </View>
+        <MyText text="Get Help with VEK Davo" color={colors.black} size={20} weight={600} style={styles.gapTop} />
+        <MyText
+          text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
+          color={colors.grey}
+          size={14}
+          maxLines={3}
+          style={styles.gapSmall}
+        />
+        <MyText text="Contact Us" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+        <View style={styles.gapSmall}>
+          <ContactCard />
+        </View>
+        <MyText text="Frequently Asked Questions" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+        {FAQS.map((f, i) => (
+          <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
+        ))}
+      </ScrollView>
+      <WhatsAppButton />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, paddingBottom: 96 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  backRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  title: { marginLeft: 8 },
+  gapTop: { marginTop: 20 },
+  gapSmall: { marginTop: 8 },
+  card: { backgroundColor: colors.white, borderRadius: radii.md, padding: 16, gap: 8 },
+  faq: { backgroundColor: colors.white, borderRadius: radii.md, marginTop: 10, overflow: 'hidden' },
+  faqTitle: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  faqAnswer: { paddingHorizontal: 16, paddingBottom: 16 },
+  flex: { flex: 1 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radii.md,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    elevation: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  waImage: { width: 24, height: 24 },
+  fabLabel: { marginHorizontal: 8 },
+});

@@ -1,0 +1,99 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Dialog } from 'react-native-paper';
+
+import type { DialogRender } from './dialog_host';
+import { MyText } from './my_text';
+import { colors, radii } from './theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface StyledAlertProps {
+  icon: IconName;
+  title: string;
+  text: string;
+  /** The grey button on the left. */
+  cancelLabel: string;
+  /** The accent button on the right. */
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** A tap outside the dialog. */
+  onDismiss: () => void;
+  testID: string;
+}
+
+/** The app's own alert look: white, rounded, an icon over a title and a text, two filled buttons. */
+export function StyledAlert(p: StyledAlertProps) {
+  return (
+    <Dialog visible onDismiss={p.onDismiss} style={styles.dialog} testID={p.testID}>
+      <View style={styles.content}>
+        <MaterialIcons name={p.icon} size={50} color={colors.accent} testID={`${p.testID}-icon`} />
+        <View style={styles.gap16} />
+        <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
+        <View style={styles.gap8} />
+        <MyText text={p.text} color={colors.grey700} size={16} align="center" />
+      </View>
+      <View style={styles.row}>
+        <Pressable
+          onPress={p.onCancel}
+          style={[styles.button, styles.cancel]}
+          accessibilityRole="button"
+          accessibilityLabel={p.cancelLabel}
+          testID={`${p.testID}-cancel`}
+        >
+          <MyText text={p.cancelLabel} color={colors.black87} size={16} weight={600} />
+        </Pressable>
+        <Pressable
+          onPress={p.onConfirm}
+          style={[styles.button, styles.confirm]}
+          accessibilityRole="button"
+          accessibilityLabel={p.confirmLabel}
+          testID={`${p.testID}-confirm`}
+        >
+          <MyText text={p.confirmLabel} color={colors.white} size={16} weight={600} />
+        </Pressable>
+      </View>
+    </Dialog>
+  );
+}
+
+type Open = (render: DialogRender) => Promise<void>;
+
+/**
+ * Shows a styled alert and resolves with true (right button), false (left button)
+ * or null (tapped outside).
+ */
+export async function askStyled(
+  open: Open,
+  props: Omit<StyledAlertProps, 'onCancel' | 'onConfirm' | 'onDismiss'>,
+): Promise<boolean | null> {
+  let answer: boolean | null = null;
+  await open((close) => (
+    <StyledAlert
+      {...props}
+      onCancel={() => {
+        answer = false;
+        close();
+      }}
+      onConfirm={() => {
+        answer = true;
+        close();
+      }}
+      onDismiss={close}
+    />
+  ));
+  return answer;
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.white, borderRadius: radii.xl, elevation: 8 },
+  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  gap16: { height: 16 },
+  gap8: { height: 8 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
+  button: { borderRadius: radii.lg, paddingHorizontal: 24, paddingVertical: 10, minWidth: 100, alignItems: 'center' },
+  cancel: { backgroundColor: colors.grey300 },
+  confirm: { backgroundColor: colors.accent },
+});
