@@ -1,0 +1,78 @@
+/**
+ * What the deposit and withdrawal screens share outside drawing: the customer's record read once,
+ * the credential look-up, the admin message after a written request, and the error text of notices.
+ */
+import { useCallback, useEffect, useRef } from 'react';
+
+import type { Backend, Fields } from '#/data/backend';
+import { exchangeByName } from '#/data/exchanges';
+import { NA, paths, readCredentials } from '#/data/records';
+import { log } from '#/log';
+import { notifyAdmin, type PushData } from '#/services/send_notification';
+
+export const MONEY_TEXTS = {
+  selectExchange: 'Select Exchange',
+  amountTitle: 'Enter Amount (Min 500)',
+  amountHint: 'Amount',
+  amountTooLow: 'Please enter an amount of at least 500',
+  noExchange: 'Please select an exchange',
+  failedPrefix: 'Submission failed: ',
+} as const;
+
+/** The text a notice shows after its prefix: the failure's own message. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The customer's User record fields, or null when signed out, missing or unreadable. */
+export async function fetchCustomerData(backend: Backend): Promise<Fields | null> {
+  const user = backend.currentUser();
+  if (!user) return null;
+  try {
+    const snap = await backend.getDoc(paths.user(user.uid));
+    return snap.exists ? (snap.data ?? {}) : null;
+  } catch (e) {
+    // The request still goes through with "N/A" credentials; nothing to tell the customer.
+    log(`Error fetching user data: ${errorText(e)}`);
+    return null;
+  }
+}
+
+export interface RequestCredentials {
+  exchangeUsername: string;
+  exchangePassword: string;
+}
+
+/** The chosen exchange's user name and password from the customer's record, "N/A" for each one missing. */
+export function credentialsFor(customer: Fields | null, exchange: string | null): RequestCredentials {
+  const ex = exchange ? exchangeByName(exchange) : undefined;
+  if (!ex) return { exchangeUsername: NA, exchangePassword: NA };
+  const c = readCredentials(customer ?? undefined, ex);
+  return { exchangeUsername: c.user, exchangePassword: c.password };
+}
+
+/**
+ * Tells the admin about a request whose record is already written. The request stands either way,
+ * so a failure here is logged rather than shown: reporting it as a failed submission would make the
+ * customer send the same money request twice.
+ */
+export async function notifyAfterRecord(backend: Backend, title: string, body: string, data: PushData): Promise<void> {
+  try {
+    await notifyAdmin(backend, title, body, data);
+  } catch (e) {
+    log(`Failed to notify admin: ${errorText(e)}`);
+  }
+}
+
+/** False once the calling screen has gone, so late answers of a submit change nothing. */
+export function useAlive(): () => boolean {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}

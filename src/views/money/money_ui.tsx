@@ -1,0 +1,230 @@
+/** The pieces the deposit and withdrawal screens draw alike. */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
+import { fredoka } from '#/ui/fonts';
+import { MyText } from '#/ui/my_text';
+import { colors, gaps, radii } from '#/ui/theme';
+
+import { MONEY_TEXTS } from './money_request';
+
+/** Back arrow and the screen's title; a tap closes the screen unless `disabled`. */
+export function BackRow({ title, onBack, disabled }: { title: string; onBack: () => void; disabled?: boolean }) {
+  return (
+    <Pressable
+      testID="back-row"
+      accessibilityRole="button"
+      accessibilityLabel={`Back from ${title}`}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onBack}
+      style={styles.backRow}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={colors.black} />
+      <View style={{ width: gaps.md }} />
+      <MyText text={title} color={colors.black} size={25} weight={700} />
+    </Pressable>
+  );
+}
+
+/** A bold section heading (size 18) or a semi-bold field label (size 16). */
+export function Heading({ text, small }: { text: string; small?: boolean }) {
+  return (
+    <MyText
+      text={text}
+      color={colors.black}
+      size={small ? 16 : 18}
+      weight={small ? 600 : 700}
+      style={styles.heading}
+    />
+  );
+}
+
+/** An explanatory note, English or Urdu. */
+export function Note({ text, lines, color = colors.black87, weight }: { text: string; lines: number; color?: string; weight?: 600 }) {
+  return <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} />;
+}
+
+/** The red line under a selector that a submit found empty. */
+export function InlineError({ text, testID }: { text: string; testID: string }) {
+  return <MyText testID={testID} text={text} color={colors.red} size={12} style={styles.inlineError} />;
+}
+
+export type SelectorLook = 'outlined' | 'filled';
+
+/**
+ * Drop-down of the three exchanges, showing the choice or the hint. `outlined` draws the grey
+ * outline that turns red while `error`; `filled` is a white field without outline.
+ */
+export function ExchangeSelector({
+  value,
+  onChoose,
+  disabled,
+  look,
+  error = false,
+}: {
+  value: ExchangeName | null;
+  onChoose: (name: ExchangeName) => void;
+  disabled: boolean;
+  look: SelectorLook;
+  error?: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const frame =
+    look === 'outlined'
+      ? [styles.selectorOutlined, error ? styles.selectorError : null]
+      : styles.selectorFilled;
+  const anchor = (
+    <Pressable
+      testID="exchange-selector"
+      accessibilityRole="button"
+      accessibilityLabel={MONEY_TEXTS.selectExchange}
+      accessibilityHint={value ?? undefined}
+      accessibilityState={{ disabled, expanded: open }}
+      disabled={disabled}
+      onPress={() => setOpen(true)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.selector, frame, disabled ? styles.disabled : null]}
+    >
+      <MyText
+        testID="exchange-selector-value"
+        text={value ?? MONEY_TEXTS.selectExchange}
+        color={value ? colors.black87 : colors.grey600}
+        size={16}
+        style={styles.selectorText}
+      />
+      <MaterialIcons name="arrow-drop-down" size={24} color={colors.grey700} />
+    </Pressable>
+  );
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      contentStyle={[styles.menu, width ? { width } : null]}
+    >
+      {EXCHANGES.map((ex) => (
+        <Menu.Item
+          key={ex.code}
+          testID={`exchange-option-${ex.code}`}
+          accessibilityLabel={ex.name}
+          title={ex.name}
+          titleStyle={{ fontFamily: fredoka(400) }}
+          style={width ? { maxWidth: width, width } : null}
+          onPress={() => {
+            setOpen(false);
+            onChoose(ex.name);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/** A one-line white field without outline line. */
+export function MoneyField({
+  value,
+  onChangeText,
+  hint,
+  disabled,
+  testID,
+  keyboardType = 'default',
+}: {
+  value: string;
+  onChangeText: (t: string) => void;
+  hint: string;
+  disabled: boolean;
+  testID: string;
+  keyboardType?: KeyboardTypeOptions;
+}) {
+  return (
+    <TextInput
+      testID={testID}
+      accessibilityLabel={hint}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={hint}
+      placeholderTextColor={colors.grey600}
+      editable={!disabled}
+      keyboardType={keyboardType}
+      style={[styles.field, disabled ? styles.disabled : null]}
+    />
+  );
+}
+
+/** The centred action button; while busy it is disabled and shows a small white ring. */
+export function SubmitButton({ text, busy, onPress, testID }: { text: string; busy: boolean; onPress: () => void; testID: string }) {
+  return (
+    <View style={styles.submitRow}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
+        onPress={onPress}
+        style={styles.submit}
+      >
+        {busy ? (
+          <ActivityIndicator testID={`${testID}-ring`} color={colors.white} style={styles.ring} />
+        ) : (
+          <MyText text={text} color={colors.white} size={16} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+export const moneyStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { padding: gaps.lg, paddingBottom: 40 },
+  gap: { height: gaps.md },
+  bigGap: { height: gaps.xl },
+});
+
+const styles = StyleSheet.create({
+  backRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: gaps.sm, alignSelf: 'flex-start' },
+  heading: { marginTop: gaps.xl, marginBottom: gaps.md },
+  note: { marginTop: gaps.xs },
+  inlineError: { marginTop: gaps.xs },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    paddingHorizontal: gaps.lg,
+    backgroundColor: colors.white,
+  },
+  selectorText: { flex: 1 },
+  selectorOutlined: { borderColor: colors.grey, borderWidth: 1, borderRadius: radii.md },
+  selectorError: { borderColor: colors.red, borderWidth: 2 },
+  selectorFilled: { borderRadius: radii.sm },
+  menu: { backgroundColor: colors.white },
+  field: {
+    minHeight: 52,
+    paddingHorizontal: gaps.lg,
+    backgroundColor: colors.white,
+    borderRadius: radii.sm,
+    fontSize: 16,
+    fontFamily: fredoka(400),
+    color: colors.black87,
+    marginBottom: gaps.md,
+  },
+  disabled: { opacity: 0.6 },
+  submitRow: { alignItems: 'center', marginTop: gaps.xl * 1.5 },
+  submit: {
+    backgroundColor: colors.accent,
+    borderRadius: radii.md,
+    minWidth: 200,
+    minHeight: 48,
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ring: { width: 24, height: 24 },
+});
