@@ -3,6 +3,9 @@ import { act, screen } from '@testing-library/react-native';
 import type { Backend } from '#/data/backend';
 import { renderApp } from '#/testing/render';
 
+// The signed-in side only has to be reached here; its pages need a full backend.
+jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
+
 function fakeBackend(signedIn: boolean): Backend {
   return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
 }
