@@ -1,0 +1,92 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { BackendError } from '#/data/backend';
+import { ROUTES } from '#/routes';
+import { renderApp } from '#/testing/render';
+import { createTestBackend } from '#/testing/test_backend';
+import { RESET_TEXTS } from './reset_pass';
+
+jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
+
+const EMAIL = 'bilal@example.test';
+
+async function settle() {
+  await act(async () => {});
+}
+
+function readNotice(): string | null {
+  const host = screen.queryByTestId('notice');
+  if (!host) return null;
+  const texts = within(host).queryAllByText(/\S/);
+  return texts.length ? String(texts[texts.length - 1].props.children) : null;
+}
+
+async function openReset(t = createTestBackend()) {
+  const app = await renderApp(t.backend, ROUTES.Login);
+  await fireEvent.press(screen.getByTestId('login-forgot'));
+  await settle();
+  return { ...t, app };
+}
+
+async function send(email: string) {
+  await fireEvent.changeText(screen.getByTestId('reset-email'), email);
+  await fireEvent.press(screen.getByTestId('reset-submit'));
+  await settle();
+}
+
+describe('ForgotPasswordScreen', () => {
+  it.each(['', '   '])('with e-mail %j asks for one and sends nothing', async (typed) => {
+    const t = createTestBackend();
+    const spy = jest.spyOn(t.backend, 'sendPasswordReset');
+    const { admin, app } = await openReset(t);
+    await send(typed);
+    expect(readNotice()).toBe(RESET_TEXTS.empty);
+    expect(spy).not.toHaveBeenCalled();
+    expect(admin.outbox()).toHaveLength(0);
+    expect(app.current()).toBe(ROUTES.ForgotPassword);
+  });
+
+  it('sends the reset e-mail to the trimmed address and stays on the screen', async () => {
+    const t = createTestBackend();
+    t.admin.createUser(EMAIL);
+    const { admin, app } = await openReset(t);
+    await send(`  ${EMAIL} `);
+    expect(readNotice()).toBe(`Password reset link sent to ${EMAIL}`);
+    expect(admin.outbox().map((m) => m.email)).toEqual([EMAIL]);
+    expect(app.stack()).toEqual([ROUTES.Login, ROUTES.ForgotPassword]);
+    expect(screen.getByTestId('reset-email').props.value).toBe(`  ${EMAIL} `);
+  });
+
+  it('shows the service text when the link cannot be sent', async () => {
+    const t = createTestBackend();
+    t.admin.failNext('sendPasswordReset', new BackendError('auth', 'invalid-email', 'The email address is badly formatted.'));
+    const { admin } = await openReset(t);
+    await send('not-an-address');
+    expect(readNotice()).toBe('Could not send reset link: The email address is badly formatted.');
+    expect(admin.outbox()).toHaveLength(0);
+  });
+
+  it('a second tap while a request is on its way sends nothing more', async () => {
+    const t = createTestBackend();
+    let finish!: () => void;
+    const spy = jest
+      .spyOn(t.backend, 'sendPasswordReset')
+      .mockReturnValueOnce(new Promise<void>((res) => (finish = res)));
+    await openReset(t);
+    await send(EMAIL);
+    await fireEvent.press(screen.getByTestId('reset-submit'));
+    finish();
+    await settle();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(readNotice()).toBe(`Password reset link sent to ${EMAIL}`);
+  });
+
+  it('shows its texts, and the e-mail field is never masked', async () => {
+    await openReset();
+    for (const text of [RESET_TEXTS.title, RESET_TEXTS.subtitle, RESET_TEXTS.send, RESET_TEXTS.back]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('reset-email').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('reset-email').props.keyboardType).toBe('email-address');
+  });
+});
