@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
+import { SendNotificationService } from '#/services/send_notification';
 import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
@@ -112,5 +113,303 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('exchange-selector-value').props.children).toBe('Select Exchange');
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(false);
     expect(screen.queryByTestId('busy-layer')).toBeNull();
+  });
+
+  type Case = [name: string, form: Parameters<typeof fill>[0], notice: string, accountError: boolean, exchangeError: boolean];
+  it.each<Case>([
+    ['empty form', {}, 'Please enter an amount of at least 500', true, true],
+    ['499.99 with everything else', { ...FULL, amount: '499.99' }, 'Please enter an amount of at least 500', false, false],
+    ['a word as amount', { ...FULL, amount: 'five hundred' }, 'Please enter an amount of at least 500', false, false],
+    ['a valid amount and nothing chosen', { amount: ' 500 ' }, 'Please select an account', true, true],
+    ['no account, exchange chosen', { amount: '500', exchange: 'kj', proof: PICTURE_A }, 'Please select an account', true, false],
+    ['no exchange', { amount: '750', account: 'acc-2', proof: PICTURE_A }, 'Please select an exchange', false, true],
+    ['no picture', { amount: '500', account: 'acc-1', exchange: 'nira' }, 'Please upload payment proof', false, false],
+  ])('%s: one notice, the inline errors, nothing sent', async (_name, form, notice, accountError, exchangeError) => {
+    const { admin } = await openDeposit();
+    await fill(form);
+    await press('submit-deposit');
+
+    expect(shownNotices()).toEqual([notice]);
+    expect(screen.queryByTestId('account-error') !== null).toBe(accountError);
+    expect(screen.queryByTestId('exchange-error') !== null).toBe(exchangeError);
+    expect(flatStyle('exchange-selector')).toMatchObject(
+      exchangeError ? { borderColor: colors.red, borderWidth: 2 } : { borderColor: colors.grey, borderWidth: 1 },
+    );
+    const unchosen = form.account === 'acc-1' ? 'acc-2' : 'acc-1';
+    expect(flatStyle(`account-card-${unchosen}`)).toMatchObject(
+      accountError ? { borderColor: colors.red, borderWidth: 2 } : { borderColor: colors.grey, borderWidth: 1 },
+    );
+    expect(admin.list('deposits')).toEqual([]);
+    expect(admin.files()).toEqual([]);
+    expect(net.sent).toEqual([]);
+    expect(screen.queryByTestId('busy-layer')).toBeNull();
+    expect(screen.getByTestId('submit-deposit').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('clears each inline error by its own choice only', async () => {
+    await openDeposit();
+    await fill({ amount: '500' });
+    await press('submit-deposit');
+    expect(screen.getByTestId('account-error')).toBeTruthy();
+    expect(screen.getByTestId('exchange-error')).toBeTruthy();
+
+    await chooseExchange('nira');
+    expect(screen.queryByTestId('exchange-error')).toBeNull();
+    expect(screen.getByTestId('account-error')).toBeTruthy();
+    expect(screen.getByTestId('exchange-selector-value').props.children).toBe('Nira Davo');
+
+    await press('account-card-acc-2');
+    expect(screen.queryByTestId('account-error')).toBeNull();
+    expect(flatStyle('account-card-acc-2')).toMatchObject({ borderColor: colors.accent, backgroundColor: colors.accent20 });
+    expect(flatStyle('account-card-acc-1')).toMatchObject({ borderColor: colors.grey, borderWidth: 1 });
+  });
+
+  it.each([
+    ['QZ Davo', 'qz', true, CUSTOMER.qzuser, CUSTOMER.qzpassword],
+    ['KJ Davo', 'kj', true, CUSTOMER.kjuser, CUSTOMER.kjpassword],
+    ['Nira Davo (no user name stored)', 'nira', true, 'N/A', CUSTOMER.nirapassword],
+    ['no User record', 'qz', false, 'N/A', 'N/A'],
+  ] as const)('credentials for %s', async (_name, exchange, withUser, user, password) => {
+    const { admin } = await openDeposit(ACCOUNTS, withUser);
+    await fill({ ...FULL, exchange });
+    await press('submit-deposit');
+    expect(admin.list('deposits')[0].data).toMatchObject({ exchangeUsername: user, exchangePassword: password });
+    expect(shownNotices()).toEqual(['Deposit submitted successfully']);
+  });
+
+  it('copies the account fields as they were when the card was tapped, null when absent', async () => {
+    const { admin } = await openDeposit({ 'accounts/bare': { imageUrl: 'https://127.0.0.1/x.png' } });
+    await fill({ ...FULL, account: 'bare' });
+    await press('submit-deposit');
+    expect(admin.list('deposits')[0].data).toMatchObject({
+      accountId: 'bare',
+      accountName: null,
+      accountHolder: null,
+      accountNumber: null,
+    });
+  });
+
+  it('keeps the chosen card by id across live changes and writes the fields seen at the tap', async () => {
+    const { admin } = await openDeposit();
+    await fill(FULL);
+    await act(async () => {
+      admin.update('accounts/acc-1', { holderName: 'Changed Later' });
+      admin.set('accounts/acc-0', { name: 'Bank', holderName: 'B', accountNumber: '1', imageUrl: '' });
+    });
+    await settle();
+    expect(screen.getByTestId('account-card-acc-0')).toBeTruthy();
+    expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
+    await press('submit-deposit');
+    expect(admin.list('deposits')[0].data.accountHolder).toBe('VEK Office');
+  });
+
+  it('two submits of the same data make two records and two differently named pictures', async () => {
+    const { admin } = await openDeposit();
+    await fill(FULL);
+    await press('submit-deposit');
+    await fill(FULL);
+    await press('submit-deposit');
+    const paths = admin.files().map((f) => f.path);
+    expect(paths).toHaveLength(2);
+    for (const p of paths) expect(p).toMatch(/^payment_proofs\/\d+\.jpg$/);
+    expect(paths[0]).not.toBe(paths[1]);
+    const deposits = admin.list('deposits');
+    expect(deposits).toHaveLength(2);
+    expect(new Set(deposits.map((d) => d.data.proofUrl)).size).toBe(2);
+    expect(net.sent).toHaveLength(2);
+  });
+
+  it('a taken picture name is tried again with a later time', async () => {
+    const { admin, backend } = await openDeposit();
+    const upload = jest
+      .spyOn(backend, 'uploadFile')
+      .mockRejectedValueOnce(new BackendError('store', 'already-exists', 'The object already exists'));
+    await fill(FULL);
+    await press('submit-deposit');
+    const [first, second] = upload.mock.calls.map((c) => c[0]);
+    const millis = (p: string) => Number(/^payment_proofs\/(\d+)\.jpg$/.exec(p)![1]);
+    expect(millis(second)).toBeGreaterThan(millis(first));
+    expect(admin.files().map((f) => f.path)).toEqual([second]);
+    expect(admin.list('deposits')[0].data.proofUrl).toEqual(expect.stringContaining(second));
+    expect(shownNotices()).toEqual(['Deposit submitted successfully']);
+  });
+
+  it('without admin/tokens the deposit is recorded and reported as submitted', async () => {
+    const { admin } = await openDeposit();
+    await act(async () => admin.delete('admin/tokens'));
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(admin.list('deposits')).toHaveLength(1);
+    expect(net.sent).toEqual([]);
+    expect(shownNotices()).toEqual(['Deposit submitted successfully']);
+  });
+
+  it.each([
+    ['the token read fails', 'read'],
+    ['the send fails', 'send'],
+  ] as const)('once recorded the request stands when %s: logged, success shown, form cleared', async (_n, where) => {
+    const { admin } = await openDeposit();
+    if (where === 'read') admin.failNext('getDoc', new BackendError('store', 'unavailable', 'The store is unreachable'));
+    else jest.mocked(SendNotificationService.sendNotificationUsingApi).mockRejectedValueOnce(new Error('Token grant refused'));
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(admin.list('deposits')).toHaveLength(1);
+    expect(shownNotices([`Submission failed: ${where === 'read' ? 'The store is unreachable' : 'Token grant refused'}`])).toEqual([
+      'Deposit submitted successfully',
+    ]);
+    expect(net.lines).toEqual([
+      `Failed to notify admin: ${where === 'read' ? 'The store is unreachable' : 'Token grant refused'}`,
+    ]);
+    expect(screen.getByTestId('amount-field').props.value).toBe('');
+  });
+
+  it('a failed record write shows "Submission failed: " and keeps the form; the picture stays stored', async () => {
+    const { admin } = await openDeposit();
+    admin.failNext('addDoc', new BackendError('store', 'permission-denied', 'Missing or insufficient permissions.'));
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(shownNotices(['Submission failed: Missing or insufficient permissions.'])).toEqual([
+      'Submission failed: Missing or insufficient permissions.',
+    ]);
+    expect(admin.list('deposits')).toEqual([]);
+    expect(admin.files()).toHaveLength(1);
+    expect(net.sent).toEqual([]);
+    expect(screen.getByTestId('amount-field').props.value).toBe('500');
+    expect(screen.getByTestId('proof-picture')).toBeTruthy();
+    expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('exchange-selector-value').props.children).toBe('QZ Davo');
+  });
+
+  it.each([
+    ['the upload', 'uploadFile'],
+    ['the download link', 'downloadUrl'],
+  ] as const)('a failure of %s: only its notice, no record, form kept', async (_n, op) => {
+    const { admin } = await openDeposit();
+    admin.failNext(op, new BackendError('store', 'unavailable', 'Network down'));
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(shownNotices(['Error uploading image: Network down', 'Submission failed: Network down'])).toEqual([
+      'Error uploading image: Network down',
+    ]);
+    expect(admin.list('deposits')).toEqual([]);
+    expect(net.sent).toEqual([]);
+    expect(screen.getByTestId('amount-field').props.value).toBe('500');
+    expect(screen.getByTestId('proof-picture')).toBeTruthy();
+    expect(screen.queryByTestId('busy-layer')).toBeNull();
+  });
+
+  it('a name that stays taken gives up after a few tries with the upload notice', async () => {
+    const { admin, backend } = await openDeposit();
+    const upload = jest
+      .spyOn(backend, 'uploadFile')
+      .mockRejectedValue(new BackendError('store', 'already-exists', 'The object already exists'));
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(upload).toHaveBeenCalledTimes(5);
+    expect(new Set(upload.mock.calls.map((c) => c[0])).size).toBe(5);
+    expect(screen.getByText('Error uploading image: The object already exists')).toBeTruthy();
+    expect(admin.list('deposits')).toEqual([]);
+  });
+
+  it('picks one picture as taken; a cancel keeps it, a second pick replaces it, a failure is told', async () => {
+    await openDeposit();
+    picks(PICTURE_A, null, PICTURE_B);
+    await press('proof-box');
+    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
+    expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_A });
+    await press('proof-box');
+    expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_A });
+    await press('proof-box');
+    expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_B });
+    pick.mockRejectedValueOnce(new Error('Permission denied'));
+    await press('proof-box');
+    expect(screen.getByText('Error picking image: Permission denied')).toBeTruthy();
+    expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_B });
+  });
+
+  it('the copy button copies only the number, without choosing the card', async () => {
+    await openDeposit();
+    await press('account-copy-acc-2');
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('03111234567');
+    expect(screen.getByText('Account number copied to clipboard')).toBeTruthy();
+    expect(screen.getByTestId('account-card-acc-2').props.accessibilityState.selected).toBe(false);
+  });
+
+  it('while the picture uploads: progress on the veil, every control inert', async () => {
+    const { admin, backend } = await openDeposit();
+    const gate = deferred();
+    const real = backend.uploadFile.bind(backend);
+    jest.spyOn(backend, 'uploadFile').mockImplementation(async (path, source, options) => {
+      options?.onProgress?.(0.42);
+      await gate.promise;
+      return real(path, source, options);
+    });
+    await fill(FULL);
+    jest.mocked(Clipboard.setStringAsync).mockClear();
+    await press('submit-deposit');
+
+    expect(screen.getByTestId('busy-layer')).toBeTruthy();
+    expect(screen.getByTestId('busy-layer-progress').props.children).toBe('42%');
+    expect(screen.getByTestId('submit-deposit-ring')).toBeTruthy();
+    expect(screen.getByTestId('submit-deposit').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('back-row').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('exchange-selector').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('amount-field').props.editable).toBe(false);
+
+    await press('account-copy-acc-2');
+    await press('account-card-acc-2');
+    await press('proof-box');
+    expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
+
+    await act(async () => gate.resolve());
+    await settle();
+    expect(admin.list('deposits')).toHaveLength(1);
+    expect(screen.queryByTestId('busy-layer')).toBeNull();
+  });
+
+  it('a screen closed during a submit still writes the record and the message, and shows nothing', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const { admin, backend, app } = await openDeposit();
+    const gate = deferred();
+    const real = backend.uploadFile.bind(backend);
+    jest.spyOn(backend, 'uploadFile').mockImplementation(async (path, source, options) => {
+      await gate.promise;
+      await real(path, source, options);
+      options?.onProgress?.(1);
+    });
+    await fill(FULL);
+    await press('submit-deposit');
+    await act(async () => app.nav.goBack());
+    await settle();
+    expect(app.stack()).toEqual(['MainScreen']);
+
+    await act(async () => gate.resolve());
+    await settle();
+    expect(admin.list('deposits')).toHaveLength(1);
+    expect(net.sent).toHaveLength(1);
+    expect(shownNotices()).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('a failed account query shows "Error: " and its text, and a submit stops at the account', async () => {
+    const { admin, backend } = moneyBackend(ACCOUNTS);
+    admin.failNext('listenQuery', new BackendError('store', 'permission-denied', 'No access to accounts'));
+    await openOverMain(backend, ROUTES.Deposit);
+    expect(screen.getByText('Error: No access to accounts')).toBeTruthy();
+    await fill({ amount: '500' });
+    await press('submit-deposit');
+    expect(shownNotices()).toEqual(['Please select an account']);
+  });
+
+  it('a card picture that fails to load is replaced by the error icon and the card still works', async () => {
+    await openDeposit();
+    expect(screen.queryByTestId('account-picture-error-acc-1')).toBeNull();
+    await fireEvent(screen.getByTestId('account-picture-acc-1'), 'error', { nativeEvent: { error: 'failed' } });
+    expect(screen.getByTestId('account-picture-error-acc-1')).toBeTruthy();
+    await press('account-card-acc-1');
+    expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
   });
 });

@@ -65,8 +65,11 @@ interface ProofPicture {
 export function DepositScreen() {
   const navigation = useNavigation();
   const backend = useBackend();
-  const notice = useNotice();
   const alive = useAlive();
+  const shown = useNotice();
+  const notice = (text: string) => {
+    if (alive()) shown(text);
+  };
   const accounts = useLiveQuery(queries.accounts());
 
   const [amount, setAmount] = useState('');
@@ -86,14 +89,15 @@ export function DepositScreen() {
     if (alive()) setBusyState(b);
   };
 
-  async function _fetchUserExchangeData(): Promise<void> {
-    const data = await fetchCustomerData(backend);
-    if (data && alive()) setCustomerData(data);
+  // Read once when the screen opens; the record is taken only when it exists.
+  function _fetchUserExchangeData(): Promise<void> {
+    return fetchCustomerData(backend).then((data) => {
+      if (data && alive()) setCustomerData(data);
+    });
   }
 
   useEffect(() => {
     void _fetchUserExchangeData();
-    // Read once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -328,6 +332,7 @@ function AccountCard({
         <MaterialIcons testID={`account-picture-error-${account.id}`} name="error" size={40} color={colors.red} />
       ) : (
         <Image
+          testID={`account-picture-${account.id}`}
           source={{ uri: account.imageUrl }}
           style={styles.cardPicture}
           resizeMode="contain"

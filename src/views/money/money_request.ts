@@ -2,6 +2,7 @@
  * What the deposit and withdrawal screens share outside drawing: the customer's record read once,
  * the credential look-up, the admin message after a written request, and the error text of notices.
  */
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { Backend, Fields } from '#/data/backend';
@@ -65,14 +66,22 @@ export async function notifyAfterRecord(backend: Backend, title: string, body: s
   }
 }
 
-/** False once the calling screen has gone, so late answers of a submit change nothing. */
+/**
+ * False once the calling screen is leaving the stack (its closing slide still draws it) or has
+ * gone, so the late answers of a submit show and change nothing.
+ */
 export function useAlive(): () => boolean {
+  const navigation = useNavigation();
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
+    const off = navigation.addListener('beforeRemove', () => {
+      alive.current = false;
+    });
     return () => {
+      off();
       alive.current = false;
     };
-  }, []);
+  }, [navigation]);
   return useCallback(() => alive.current, []);
 }

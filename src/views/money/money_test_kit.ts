@@ -1,6 +1,6 @@
 /** Test helpers shared by the deposit and withdrawal screen tests. */
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ROUTES } from '#/routes';
@@ -111,7 +111,9 @@ export function flatStyle(testID: string): Record<string, unknown> {
 
 /** The notices now on screen, of those either screen can show. */
 export function shownNotices(extra: string[] = []): string[] {
-  return [...ALL_NOTICES, ...extra].filter((t) => screen.queryByText(t) !== null);
+  const host = screen.queryByTestId('notice');
+  if (!host) return [];
+  return [...ALL_NOTICES, ...extra].filter((t) => within(host).queryByText(t) !== null);
 }
 
 /** A promise that the test settles by hand. */

@@ -44,8 +44,11 @@ export const WITHDRAWAL_TEXTS = {
 export function WithdrawalScreen() {
   const navigation = useNavigation();
   const backend = useBackend();
-  const notice = useNotice();
   const alive = useAlive();
+  const shown = useNotice();
+  const notice = (text: string) => {
+    if (alive()) shown(text);
+  };
 
   const [amount, setAmount] = useState('');
   const [bankName, setBankName] = useState('');
@@ -61,14 +64,15 @@ export function WithdrawalScreen() {
     if (alive()) setBusyState(b);
   };
 
-  async function _fetchUserExchangeData(): Promise<void> {
-    const data = await fetchCustomerData(backend);
-    if (data && alive()) setCustomerData(data);
+  // Read once when the screen opens; the record is taken only when it exists.
+  function _fetchUserExchangeData(): Promise<void> {
+    return fetchCustomerData(backend).then((data) => {
+      if (data && alive()) setCustomerData(data);
+    });
   }
 
   useEffect(() => {
     void _fetchUserExchangeData();
-    // Read once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
