@@ -13,8 +13,11 @@ export function invalid(message: string): BackendError {
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  // Any realm's plain object (fetch may parse JSON outside the caller's realm), never a class instance.
   const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
+  return (
+    proto === null || (Object.getPrototypeOf(proto) === null && Object.prototype.toString.call(v) === '[object Object]')
+  );
 }
 
 const MAX_DEPTH = 20;

@@ -1,0 +1,98 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { BackendError } from '../src/data/backend';
+
+export const MAX_JSON_BYTES = 1024 * 1024;
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 413,
+  unavailable: 503,
+  internal: 500,
+  'unknown-operation': 404,
+  'method-not-allowed': 405,
+};
+
+export function statusOf(e: BackendError): number {
+  if (e.area === 'auth') return e.code === 'requires-recent-login' ? 401 : 400;
+  return STATUS[e.code] ?? 400;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, e: unknown): void {
+  const err =
+    e instanceof BackendError ? e : new BackendError('store', 'internal', 'The server failed to handle the request');
+  if (!(e instanceof BackendError)) {
+    // eslint-disable-next-line no-console
+    console.error('[local-backend] internal error:', e);
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, statusOf(err), { error: { code: err.code, area: err.area, message: err.message } });
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * Reads a request body up to `limit` bytes. Past the limit the rest is read and dropped, so the client
+ * gets the "resource-exhausted" answer instead of a reset connection; far past it the socket is cut.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooBig: (size: number) => BackendError): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    let size = 0;
+    const chunks: Buffer[] = [];
+    let over = Number.isFinite(declared) && declared > limit;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+      else if (size > limit * 4 + 1024 * 1024) req.destroy();
+    });
+    req.on('end', () => (over ? reject(tooBig(size)) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new BackendError('store', 'unavailable', 'The request was cut off'));
+    });
+  });
+}
+
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readBody(
+    req,
+    MAX_JSON_BYTES,
+    (n) => new BackendError('store', 'resource-exhausted', `Request body of ${n} bytes is over ${MAX_JSON_BYTES}`),
+  );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.length ? body.toString('utf8') : '{}');
+  } catch {
+    throw new BackendError('store', 'invalid-argument', 'The request body is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new BackendError('store', 'invalid-argument', 'The request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

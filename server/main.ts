@@ -1,0 +1,54 @@
+/** `npm run server`: the local backend on 127.0.0.1 (settings in the environment, see docs/architecture.md). */
+import path from 'node:path';
+
+import { PROJECT_DIR, OPERATOR_SECRET_FILE, startServer } from './app';
+
+function intSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) {
+    // eslint-disable-next-line no-console
+    console.error(`${name} must be a whole number, not "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const dataDir = path.resolve(process.env.VEK_DATA_DIR || path.join(PROJECT_DIR, '.local-backend'));
+  const server = await startServer({
+    dataDir,
+    host: process.env.VEK_SERVER_HOST || '127.0.0.1',
+    port: intSetting('VEK_SERVER_PORT', 8787),
+    webDir: process.env.VEK_WEB_DIR || undefined,
+    maxUploadBytes: intSetting('VEK_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    emailPrivacy: process.env.VEK_EMAIL_PRIVACY === '1' || process.env.VEK_EMAIL_PRIVACY === 'true',
+    publicUrl: process.env.VEK_PUBLIC_URL || undefined,
+    corsOrigins: (process.env.VEK_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  });
+  /* eslint-disable no-console */
+  console.log(`Local backend listening on ${server.url} (data in ${dataDir})`);
+  if (server.firstStart) {
+    // Shown this once; afterwards it is only in the data directory.
+    console.log(`Operator secret (saved to ${path.join(dataDir, OPERATOR_SECRET_FILE)}): ${server.operatorSecret}`);
+  }
+  /* eslint-enable no-console */
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  // eslint-disable-next-line no-console
+  console.error('Local backend failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

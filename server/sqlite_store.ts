@@ -1,0 +1,232 @@
+/**
+ * The server's durable state: one SQLite database (WAL, synchronous=FULL, so a commit returns only once it
+ * is on disk) plus payment-proof files beside it, each written to a temporary name, synced and renamed.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine/engine';
+import { decodeFields, encodeFields, type StoredFields } from './engine/values';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS docs_by_collection ON docs(collection);
+CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS resets (code TEXT PRIMARY KEY, uid TEXT NOT NULL, email TEXT NOT NULL, link TEXT NOT NULL,
+  time TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, size INTEGER NOT NULL, content_type TEXT NOT NULL,
+  token TEXT NOT NULL, owner TEXT, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, created TEXT NOT NULL);
+`;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export interface DeviceRow {
+  token: string;
+  uid: string | null;
+  created: string;
+}
+
+function fsyncDir(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the file itself is synced.
+  }
+}
+
+export class SqliteStore implements Persistence {
+  readonly db: Database.Database;
+  private readonly filesDir: string;
+
+  constructor(readonly dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.filesDir = path.join(dataDir, 'files');
+    fs.mkdirSync(this.filesDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'store.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  load(): LoadedState {
+    const docs = (
+      this.db.prepare('SELECT path, fields FROM docs').all() as Array<{ path: string; fields: string }>
+    ).map((r): [string, StoredFields] => [r.path, decodeFields(JSON.parse(r.fields), false) as StoredFields]);
+    const accounts = (
+      this.db.prepare('SELECT uid, email, password_hash, disabled, created FROM accounts').all() as Array<{
+        uid: string;
+        email: string;
+        password_hash: string;
+        disabled: number;
+        created: string;
+      }>
+    ).map((r): AccountRecord => ({
+      uid: r.uid,
+      email: r.email,
+      passwordHash: r.password_hash,
+      disabled: r.disabled === 1,
+      created: new Date(r.created),
+    }));
+    const resets = (
+      this.db.prepare('SELECT code, uid, email, link, time, used FROM resets ORDER BY time').all() as Array<{
+        code: string;
+        uid: string;
+        email: string;
+        link: string;
+        time: string;
+        used: number;
+      }>
+    ).map((r): ResetEntry => ({ ...r, time: new Date(r.time), used: r.used === 1 }));
+    const files = (
+      this.db.prepare('SELECT path, size, content_type, token, owner, created FROM files').all() as Array<{
+        path: string;
+        size: number;
+        content_type: string;
+        token: string;
+        owner: string | null;
+        created: string;
+      }>
+    ).map((r): FileMeta => ({
+      path: r.path,
+      size: r.size,
+      contentType: r.content_type,
+      token: r.token,
+      owner: r.owner,
+      created: new Date(r.created),
+    }));
+    return { docs, accounts, resets, files };
+  }
+
+  private readonly putDoc = () =>
+    this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+
+  commit(changes: Change[]): void {
+    const tx = this.db.transaction((list: Change[]) => {
+      for (const c of list) {
+        switch (c.kind) {
+          case 'doc':
+            if (c.fields) this.putDoc().run(c.path, c.collection, c.id, JSON.stringify(encodeFields(c.fields)));
+            else this.db.prepare('DELETE FROM docs WHERE path = ?').run(c.path);
+            break;
+          case 'account':
+            if (c.account) {
+              const a = c.account;
+              this.db
+                .prepare(
+                  'INSERT OR REPLACE INTO accounts (uid, email, password_hash, disabled, created) VALUES (?, ?, ?, ?, ?)',
+                )
+                .run(a.uid, a.email, a.passwordHash, a.disabled ? 1 : 0, a.created.toISOString());
+            } else {
+              this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(c.uid);
+              this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(c.uid);
+            }
+            break;
+          case 'reset': {
+            const r = c.entry;
+            this.db
+              .prepare('INSERT OR REPLACE INTO resets (code, uid, email, link, time, used) VALUES (?, ?, ?, ?, ?, ?)')
+              .run(r.code, r.uid, r.email, r.link, r.time.toISOString(), r.used ? 1 : 0);
+            break;
+          }
+          case 'file': {
+            const f = c.meta;
+            this.db
+              .prepare('INSERT INTO files (path, size, content_type, token, owner, created) VALUES (?, ?, ?, ?, ?, ?)')
+              .run(f.path, f.size, f.contentType, f.token, f.owner, f.created.toISOString());
+            break;
+          }
+        }
+      }
+    });
+    tx(changes);
+  }
+
+  private filePath(objectPath: string): string {
+    // The engine has already limited names to payment_proofs/<plain name>; this keeps it so.
+    const full = path.resolve(this.filesDir, objectPath);
+    if (!full.startsWith(this.filesDir + path.sep)) throw new Error('file path leaves the data directory');
+    return full;
+  }
+
+  writeFileBytes(objectPath: string, bytes: Uint8Array): void {
+    const full = this.filePath(objectPath);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, full);
+    fsyncDir(path.dirname(full));
+  }
+
+  readFileBytes(objectPath: string): Uint8Array | null {
+    try {
+      return fs.readFileSync(this.filePath(objectPath));
+    } catch {
+      return null;
+    }
+  }
+
+  removeFileBytes(objectPath: string): void {
+    fs.rmSync(this.filePath(objectPath), { force: true });
+  }
+
+  // ---- sessions and devices: server-only state ----
+
+  addSession(token: string, uid: string): void {
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
+      .run(hashToken(token), uid, new Date().toISOString());
+  }
+
+  sessionUid(token: string): string | null {
+    const row = this.db.prepare('SELECT uid FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+      { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  dropSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  dropSessionsOf(uid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+  }
+
+  addDevice(token: string, uid: string | null): void {
+    this.db
+      .prepare('INSERT INTO devices (token, uid, created) VALUES (?, ?, ?)')
+      .run(token, uid, new Date().toISOString());
+  }
+
+  hasDevice(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(token) !== undefined;
+  }
+
+  listDevices(): DeviceRow[] {
+    return this.db.prepare('SELECT token, uid, created FROM devices ORDER BY created').all() as DeviceRow[];
+  }
+}
