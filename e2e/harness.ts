@@ -11,7 +11,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export const ROOT = path.resolve(__dirname, '..');
 /** Built once per run by scripts/e2e_prepare.ts, with a credential whose token link names this port. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18787);
-export const E2E_DIR = path.join(ROOT, 'artifacts', 'e2e');
+// E2E_DIR (with E2E_PORT) lets a second build and server run beside the default one.
+export const E2E_DIR = process.env.E2E_DIR ?? path.join(ROOT, 'artifacts', 'e2e');
 export const WEB_DIR = path.join(E2E_DIR, 'web');
 export const CREDENTIAL_FILE = path.join(E2E_DIR, 'service_account.json');
 export const SHOTS_DIR = path.join(ROOT, 'artifacts', 'screens');
