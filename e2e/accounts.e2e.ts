@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, operator, shot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+
+// Made at run time: no password is written into the repository.
+const customer = {
+  name: 'Ayesha Khan',
+  email: `ayesha.${crypto.randomBytes(4).toString('hex')}@example.test`,
+  whatsapp: '+923001234567',
+  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
+};
+
+const CREDENTIAL = /^[A-Z][a-z]{4}[0-9]{3}$/;
+
+interface EncodedSnap {
+  exists: boolean;
+  data?: Record<string, unknown>;
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  ({ page } = await newPhone(browser, stack));
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function noticeText(p: Page, text: string): Promise<void> {
+  await p.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout: 10000 });
+}
+
+test('the registration screen validates, shows its busy layer, and a new customer lands on the main screen', async () => {
+  await page.goto('/');
+  await page.getByTestId('welcome-register').click({ timeout: 15000 });
+  await page.getByTestId('register-name').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'register');
+
+  await page.getByTestId('register-name').fill(customer.name);
+  await page.getByTestId('register-email').fill(customer.email);
+  await page.getByTestId('register-whatsapp').fill(customer.whatsapp);
+  await page.getByTestId('register-password').fill(customer.password);
+  await page.getByTestId('register-confirm').fill(`${customer.password}x`);
+  await page.getByTestId('register-submit').click();
+  await noticeText(page, 'Passwords do not match');
+  await shot(page, 'register_notice');
+
+  // Hold the account creation back a moment so the covering layer can be seen.
+  let release!: () => void;
+  const held = new Promise<void>((res) => (release = res));
+  await page.route('**/auth/signup', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('register-confirm').fill(customer.password);
+  await page.getByTestId('register-submit').click();
+  await page.getByTestId('register-busy').waitFor();
+  await page.getByTestId('register-submit-ring').waitFor();
+  await shot(page, 'register_busy');
+  release();
+  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.unroute('**/auth/signup');
+
+  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
+  const account = users.find((u) => u.email === customer.email);
+  assert.ok(account, 'the account exists');
+  const record = await operator<EncodedSnap>(stack, 'GET', `/docs/users/${account.uid}`);
+  assert.equal(record.exists, true);
+  const data = record.data ?? {};
+  assert.deepEqual(Object.keys(data).slice(0, 13), [
+    'name',
+    'email',
+    'whatsapp',
+    'nirauser',
+    'nirapassword',
+    'kjuser',
+    'kjpassword',
+    'qzuser',
+    'qzpassword',
+    'fcmToken',
+    'kjDone',
+    'qzDone',
+    'niraDone',
+  ]);
+  assert.equal(data.name, customer.name);
+  assert.equal(data.email, customer.email);
+  for (const key of ['nirauser', 'nirapassword', 'kjuser', 'kjpassword', 'qzuser', 'qzpassword']) {
+    assert.match(String(data[key]), CREDENTIAL);
+  }
+});
+
+test('after a reload the splash finds the signed-in customer and opens the main screen', async () => {
+  await page.reload();
+  await page.getByTestId('splash').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+});
+
+test('a second phone signs in with the same account; a wrong password gets its notice first', async () => {
+  const { context, page: other } = await newPhone(browser, stack);
+  try {
+    await other.goto('/');
+    await other.getByTestId('welcome-login').click({ timeout: 15000 });
+    await other.getByTestId('login-email').waitFor();
+    await other.waitForTimeout(400);
+    await shot(other, 'login');
+
+    await other.getByTestId('login-email').fill(`  ${customer.email} `);
+    await other.getByTestId('login-password').fill('not-the-password');
+    await other.getByTestId('login-submit').click();
+    await noticeText(other, 'Incorrect password.');
+    await shot(other, 'login_notice');
+
+    // Hold the sign-in back so the progress dialog can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    await other.route('**/auth/signin', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Trailing space: the password is sent trimmed.
+    await other.getByTestId('login-password').fill(`${customer.password} `);
+    await other.getByTestId('login-password-eye').click();
+    assert.equal(await other.getByTestId('login-password').inputValue(), `${customer.password} `);
+    await other.getByTestId('login-password-eye').click();
+    await other.getByTestId('login-submit').click();
+    await other.getByText('Logging in...').waitFor();
+    await shot(other, 'login_progress');
+    release();
+    await other.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await other.getByText('Logging in...').waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+});
+
+test('the password-reset screen sends the link to the typed address and stays', async () => {
+  const { context, page: other } = await newPhone(browser, stack);
+  try {
+    await other.goto('/');
+    await other.getByTestId('welcome-login').click({ timeout: 15000 });
+    await other.getByTestId('login-forgot').click();
+    await other.getByTestId('reset-email').waitFor();
+    await other.waitForTimeout(400);
+    await shot(other, 'reset');
+    await other.getByTestId('reset-submit').click();
+    await noticeText(other, 'Please enter your email');
+    await other.getByTestId('reset-email').fill(` ${customer.email}`);
+    await other.getByTestId('reset-submit').click();
+    await noticeText(other, `Password reset link sent to ${customer.email}`);
+    await shot(other, 'reset_notice');
+    const { messages } = await operator<{ messages: { email: string }[] }>(stack, 'GET', '/outbox');
+    assert.deepEqual(
+      messages.map((m) => m.email),
+      [customer.email],
+    );
+    await other.getByTestId('reset-back').click();
+    await other.getByTestId('login-email').last().waitFor();
+  } finally {
+    await context.close();
+  }
+});
