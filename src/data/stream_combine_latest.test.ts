@@ -1,5 +1,11 @@
 import { setLogSink } from '#/log';
-import { StreamCombineLatest, singleValue, streamOf, type LiveStream, type StreamListener } from './stream_combine_latest';
+import {
+  StreamCombineLatest,
+  singleValue,
+  streamOf,
+  type LiveStream,
+  type StreamListener,
+} from './stream_combine_latest';
 
 /** A source driven by hand, counting its listeners. */
 function source<T>() {
@@ -20,7 +26,7 @@ function source<T>() {
 }
 
 function record<R>(stream: LiveStream<R>) {
-  const events: Array<['next', R] | ['error', unknown] | ['done']> = [];
+  const events: (['next', R] | ['error', unknown] | ['done'])[] = [];
   const cancel = stream.listen({
     next: (v) => events.push(['next', v]),
     error: (e) => events.push(['error', e]),

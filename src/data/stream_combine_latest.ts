@@ -57,7 +57,11 @@ export class StreamCombineLatest {
    * either. Errors are passed on and the stream stays open; it ends when either source ends; cancelling
    * cancels both sources. A `combine` that throws delivers nothing for that pair.
    */
-  static combineLatest<A, B, R>(first: LiveStream<A>, second: LiveStream<B>, combine: (a: A, b: B) => R): LiveStream<R> {
+  static combineLatest<A, B, R>(
+    first: LiveStream<A>,
+    second: LiveStream<B>,
+    combine: (a: A, b: B) => R,
+  ): LiveStream<R> {
     return {
       listen(listener) {
         let latestA: A | undefined;

@@ -1,13 +1,43 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { MyText } from '#/ui/my_text';
+import { useBackend } from '#/data/backend_context';
 import { colors } from '#/ui/theme';
+import { Announcements } from './announcements';
+import { CardArea, ExchangeTabs } from './exchange_cards';
+import { TransactionHistory } from './history';
+import { homeLayout } from './layout';
+import { PictureStrip } from './picture_strip';
 
-/** Placeholder for the home tab until it is built. */
+/** The home tab: exchange tabs and cards, announcement, pictures and history, all live. */
 export function HomeScreen() {
+  const backend = useBackend();
+  // Read at every draw: the signed-in user may change under the tab.
+  const userId = backend.currentUser()?.uid ?? null;
+  // A fresh home tab always starts on the first exchange.
+  const [index, setIndex] = useState(0);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page }} testID="HomeScreen">
-      <MyText text="Home" color={colors.black} size={18} />
-    </View>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="HomeScreen">
+      <ScrollView contentContainerStyle={styles.content} testID="home-scroll">
+        <ExchangeTabs index={index} onSelect={setIndex} />
+        <View style={styles.gapLarge} />
+        <CardArea userId={userId} index={index} onIndexChange={setIndex} />
+        <View style={styles.gapSmall} />
+        <Announcements />
+        <View style={styles.gapSmall} />
+        <PictureStrip />
+        <View style={styles.gapLarge} />
+        <TransactionHistory userId={userId} />
+        <View style={styles.gapLarge} />
+      </ScrollView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: homeLayout.pageMargin },
+  gapSmall: { height: homeLayout.gapSmall },
+  gapLarge: { height: homeLayout.gapLarge },
+});

@@ -1,0 +1,363 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import * as Clipboard from 'expo-clipboard';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { TabView } from 'react-native-tab-view';
+
+import { useBackend } from '#/data/backend_context';
+import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
+import { useLiveDocument, useLiveQuery } from '#/data/live';
+import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
+import { log } from '#/log';
+import { ROUTES } from '#/routes';
+import { notifyAdmin } from '#/services/send_notification';
+import { moveTo } from '#/ui/move';
+import { MyText } from '#/ui/my_text';
+import { useNotice } from '#/ui/notice';
+import { Sheen } from '#/ui/sheen';
+import { colors, radii } from '#/ui/theme';
+import { homeLayout, homeTexts, idRequestBody } from './layout';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The three exchange tabs; the selection is the home tab's, shared with the card area. */
+export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  return (
+    <View style={styles.tabRow} accessibilityRole="tablist" testID="exchange-tabs">
+      {EXCHANGES.map((ex, i) => {
+        const selected = i === index;
+        return (
+          <Pressable
+            key={ex.name}
+            onPress={() => onSelect(i)}
+            accessibilityRole="tab"
+            accessibilityLabel={ex.name}
+            accessibilityState={{ selected }}
+            testID={`tab-${ex.code}`}
+            style={[styles.tab, selected && styles.tabSelected]}
+          >
+            <MyText
+              text={ex.name}
+              color={selected ? colors.white : colors.black54}
+              size={selected ? 16 : 14}
+              weight={selected ? 600 : 400}
+              align="center"
+              maxLines={1}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface ExchangeCardProps {
+  color: string;
+  exchange: ExchangeName;
+  image: ImageSourcePropType;
+  done: boolean;
+  note: string;
+  password: string;
+  userId: string | null;
+  userName: string;
+}
+
+/** One exchange's card; the navigation and notices come from the screen it sits in. */
+export function buildExchangeCard(
+  color: string,
+  exchange: ExchangeName,
+  image: ImageSourcePropType,
+  done: boolean,
+  note: string,
+  password: string,
+  userId: string | null,
+  userName: string,
+) {
+  return (
+    <ExchangeCard
+      key={exchange}
+      color={color}
+      exchange={exchange}
+      image={image}
+      done={done}
+      note={note}
+      password={password}
+      userId={userId}
+      userName={userName}
+    />
+  );
+}
+
+function CopyButton({
+  value,
+  notice: text,
+  label,
+  testID,
+}: {
+  value: string;
+  notice: string;
+  label: string;
+  testID: string;
+}) {
+  const notice = useNotice();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={8}
+      onPress={async () => {
+        await Clipboard.setStringAsync(value);
+        notice(text);
+      }}
+    >
+      <MaterialIcons name="content-copy" size={homeLayout.copyIconSize} color={colors.white} />
+    </Pressable>
+  );
+}
+
+function RequestButton({
+  color,
+  exchange,
+  userId,
+  userName,
+}: {
+  color: string;
+  exchange: ExchangeName;
+  userId: string;
+  userName: string;
+}) {
+  const backend = useBackend();
+  const notice = useNotice();
+  const open = useLiveQuery(queries.openIdRequest(userId, exchange));
+  // Before the first answer and on an error the request does not count as open.
+  const pending = open.state === 'ready' && open.value.length > 0;
+
+  const _requestId = async () => {
+    try {
+      await addIdRequest(backend, userId, exchange);
+    } catch (e) {
+      log(`ID request error: ${errorText(e)}`);
+      notice(homeTexts.idRequestFailed + errorText(e));
+      return;
+    }
+    try {
+      await notifyAdmin(backend, homeTexts.idRequestTitle, idRequestBody(userName, exchange), {
+        userId,
+        exchange,
+        type: homeTexts.idRequestType,
+      });
+    } catch (e) {
+      log(`ID request notification error: ${errorText(e)}`);
+      notice(homeTexts.idRequestNotNotified + errorText(e));
+      return;
+    }
+    notice(homeTexts.idRequestSent);
+  };
+
+  const label = pending ? homeTexts.requestPending : homeTexts.requestId;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${exchange}`}
+      accessibilityState={{ disabled: pending }}
+      disabled={pending}
+      onPress={_requestId}
+      testID={`request-${exchange}`}
+      style={styles.requestButton}
+    >
+      <MyText text={label} color={pending ? colors.grey : color} size={14} weight={600} />
+    </Pressable>
+  );
+}
+
+function ExchangeCard({ color, exchange, image, done, note, password, userId, userName }: ExchangeCardProps) {
+  const navigation = useNavigation();
+  const offersRequest = !done && userId !== null && exchange !== 'Nira Davo';
+  return (
+    <View style={styles.card} testID={`card-${exchange}`}>
+      <View style={[styles.panel, { backgroundColor: color }]}>
+        <View style={styles.header}>
+          <Image source={image} style={styles.logo} />
+          <MyText text={exchange} color={colors.white} size={20} weight={700} style={styles.headerText} />
+        </View>
+        {done ? (
+          <>
+            <View style={styles.line}>
+              <MyText
+                text={homeTexts.usernamePrefix + userName}
+                color={colors.white}
+                size={14}
+                style={styles.lineText}
+                testID={`username-${exchange}`}
+              />
+              <CopyButton
+                value={userName}
+                notice={homeTexts.usernameCopied}
+                label={`Copy username ${exchange}`}
+                testID={`copy-username-${exchange}`}
+              />
+            </View>
+            <View style={styles.line}>
+              <MyText
+                text={homeTexts.passwordPrefix + password}
+                color={colors.white}
+                size={14}
+                weight={500}
+                maxLines={2}
+                style={styles.lineText}
+                testID={`password-${exchange}`}
+              />
+              <CopyButton
+                value={password}
+                notice={homeTexts.passwordCopied}
+                label={`Copy password ${exchange}`}
+                testID={`copy-password-${exchange}`}
+              />
+            </View>
+            <View style={styles.statusBox} testID={`active-${exchange}`}>
+              <MyText text={homeTexts.statusActive} color={colors.green} size={14} weight={600} />
+            </View>
+          </>
+        ) : (
+          <>
+            <View style={styles.line}>
+              <MyText text={note} color={colors.white} size={10} style={styles.lineText} testID={`note-${exchange}`} />
+            </View>
+            <MyText text="" color={colors.white} size={10} />
+            {offersRequest ? (
+              <RequestButton color={color} exchange={exchange} userId={userId} userName={userName} />
+            ) : null}
+          </>
+        )}
+      </View>
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Deposit ${exchange}`}
+          testID={`deposit-${exchange}`}
+          onPress={() => moveTo(navigation, ROUTES.Deposit)}
+          style={[styles.actionBox, { backgroundColor: colors.blue }]}
+        >
+          <MyText text={homeTexts.deposit} color={colors.white} size={20} weight={600} />
+        </Pressable>
+        <View style={styles.buttonGap} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Withdrawal ${exchange}`}
+          testID={`withdrawal-${exchange}`}
+          onPress={() => moveTo(navigation, ROUTES.Withdrawal)}
+          style={[styles.actionBox, { backgroundColor: colors.green }]}
+        >
+          <MyText text={homeTexts.withdrawal} color={colors.white} size={18} weight={600} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const ROUTES_OF_TABS = EXCHANGES.map((e) => ({ key: e.code, title: e.name }));
+
+/**
+ * The cards, live on the customer's User record: a sheen before the first answer, the error text
+ * when it fails or is missing, else one card per exchange that swipes with the tabs.
+ */
+export function CardArea({
+  userId,
+  index,
+  onIndexChange,
+}: {
+  userId: string | null;
+  index: number;
+  onIndexChange: (i: number) => void;
+}) {
+  const user = useLiveDocument(userId ? paths.user(userId) : null);
+  const { width } = useWindowDimensions();
+
+  let body;
+  if (userId === null || user.state === 'error' || (user.state === 'ready' && !user.value.exists)) {
+    body = <MyText text={homeTexts.userError} color={colors.red} size={16} testID="user-error" />;
+  } else if (user.state === 'waiting') {
+    body = <Sheen height={homeLayout.userSheenHeight} testID="cards-sheen" />;
+  } else {
+    const data = user.value.data;
+    const cards = EXCHANGES.map((ex) => {
+      const c = readCredentials(data, ex);
+      return buildExchangeCard(ex.cardColor, ex.name, ex.image, c.done, ex.note, c.password, userId, c.user);
+    });
+    body = (
+      <TabView
+        navigationState={{ index, routes: ROUTES_OF_TABS }}
+        onIndexChange={onIndexChange}
+        renderTabBar={() => null}
+        renderScene={({ route }) => cards[ROUTES_OF_TABS.findIndex((r) => r.key === route.key)]}
+        initialLayout={{ width: width - 2 * homeLayout.pageMargin, height: homeLayout.cardAreaHeight }}
+        style={styles.pager}
+      />
+    );
+  }
+  return (
+    <View style={styles.area} testID="card-area">
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabRow: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderRadius: radii.pill,
+    padding: 4,
+  },
+  tab: { flex: 1, paddingVertical: 10, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
+  tabSelected: { backgroundColor: colors.accent },
+  area: { height: homeLayout.cardAreaHeight },
+  pager: { flex: 1 },
+  card: { flexDirection: 'row', height: homeLayout.cardHeight },
+  panel: {
+    flex: 2,
+    height: homeLayout.cardHeight,
+    borderRadius: homeLayout.cardRadius,
+    padding: 12,
+    marginRight: homeLayout.gapSmall,
+    overflow: 'hidden',
+  },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  logo: {
+    width: homeLayout.logoRadius * 2,
+    height: homeLayout.logoRadius * 2,
+    borderRadius: homeLayout.logoRadius,
+    backgroundColor: colors.white,
+  },
+  headerText: { marginLeft: 10, flexShrink: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  lineText: { flex: 1, marginRight: 6 },
+  statusBox: {
+    width: homeLayout.statusBoxWidth,
+    height: homeLayout.statusBoxHeight,
+    borderRadius: radii.sm,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  requestButton: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.white,
+    borderRadius: homeLayout.requestButtonRadius,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginTop: 10,
+  },
+  buttons: { flex: 1 },
+  actionBox: {
+    height: homeLayout.buttonBoxHeight,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonGap: { height: homeLayout.gapSmall },
+});
