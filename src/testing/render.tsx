@@ -1,4 +1,4 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -32,7 +32,7 @@ export function Providers({ backend, children }: { backend: Backend; children: R
  * read the stack (`stack()` gives the route names, bottom first).
  */
 export async function renderApp(backend: Backend, initialRoute: RouteName) {
-  const nav = createNavigationContainerRef();
+  const nav = createNavigationContainerRef<ParamListBase>();
   const utils = await render(
     <Providers backend={backend}>
       <NavigationContainer ref={nav}>

@@ -29,7 +29,7 @@ export function BusyLayer({ visible, progress, testID = 'busy-layer' }: { visibl
 
 const styles = StyleSheet.create({
   veil: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     backgroundColor: VEIL,
     alignItems: 'center',
     justifyContent: 'center',

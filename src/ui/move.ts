@@ -1,6 +1,6 @@
 import { Easing } from 'react-native';
 import { CommonActions, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { StackCardStyleInterpolator, StackNavigationOptions, TransitionSpec } from '@react-navigation/stack';
+import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
 
 import { durations } from './theme';
 import type { RouteName, RouteParams } from '#/routes';
@@ -9,6 +9,8 @@ import type { RouteName, RouteParams } from '#/routes';
 export const MOVE_PARAM = '__moveTo';
 
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
 const slideTiming: TransitionSpec = {
   animation: 'timing',
