@@ -130,7 +130,7 @@ function encodeSnap(s: { exists: boolean; id: string; data: StoredFields | undef
   return { exists: s.exists, id: s.id, data: s.data ? encodeFields(s.data) : null };
 }
 
-function encodeDocs(docs: Array<{ id: string; data: StoredFields }>) {
+function encodeDocs(docs: { id: string; data: StoredFields }[]) {
   return docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
 }
 

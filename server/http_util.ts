@@ -36,7 +36,6 @@ export function sendError(res: ServerResponse, e: unknown): void {
   const err =
     e instanceof BackendError ? e : new BackendError('store', 'internal', 'The server failed to handle the request');
   if (!(e instanceof BackendError)) {
-    // eslint-disable-next-line no-console
     console.error('[local-backend] internal error:', e);
   }
   if (res.headersSent) {

@@ -3,12 +3,10 @@ import path from 'node:path';
 
 import { PROJECT_DIR, OPERATOR_SECRET_FILE, startServer } from './app';
 
-function intSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
+function intSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) {
-    // eslint-disable-next-line no-console
     console.error(`${name} must be a whole number, not "${raw}"`);
     process.exit(2);
   }
@@ -20,9 +18,9 @@ async function main(): Promise<void> {
   const server = await startServer({
     dataDir,
     host: process.env.VEK_SERVER_HOST || '127.0.0.1',
-    port: intSetting('VEK_SERVER_PORT', 8787),
+    port: intSetting('VEK_SERVER_PORT', process.env.VEK_SERVER_PORT, 8787),
     webDir: process.env.VEK_WEB_DIR || undefined,
-    maxUploadBytes: intSetting('VEK_MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    maxUploadBytes: intSetting('VEK_MAX_UPLOAD_BYTES', process.env.VEK_MAX_UPLOAD_BYTES, 20 * 1024 * 1024),
     emailPrivacy: process.env.VEK_EMAIL_PRIVACY === '1' || process.env.VEK_EMAIL_PRIVACY === 'true',
     publicUrl: process.env.VEK_PUBLIC_URL || undefined,
     corsOrigins: (process.env.VEK_CORS_ORIGINS ?? '')
@@ -30,13 +28,13 @@ async function main(): Promise<void> {
       .map((s) => s.trim())
       .filter(Boolean),
   });
-  /* eslint-disable no-console */
+
   console.log(`Local backend listening on ${server.url} (data in ${dataDir})`);
   if (server.firstStart) {
     // Shown this once; afterwards it is only in the data directory.
     console.log(`Operator secret (saved to ${path.join(dataDir, OPERATOR_SECRET_FILE)}): ${server.operatorSecret}`);
   }
-  /* eslint-enable no-console */
+
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -48,7 +46,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  // eslint-disable-next-line no-console
   console.error('Local backend failed to start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

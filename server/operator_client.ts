@@ -75,13 +75,13 @@ export class OperatorClient {
   }
 
   /** Every document of a collection, by id. */
-  async list(collection: string): Promise<Array<{ id: string; data: Fields }>> {
-    const r = await this.req<{ docs: Array<{ id: string; data: unknown }> }>('GET', docUrl(collection));
+  async list(collection: string): Promise<{ id: string; data: Fields }[]> {
+    const r = await this.req<{ docs: { id: string; data: unknown }[] }>('GET', docUrl(collection));
     return r.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) }));
   }
 
-  async query(query: QuerySpec): Promise<Array<{ id: string; data: Fields }>> {
-    const r = await this.req<{ docs: Array<{ id: string; data: unknown }> }>('POST', '/operator/query', { query });
+  async query(query: QuerySpec): Promise<{ id: string; data: Fields }[]> {
+    const r = await this.req<{ docs: { id: string; data: unknown }[] }>('POST', '/operator/query', { query });
     return r.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) }));
   }
 

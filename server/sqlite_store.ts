@@ -68,17 +68,17 @@ export class SqliteStore implements Persistence {
   }
 
   load(): LoadedState {
-    const docs = (
-      this.db.prepare('SELECT path, fields FROM docs').all() as Array<{ path: string; fields: string }>
-    ).map((r): [string, StoredFields] => [r.path, decodeFields(JSON.parse(r.fields), false) as StoredFields]);
+    const docs = (this.db.prepare('SELECT path, fields FROM docs').all() as { path: string; fields: string }[]).map(
+      (r): [string, StoredFields] => [r.path, decodeFields(JSON.parse(r.fields), false) as StoredFields],
+    );
     const accounts = (
-      this.db.prepare('SELECT uid, email, password_hash, disabled, created FROM accounts').all() as Array<{
+      this.db.prepare('SELECT uid, email, password_hash, disabled, created FROM accounts').all() as {
         uid: string;
         email: string;
         password_hash: string;
         disabled: number;
         created: string;
-      }>
+      }[]
     ).map((r): AccountRecord => ({
       uid: r.uid,
       email: r.email,
@@ -87,24 +87,24 @@ export class SqliteStore implements Persistence {
       created: new Date(r.created),
     }));
     const resets = (
-      this.db.prepare('SELECT code, uid, email, link, time, used FROM resets ORDER BY time').all() as Array<{
+      this.db.prepare('SELECT code, uid, email, link, time, used FROM resets ORDER BY time').all() as {
         code: string;
         uid: string;
         email: string;
         link: string;
         time: string;
         used: number;
-      }>
+      }[]
     ).map((r): ResetEntry => ({ ...r, time: new Date(r.time), used: r.used === 1 }));
     const files = (
-      this.db.prepare('SELECT path, size, content_type, token, owner, created FROM files').all() as Array<{
+      this.db.prepare('SELECT path, size, content_type, token, owner, created FROM files').all() as {
         path: string;
         size: number;
         content_type: string;
         token: string;
         owner: string | null;
         created: string;
-      }>
+      }[]
     ).map((r): FileMeta => ({
       path: r.path,
       size: r.size,

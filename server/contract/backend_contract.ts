@@ -95,7 +95,7 @@ function depositOf(uid: string, amount: number) {
 export function runBackendContract(name: string, makeEnv: () => Promise<ContractEnv>, caps: ContractCaps): void {
   describe(`Backend contract: ${name}`, () => {
     let env: ContractEnv;
-    const unsubs: Array<() => void> = [];
+    const unsubs: (() => void)[] = [];
     const track = (u: () => void) => {
       unsubs.push(u);
       return u;

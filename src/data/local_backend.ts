@@ -416,8 +416,7 @@ export class LocalBackend implements Backend {
     const copy: QuerySpec = JSON.parse(JSON.stringify(query)) as QuerySpec;
     return this.addListener(
       { query: copy },
-      (m) =>
-        onNext((m.docs as Array<{ id: string; data: unknown }>).map((d) => ({ id: d.id, data: decodeFields(d.data) }))),
+      (m) => onNext((m.docs as { id: string; data: unknown }[]).map((d) => ({ id: d.id, data: decodeFields(d.data) }))),
       onError,
     );
   }
