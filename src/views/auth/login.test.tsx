@@ -73,7 +73,7 @@ describe('LoginScreen', () => {
     expect(signIn).toHaveBeenCalledWith(EMAIL, TEST_PASSWORD);
     expect(backend.currentUser()?.uid).toBe(account.uid);
     expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Login, ROUTES.Main]);
-    const main = app.nav.getRootState().routes[2];
+    const main = app.nav.getRootState()!.routes[2];
     expect((main.params as Record<string, unknown> | undefined)?.[MOVE_PARAM]).toBeUndefined();
     expect(screen.queryByText(LOGIN_TEXTS.progress)).toBeNull();
     expect(readNotice()).toBeNull();
@@ -228,7 +228,7 @@ describe('LoginScreen', () => {
     await fireEvent.press(screen.getByTestId('register-login'));
     await settle();
     expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Login, ROUTES.Register, ROUTES.Login]);
-    const routes = app.nav.getRootState().routes;
+    const routes = app.nav.getRootState()!.routes;
     expect(routes.slice(1).every((r) => (r.params as Record<string, unknown>)[MOVE_PARAM] === true)).toBe(true);
   });
 

@@ -195,7 +195,7 @@ describe('RegisterScreen', () => {
     ]);
 
     expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
-    const main = app.nav.getRootState().routes[2];
+    const main = app.nav.getRootState()!.routes[2];
     expect((main.params as Record<string, unknown>)[MOVE_PARAM]).toBe(true);
     expect(readNotice()).toBeNull();
     expect(screen.queryByTestId('register-busy')).toBeNull();

@@ -41,7 +41,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 const DIGITS = '0123456789';
 
 /** The platform's cryptographically strong source; credentials are passwords, so there is no weaker fall-back. */
-function secureRandom(buf: Uint32Array): void {
+function secureRandom(buf: Uint32Array<ArrayBuffer>): void {
   const source = globalThis.crypto;
   if (!source || typeof source.getRandomValues !== 'function') {
     throw new Error('No secure random source on this device');
@@ -52,7 +52,7 @@ function secureRandom(buf: Uint32Array): void {
 const RANGE = 0x1_0000_0000;
 
 /** A uniform whole number 0..n-1: draws above the largest multiple of n are thrown back, so no value is favoured. */
-function drawBelow(n: number, buf: Uint32Array): number {
+function drawBelow(n: number, buf: Uint32Array<ArrayBuffer>): number {
   const limit = RANGE - (RANGE % n);
   for (;;) {
     secureRandom(buf);
