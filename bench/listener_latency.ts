@@ -85,10 +85,10 @@ export function formatLatency(r: LatencyResult): string {
 
 if (require.main === module) {
   measureListenerLatency().then(
-    // eslint-disable-next-line no-console
+     
     (r) => console.log(formatLatency(r)),
     (e) => {
-      // eslint-disable-next-line no-console
+       
       console.error(e);
       process.exit(1);
     },
