@@ -22,7 +22,7 @@ import { colors, radii } from '#/ui/theme';
 export const SUPPORT_GREETING = 'Hello, I need support VEK DUVO';
 export const CONTACT_ERROR = 'Error loading contact details';
 
-export const FAQS: ReadonlyArray<{ question: string; answer: string }> = [
+export const FAQS: readonly { question: string; answer: string }[] = [
   {
     question: 'How do I deposit funds?',
     answer:

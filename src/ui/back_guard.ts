@@ -19,8 +19,10 @@ export function useBackGuard(onBack: () => void, active = true): void {
   const navigation = useNavigation();
   const onBackRef = useRef(onBack);
   const activeRef = useRef(active);
-  onBackRef.current = onBack;
-  activeRef.current = active;
+  useEffect(() => {
+    onBackRef.current = onBack;
+    activeRef.current = active;
+  });
   useEffect(() => {
     const key = BackHandler.addEventListener('hardwareBackPress', () => {
       // A screen opened above this one handles its own back key.

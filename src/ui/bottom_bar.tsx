@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, Linking, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
@@ -61,8 +61,8 @@ export async function _launchURL(url: string): Promise<void> {
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 function NavItemView({ item, index, active, onPress }: { item: NavItem; index: number; active: boolean; onPress: () => void }) {
-  const fill = useRef(new Animated.Value(active ? 1 : 0)).current;
-  const grow = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const [fill] = useState(() => new Animated.Value(active ? 1 : 0));
+  const [grow] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     const look = Animated.timing(fill, { toValue: active ? 1 : 0, duration: durations.navLook, easing: easeInOut, useNativeDriver: false });
     const size = Animated.timing(grow, { toValue: active ? 1 : 0, duration: durations.navGrow, useNativeDriver: false });

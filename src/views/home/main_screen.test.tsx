@@ -31,7 +31,7 @@ function platform() {
     appListeners.add(fn);
     return { remove: () => appListeners.delete(fn) };
   });
-  const backHandlers: Array<() => boolean | null | undefined> = [];
+  const backHandlers: (() => boolean | null | undefined)[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_type, fn) => {
     backHandlers.push(fn);
     return {

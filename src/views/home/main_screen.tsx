@@ -60,6 +60,8 @@ export function MainScreen() {
     const sub = AppState.addEventListener('change', (state) => {
       if (isPause(state)) void _showAppClosingAlert();
     });
+    // The flag is already set by the initial state, so the load's first step changes nothing here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadHomeScreen();
     return () => {
       sub.remove();
