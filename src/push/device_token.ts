@@ -1,7 +1,16 @@
+import { activeDevicePush } from './active_push';
+
 /**
  * This device's push token for the User record written at registration, or "" when the device
- * gives none. Registration never waits on push permission: no token simply means "".
+ * gives none. A device whose messaging cannot give a token (no push service, a refused request)
+ * still registers: its token is "".
  */
 export async function deviceTokenOrEmpty(): Promise<string> {
-  return '';
+  const push = activeDevicePush();
+  if (!push) return '';
+  try {
+    return (await push.getToken()) ?? '';
+  } catch {
+    return '';
+  }
 }
