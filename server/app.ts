@@ -38,6 +38,10 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Mount the push stand-ins when server/push_standins.ts is present (default true). */
   pushStandins?: boolean;
+  /** A service-account credential for the push stand-ins to accept (default: a demo one in the data directory). */
+  serviceAccountFile?: string;
+  /** No console lines for internal errors (tests that provoke them). */
+  quiet?: boolean;
 }
 
 export interface RunningServer {
@@ -215,6 +219,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const mod = (await import('./push_standins')) as typeof import('./push_standins');
       const standins = await mod.createPushStandins({
         dataDir,
+        serviceAccountFile: opts.serviceAccountFile,
         isRegisteredToken: (t) => store.hasDevice(t),
         onAccepted: (msg) => {
           deliverPush(msg.token, msg);
@@ -564,7 +569,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   const server = http.createServer((req, res) => {
-    dispatch(req, res).catch((e) => sendError(res, e));
+    dispatch(req, res).catch((e) => sendError(res, e, opts.quiet));
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;

@@ -32,10 +32,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, e: unknown): void {
+export function sendError(res: ServerResponse, e: unknown, quiet = false): void {
   const err =
     e instanceof BackendError ? e : new BackendError('store', 'internal', 'The server failed to handle the request');
-  if (!(e instanceof BackendError)) {
+  if (!(e instanceof BackendError) && !quiet) {
     console.error('[local-backend] internal error:', e);
   }
   if (res.headersSent) {

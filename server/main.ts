@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.VEK_PUBLIC_URL || undefined,
     corsOrigins: (process.env.VEK_CORS_ORIGINS ?? '')
       .split(',')
-      .map((s) => s.trim())
+      .map((s: string) => s.trim())
       .filter(Boolean),
   });
 

@@ -53,11 +53,12 @@ describe('local server', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(server.operatorSecret);
     expect(server.firstStart).toBe(true);
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       {},
       { authorization: 'Bearer wrong' },
       { authorization: `Bearer ${server.operatorSecret}x` },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const res = await fetch(`${server.url}/operator/users`, { headers });
       expect(res.status).toBe(401);
       expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
