@@ -1,8 +1,8 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,6 +25,16 @@ export const APP_LOCALE = 'en-US';
 
 const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
 
+/**
+ * Web only: each stack change gets a browser history entry, so the browser's back button walks the
+ * stack and the screens' back guards can refuse it. Every entry shows the root address and no address
+ * maps to a screen, so a reload always starts at the splash.
+ */
+export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
+  Platform.OS === 'web'
+    ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' }
+    : undefined;
+
 /** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
 export function MyApp({ backend }: { backend: Backend }) {
   const [fontsReady] = useFonts(FREDOKA_FILES);
@@ -41,7 +51,7 @@ export function MyApp({ backend }: { backend: Backend }) {
             <NoticeHost>
               <DialogHost>
                 {fontsReady ? (
-                  <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+                  <NavigationContainer theme={navTheme} linking={WEB_LINKING} documentTitle={{ formatter: () => APP_TITLE }}>
                     <RootStack />
                   </NavigationContainer>
                 ) : (

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+
+const SUPPORT_PATH = 'admin_settings/support/contact/details';
+const GREETING = 'Hello%2C%20I%20need%20support%20VEK%20DUVO';
+
+// Made at run time: no password is written into the repository.
+const customer = {
+  name: 'Bilal Ahmed',
+  email: `bilal.${crypto.randomBytes(4).toString('hex')}@example.test`,
+  whatsapp: '+923331234567',
+  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
+};
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  ({ page } = await newPhone(browser, stack));
+  // Links the app opens outside itself are recorded instead of loaded.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[]; open: (u?: string | URL) => null };
+    w.__opened = [];
+    w.open = (u) => {
+      w.__opened.push(String(u));
+      return null;
+    };
+  });
+  await operator(stack, 'PUT', `/docs/${SUPPORT_PATH}`, {
+    fields: { whatsapp: '923001112223', email: 'support@vek.test', supportHours: '10 AM - 8 PM' },
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** The page as the phone sees it when the app is sent to the background and back. */
+async function setHidden(p: Page, hidden: boolean): Promise<void> {
+  // A string, so the test runner's transpiler adds no helpers to code that runs in the page.
+  await p.evaluate(`
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return '${hidden ? 'hidden' : 'visible'}'; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+const opened = (p: Page) => p.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
+
+test('after registration the main screen loads, and the browser back button is refused with one alert', async () => {
+  await registerCustomer(page, customer);
+  const layer = page.getByTestId('main-loading');
+  // The slide in takes 300 ms of the 500 ms the layer stays: the picture is best effort, not a check.
+  await page.waitForTimeout(320);
+  if (await layer.isVisible()) await shot(page, 'main_loading');
+  await layer.waitFor({ state: 'hidden', timeout: 5000 });
+  await page.waitForTimeout(400);
+  await shot(page, 'main');
+
+  await page.goBack();
+  await page.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('leaving-alert').count(), 1);
+  await page.waitForTimeout(300);
+  await shot(page, 'main_back_alert');
+  await page.getByTestId('leaving-alert-confirm').click();
+  await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('MainScreen').isVisible());
+
+  // A site item opens its link outside the app and the page stays.
+  await page.getByTestId('nav-item-1').click();
+  await page.waitForTimeout(300);
+  assert.deepEqual(await opened(page), ['https://qz.example.com/Users/Login']);
+  // The tapped item is highlighted: only the active item shows its name.
+  await page.getByTestId('nav-item-1').getByText('QZ Davo', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('nav-item-0').getByText('Home', { exact: true }).count(), 0);
+});
+
+test('Help & Support shows the admin contact details and follows the operator live', async () => {
+  await page.getByTestId('nav-item-4').click();
+  const card = page.getByTestId('contact-card');
+  await card.getByText('WhatsApp: 923001112223', { exact: true }).waitFor({ timeout: 10000 });
+  await card.getByText('Email: support@vek.test', { exact: true }).waitFor();
+  await card.getByText('Support Hours: 10 AM - 8 PM', { exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'help');
+
+  await operator(stack, 'PATCH', `/docs/${SUPPORT_PATH}`, { fields: { whatsapp: '923009998887' } });
+  await card.getByText('WhatsApp: 923009998887', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('whatsapp-button').click();
+  await page.waitForTimeout(300);
+  assert.equal((await opened(page)).at(-1), `https://wa.me/923009998887?text=${GREETING}`);
+
+  await operator(stack, 'PATCH', `/docs/${SUPPORT_PATH}`, { fields: { whatsapp: '' } });
+  await card.getByText('WhatsApp: ', { exact: true }).waitFor({ timeout: 10000 });
+  assert.equal(await page.getByTestId('whatsapp-button').getAttribute('aria-disabled'), 'true');
+  await shot(page, 'help_no_number');
+
+  await page.getByTestId('faq-0').click();
+  await page.getByText('The minimum deposit amount is 500 PKR for all exchanges.').waitFor({ state: 'detached' });
+  await page.getByText(/^Go to the Deposit screen/).waitFor();
+});
+
+test('the back button on the help page asks once; a pause raises both alerts, each closing on its own', async () => {
+  await page.goBack();
+  await page.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('leaving-alert').count(), 1);
+  await page.getByTestId('leaving-alert-cancel').click();
+  await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
+
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await page.getByTestId('root-closing-alert').waitFor({ timeout: 5000 });
+  await page.getByTestId('leaving-alert').waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'pause_alerts');
+  await page.getByTestId('leaving-alert-confirm').click();
+  await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('root-closing-alert').isVisible());
+  await shot(page, 'root_alert');
+  await page.getByTestId('root-closing-alert-close').click();
+  await page.getByTestId('root-closing-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
+});
+
+test('Log Out: Cancel keeps the customer; Log Out leads to registration and the back button does not return', async () => {
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('logout-alert').waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'logout_dialog');
+  await page.getByTestId('logout-alert-cancel').click();
+  await page.getByTestId('logout-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
+
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('logout-alert-confirm').click();
+  await page.getByTestId('register-name').waitFor({ timeout: 10000 });
+  assert.equal(await page.getByTestId('MainScreen').count(), 0);
+
+  await page.goBack();
+  await page.waitForTimeout(1000);
+  assert.equal(await page.getByTestId('MainScreen').count(), 0);
+  assert.equal(await page.getByTestId('leaving-alert').count(), 0);
+
+  // Signed out: a pause shows "App Closing" alone.
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await page.getByTestId('root-closing-alert').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('leaving-alert').count(), 0);
+  await page.getByTestId('root-closing-alert-stay').click();
+
+  // A reload starts at the splash.
+  await page.reload();
+  await page.getByTestId('splash').waitFor({ timeout: 15000 });
+});
