@@ -35,6 +35,7 @@ export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i:
             accessibilityRole="tab"
             accessibilityLabel={ex.name}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`tab-${ex.code}`}
             style={[styles.tab, selected && styles.tabSelected]}
           >
