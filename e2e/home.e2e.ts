@@ -20,7 +20,7 @@ const customer = {
 
 // Live answers from the server can be held back, to see the placeholders.
 let holding = false;
-const held: Array<() => void> = [];
+const held: (() => void)[] = [];
 
 /** A small blue PNG, served inline so nothing leaves the machine. */
 const PICTURE =
