@@ -7,7 +7,12 @@
  */
 import fs from 'node:fs';
 
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import {
   addDoc,
   collection,
@@ -23,7 +28,13 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { FIRESTORE_RULES_FILE, findFirestoreJar, PROJECT_ID, startFirestoreEmulator, type RunningEmulator } from './firebase_emulators';
+import {
+  FIRESTORE_RULES_FILE,
+  findFirestoreJar,
+  PROJECT_ID,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './firebase_emulators';
 
 const jar = findFirestoreJar();
 if (!jar.ok) console.log(`firestore rules tests skipped: ${jar.reason}`);
@@ -54,7 +65,12 @@ function newUser(overrides: Record<string, unknown> = {}): Record<string, unknow
 }
 
 function request(kind: string, uid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const base: Record<string, unknown> = { userId: uid, exchange: 'QZ Davo', status: 'Pending', timestamp: serverTimestamp() };
+  const base: Record<string, unknown> = {
+    userId: uid,
+    exchange: 'QZ Davo',
+    status: 'Pending',
+    timestamp: serverTimestamp(),
+  };
   if (kind !== 'id_requests') base.amount = 500;
   return { ...base, ...overrides };
 }
@@ -104,7 +120,7 @@ suite('firestore.rules', () => {
     it.each([
       ['for another user id', 'users/bob2', {}],
       ['with a done flag set', 'users/alice', { kjDone: true }],
-      ['with a field missing', 'users/alice', { whatsapp: undefined }],
+      ['without its creation time', 'users/alice', { createdAt: undefined }],
       ['with an extra field', 'users/alice', { role: 'admin' }],
       ['with a client-chosen createdAt', 'users/alice', { createdAt: new Date(0) }],
       ['with a credential that is not text', 'users/alice', { qzuser: 7 }],
@@ -121,7 +137,7 @@ suite('firestore.rules', () => {
       await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 42 }));
     });
 
-    it('keeps one customer out of another one\'s record', async () => {
+    it("keeps one customer out of another one's record", async () => {
       await assertSucceeds(getDoc(doc(bob, 'users/bob')));
       await assertFails(getDoc(doc(alice, 'users/bob')));
       await assertFails(updateDoc(doc(alice, 'users/bob'), { fcmToken: 'stolen' }));
@@ -147,7 +163,7 @@ suite('firestore.rules', () => {
       await assertFails(addDoc(collection(anon, kind), request(kind, 'alice')));
     });
 
-    it('answers only queries limited to the caller\'s own records', async () => {
+    it("answers only queries limited to the caller's own records", async () => {
       await assertSucceeds(getDocs(query(collection(alice, kind), where('userId', '==', 'alice'))));
       await assertFails(getDocs(query(collection(alice, kind), where('userId', '==', 'bob'))));
       await assertFails(getDocs(collection(alice, kind)));

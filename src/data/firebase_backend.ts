@@ -154,10 +154,12 @@ function toFields(fields: Fields): Record<string, unknown> {
   return toStore(fields) as Record<string, unknown>;
 }
 
-/** Object names stay inside their folder: no empty, "." or ".." segment, no leading slash. */
+export const PROOF_FOLDER = 'payment_proofs/';
+
+/** Files live directly in the proofs folder: one plain name, nothing that could leave it. */
 export function checkObjectPath(path: string): void {
-  const parts = path.split('/');
-  if (path === '' || parts.some((p) => p === '' || p === '.' || p === '..')) {
+  const name = path.startsWith(PROOF_FOLDER) ? path.slice(PROOF_FOLDER.length) : null;
+  if (!name || name === '.' || name === '..' || /[/\\]/.test(name)) {
     throw new BackendError('store', 'invalid-argument', `Bad file name "${path}"`);
   }
 }
@@ -249,7 +251,9 @@ export class FirebaseBackend implements Backend {
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
-    return this.guard('auth', async () => authUser((await signInWithEmailAndPassword(this.parts().auth, email, password)).user));
+    return this.guard('auth', async () =>
+      authUser((await signInWithEmailAndPassword(this.parts().auth, email, password)).user),
+    );
   }
 
   createAccount(email: string, password: string): Promise<AuthUser> {
@@ -299,7 +303,10 @@ export class FirebaseBackend implements Backend {
   }
 
   addDoc(collectionPath: string, fields: Fields): Promise<string> {
-    return this.guard('store', async () => (await addDoc(collection(this.parts().db, collectionPath), toFields(fields))).id);
+    return this.guard(
+      'store',
+      async () => (await addDoc(collection(this.parts().db, collectionPath), toFields(fields))).id,
+    );
   }
 
   listenQuery(
@@ -353,9 +360,17 @@ export class FirebaseBackend implements Backend {
       if (taken) throw new BackendError('store', 'already-exists', `File "${path}" already exists`);
       const data = await uploadBytesOf(source);
       if (byteSize(data) >= MAX_UPLOAD_BYTES) {
-        throw new BackendError('store', 'invalid-argument', `File must be smaller than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
+        throw new BackendError(
+          'store',
+          'resource-exhausted',
+          `File must be smaller than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`,
+        );
       }
-      const task = uploadBytesResumable(target, data, options.contentType ? { contentType: options.contentType } : undefined);
+      const task = uploadBytesResumable(
+        target,
+        data,
+        options.contentType ? { contentType: options.contentType } : undefined,
+      );
       let last = 0;
       await new Promise<void>((resolve, reject) => {
         task.on(

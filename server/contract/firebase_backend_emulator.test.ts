@@ -1,0 +1,105 @@
+/**
+ * FirebaseBackend itself on the Auth and Firestore emulators, until and beside the shared contract:
+ * error codes, missing documents, server time pending then filled, a refused write rolled back.
+ * Skips with its reason where the emulators are missing (see firebase_emulators.ts).
+ */
+import fs from 'node:fs';
+
+import { setLogLevel } from 'firebase/firestore';
+
+import { SERVER_TIMESTAMP, type QueryDoc } from '../../src/data/backend';
+import { FirebaseBackend } from '../../src/data/firebase_backend';
+import * as E from './firebase_emulators';
+
+const jar = E.findFirestoreJar();
+const cli = E.findFirebaseCli();
+const reason = !jar.ok ? jar.reason : !cli.ok ? cli.reason : null;
+if (reason) console.log(`FirebaseBackend emulator test skipped: ${reason}`);
+const run = reason ? test.skip : test;
+jest.setTimeout(120000);
+setLogLevel('silent');
+
+run('FirebaseBackend on the emulators: accounts, documents, live query, refusals', async () => {
+  const fsEmu = await E.startFirestoreEmulator((jar as { path: string }).path);
+  const au = await E.startAuthEmulator((cli as { path: string }).path);
+  try {
+    await E.loadFirestoreRules(fsEmu, fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'));
+    const b = new FirebaseBackend(
+      {
+        apiKey: 'k',
+        authDomain: 'x',
+        projectId: E.PROJECT_ID,
+        storageBucket: 'b',
+        messagingSenderId: '0',
+        appId: '1:0:web:0',
+      },
+      { appName: 's', emulatorHost: E.HOST, emulatorPorts: { auth: au.port, firestore: fsEmu.port } },
+    );
+    await b.connect();
+    expect(b.currentUser()).toBeNull();
+    await expect(b.signIn('nobody@x.test', 'secret12')).rejects.toMatchObject({ area: 'auth', code: 'user-not-found' });
+    const u = await b.createAccount('a@x.test', 'secret12');
+    expect(b.currentUser()?.uid).toBe(u.uid);
+    await expect(b.createAccount('a@x.test', 'secret12')).rejects.toMatchObject({ code: 'email-already-in-use' });
+    expect((await b.getDoc('users/' + u.uid)).exists).toBe(false);
+    await expect(b.updateDoc('users/' + u.uid, { fcmToken: 't' })).rejects.toMatchObject({ code: 'not-found' });
+    const seen: (QueryDoc[] | Error)[] = [];
+    const stop = b.listenQuery(
+      { collection: 'deposits', where: [['userId', u.uid]], orderByDesc: 'timestamp', limit: 10 },
+      (d) => seen.push(d),
+      (e) => seen.push(e),
+    );
+    const id = await b.addDoc('deposits', {
+      userId: u.uid,
+      status: 'Pending',
+      exchange: 'QZ Davo',
+      amount: 500,
+      timestamp: b.serverTimestamp(),
+    });
+    await expect(
+      b.addDoc('deposits', {
+        userId: u.uid,
+        status: 'pending',
+        exchange: 'QZ Davo',
+        amount: 500,
+        timestamp: b.serverTimestamp(),
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await new Promise((r) => setTimeout(r, 500));
+    stop();
+    const last = seen[seen.length - 1] as QueryDoc[];
+    // The refused "pending" write showed optimistically, then went away; the real one got its time.
+    expect(seen.some((d) => Array.isArray(d) && d.some((x) => x.data.status === 'pending'))).toBe(true);
+    expect(last).toHaveLength(1);
+    expect((seen[0] as QueryDoc[])[0].data.timestamp).toBeNull();
+    expect(last[0].id).toBe(id);
+    expect(last[0].data.timestamp).toBeInstanceOf(Date);
+    await b.setDoc('users/' + u.uid, {
+      name: 'n',
+      email: 'a@x.test',
+      whatsapp: '1',
+      nirauser: 'a',
+      nirapassword: 'a',
+      kjuser: 'a',
+      kjpassword: 'a',
+      qzuser: 'a',
+      qzpassword: 'a',
+      fcmToken: '',
+      kjDone: false,
+      qzDone: false,
+      niraDone: false,
+      createdAt: SERVER_TIMESTAMP,
+    });
+    const snap = await b.getDoc('users/' + u.uid);
+    expect(snap.data?.createdAt).toBeInstanceOf(Date);
+    await expect(b.uploadFile('payment_proofs/../x', new Uint8Array(3))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await b.deleteCurrentUser();
+    expect(b.currentUser()).toBeNull();
+    await b.close();
+  } finally {
+    await fsEmu.stop();
+    await au.stop();
+  }
+});
