@@ -14,7 +14,9 @@ import { BackendError } from '../src/data/backend';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine, normalizeQuery } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
 import { decodeFields, encodeFields, isPlainObject, type StoredFields } from './engine/values';
+import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
+import { createPushStandins } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
 
@@ -36,7 +38,7 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Extra origins allowed to call from a browser, besides loopback ones. */
   corsOrigins?: string[];
-  /** Mount the push stand-ins when server/push_standins.ts is present (default true). */
+  /** Mount the push stand-ins and device push routes (default true). */
   pushStandins?: boolean;
   /** A service-account credential for the push stand-ins to accept (default: a demo one in the data directory). */
   serviceAccountFile?: string;
@@ -212,22 +214,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // ---- optional mounts written elsewhere ----
   const mounts: Handler[] = [];
+  let devicePush: DeviceRoutes | null = null;
   if (opts.pushStandins !== false) {
     // Hook: the push stand-ins (token and send endpoints) answer their own routes first.
-    const file = path.join(__dirname, 'push_standins.ts');
-    if (fs.existsSync(file)) {
-      const mod = (await import('./push_standins')) as typeof import('./push_standins');
-      const standins = await mod.createPushStandins({
-        dataDir,
-        serviceAccountFile: opts.serviceAccountFile,
-        isRegisteredToken: (t) => store.hasDevice(t),
-        onAccepted: (msg) => {
-          deliverPush(msg.token, msg);
-        },
-        publicBaseUrl: () => publicBase(),
-      });
-      mounts.push((req, res, url) => standins.handle(req, res, url));
-    }
+    const standins = await createPushStandins({
+      dataDir,
+      serviceAccountFile: opts.serviceAccountFile,
+      isRegisteredToken: (t) => store.hasDevice(t),
+      onAccepted: (msg) => {
+        deliverPush(msg.token, msg);
+      },
+      publicBaseUrl: () => publicBase(),
+    });
+    mounts.push((req, res, url) => standins.handle(req, res, url));
+    // Device push beyond tokens: operator sends to a customer, and the message look-up for "/?push=<id>".
+    devicePush = createDeviceRoutes({
+      engine,
+      messages: () => standins.received(),
+      serviceAccountPath: standins.serviceAccountPath,
+      projectId: standins.projectId,
+      ownUrl: () => baseUrl,
+      publicUrl: (req) => publicBase(req),
+    });
+    const routes = devicePush;
+    mounts.push((req, res, url) => routes.handle(req, res, url));
   }
 
   // ---- routes ----
@@ -424,6 +434,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         };
       case 'POST /operator/push':
         return { delivered: deliverPush(requireString(body, 'token'), body.message ?? null) };
+      case 'POST /operator/push/user':
+        if (!devicePush) throw new BackendError('store', 'unavailable', 'The push stand-ins are not mounted');
+        return devicePush.pushToUser(body, req);
       case 'POST /operator/disconnect':
         return { closed: dropConnections() };
     }

@@ -132,6 +132,7 @@ export class LocalBackend implements Backend {
   private readonly listeners = new Map<number, Listener>();
   private readonly pushHandlers = new Set<(message: unknown) => void>();
   private readonly devices = new Set<string>();
+  private readonly deviceWatchers = new Map<string, { onMessage(m: unknown): void; onRefused?(): void }>();
 
   constructor(baseUrl: string, opts: LocalBackendOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
@@ -267,6 +268,14 @@ export class LocalBackend implements Backend {
     }
     if (msg.t === 'push') {
       for (const h of this.pushHandlers) h(msg.message);
+      if (typeof msg.token === 'string') this.deviceWatchers.get(msg.token)?.onMessage(msg.message);
+      return;
+    }
+    if (msg.t === 'device' && msg.ok === false && typeof msg.token === 'string') {
+      const w = this.deviceWatchers.get(msg.token);
+      this.devices.delete(msg.token);
+      this.deviceWatchers.delete(msg.token);
+      w?.onRefused?.();
       return;
     }
     if (typeof msg.sub !== 'number') return;
@@ -514,6 +523,23 @@ export class LocalBackend implements Backend {
     if (this.wsReady) this.sendWs({ op: 'device', token: r.token });
     else this.ensureSocket();
     return r.token;
+  }
+
+  /** A new device token for this browser, to be kept and watched with `watchDevice`. */
+  async issueDeviceToken(): Promise<string> {
+    const r = await this.call<{ token: string }>('/devices', {});
+    return r.token;
+  }
+
+  /**
+   * Receives the messages sent to a token issued earlier (again after every reconnect);
+   * `onRefused` when the server does not know the token.
+   */
+  watchDevice(token: string, onMessage: (message: unknown) => void, onRefused?: () => void): void {
+    this.devices.add(token);
+    this.deviceWatchers.set(token, { onMessage, onRefused });
+    if (this.wsReady) this.sendWs({ op: 'device', token });
+    else this.ensureSocket();
   }
 }
 

@@ -33,7 +33,8 @@ jest.mock('expo-notifications', () => {
     addPushTokenListener: (l: Listener<{ type: string; data: unknown }>) => sub(mockState.tokenListeners, l),
     setNotificationHandler: jest.fn(),
     addNotificationReceivedListener: (l: Listener<N.Notification>) => sub(mockState.receivedListeners, l),
-    addNotificationResponseReceivedListener: (l: Listener<N.NotificationResponse>) => sub(mockState.responseListeners, l),
+    addNotificationResponseReceivedListener: (l: Listener<N.NotificationResponse>) =>
+      sub(mockState.responseListeners, l),
     getLastNotificationResponseAsync: jest.fn(async () => mockState.lastResponse),
     registerTaskAsync: jest.fn(async () => null),
   };

@@ -1,11 +1,13 @@
 import type { DevicePush, PushMessage } from './device_push';
 
 /** A DevicePush for tests: answers as told and lets the test emit tokens and messages. */
-export function createFakeDevicePush(opts: {
-  token?: string | null | Error;
-  opening?: PushMessage | null | Error;
-  permission?: Error;
-} = {}) {
+export function createFakeDevicePush(
+  opts: {
+    token?: string | null | Error;
+    opening?: PushMessage | null | Error;
+    permission?: Error;
+  } = {},
+) {
   const refresh = new Set<(t: string) => void>();
   const foreground = new Set<(m: PushMessage) => void>();
   const opened = new Set<(m: PushMessage) => void>();

@@ -3,48 +3,43 @@ import {
   DEVICE_TOKEN_KEY,
   NOTIFICATION_FALLBACK_TITLE,
   createLocalWebPush,
+  messageFromWire,
+  type BrowserSide,
+  type DeviceChannel,
   type NotificationLike,
-  type StreamLike,
-  type WebPushEnv,
 } from './local_web_push';
 
-const BASE = 'http://127.0.0.1:8787';
-
-type Route = (url: string, method: string) => { status: number; body?: unknown };
-
-class FakeStream implements StreamLike {
-  readyState = 1;
-  closed = false;
-  private listeners = new Map<string, ((e: { data?: string; lastEventId?: string }) => void)[]>();
-  constructor(readonly url: string) {}
-  addEventListener(type: string, l: (e: { data?: string; lastEventId?: string }) => void) {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), l]);
-  }
-  close() {
-    this.closed = true;
-  }
-  emit(type: string, e: { data?: string; lastEventId?: string } = {}) {
-    for (const l of this.listeners.get(type) ?? []) l(e);
-  }
-  push(id: string, notification?: { title?: string; body?: string }) {
-    this.emit('push', { data: JSON.stringify({ id, notification }), lastEventId: id });
-  }
+interface Watch {
+  token: string;
+  onMessage: (m: unknown) => void;
+  onRefused: () => void;
 }
 
-function setup(opts: { stored?: string; search?: string; visibility?: string; permission?: string; route?: Route } = {}) {
+function setup(
+  opts: {
+    stored?: string;
+    search?: string;
+    visibility?: string;
+    permission?: string;
+    issue?: () => Promise<string>;
+    messages?: Record<string, unknown>;
+  } = {},
+) {
   const store = new Map<string, string>(opts.stored ? [[DEVICE_TOKEN_KEY, opts.stored]] : []);
-  const requests: string[] = [];
-  const streams: FakeStream[] = [];
-  const timers: (() => void)[] = [];
-  const notifications: (NotificationLike & { title: string; options?: { body?: string } })[] = [];
+  const watches: Watch[] = [];
+  const notifications: (NotificationLike & { title: string; options?: { body?: string }; closed: boolean })[] = [];
   let issued = 0;
-  const state = { visibility: opts.visibility ?? 'visible', search: opts.search ?? '', focused: 0, dropped: [] as string[] };
-  const route: Route =
-    opts.route ??
-    ((url, method) => {
-      if (method === 'POST' && url === `${BASE}/devices`) return { status: 201, body: { token: `dev-${++issued}` } };
-      return { status: 404, body: {} };
-    });
+  const state = {
+    visibility: opts.visibility ?? 'visible',
+    search: opts.search ?? '',
+    focused: 0,
+    dropped: [] as string[],
+  };
+  const channel: DeviceChannel = {
+    issue: jest.fn(opts.issue ?? (async () => `dev-${++issued}`)),
+    watch: (token, onMessage, onRefused) => void watches.push({ token, onMessage, onRefused }),
+    fetchMessage: jest.fn(async (token: string, id: string) => opts.messages?.[`${token}/${id}`] ?? null),
+  };
   class FakeNotification {
     static permission = opts.permission ?? 'granted';
     static requestPermission = jest.fn(async () => 'granted');
@@ -60,22 +55,11 @@ function setup(opts: { stored?: string; search?: string; visibility?: string; pe
       this.closed = true;
     }
   }
-  const env: WebPushEnv = {
-    fetch: async (url, init) => {
-      const method = init?.method ?? 'GET';
-      requests.push(`${method} ${url}`);
-      const r = route(url, method);
-      return { status: r.status, ok: r.status < 300, json: async () => r.body };
-    },
+  const side: BrowserSide = {
     storage: {
       getItem: (k) => store.get(k) ?? null,
       setItem: (k, v) => void store.set(k, v),
       removeItem: (k) => void store.delete(k),
-    },
-    openStream: (url) => {
-      const s = new FakeStream(url);
-      streams.push(s);
-      return s;
     },
     visibility: () => state.visibility,
     Notification: FakeNotification,
@@ -87,66 +71,70 @@ function setup(opts: { stored?: string; search?: string; visibility?: string; pe
       state.dropped.push(name);
       state.search = '';
     },
-    setTimeout: (fn) => {
-      timers.push(fn);
-      return 0;
-    },
     notificationLog: [],
   };
-  const push = createLocalWebPush({ baseUrl: `${BASE}/`, env });
-  return { push, env, store, requests, streams, timers, notifications, state, FakeNotification };
+  const push = createLocalWebPush(channel, side);
+  return { push, channel, side, store, watches, notifications, state, FakeNotification };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('messageFromWire', () => {
+  it.each<[unknown, PushMessage]>([
+    [{ id: '3', title: 'T', body: 'B', data: {} }, { notification: { title: 'T', body: 'B' } }],
+    [{ id: '3', title: null, body: 'B' }, { notification: { body: 'B' } }],
+    [{ id: '3', title: null, body: null, data: { k: 'v' } }, {}],
+    [{ id: '3', notification: { title: 'T' } }, { notification: { title: 'T' } }],
+    [null, {}],
+  ])('%j → %j', (raw, message) => {
+    expect(messageFromWire(raw).message).toEqual(message);
+  });
+});
 
 describe('local web push: token', () => {
   it('asks the server once, keeps the token and gives it again', async () => {
     const t = setup();
     const [a, b] = await Promise.all([t.push.getToken(), t.push.getToken()]);
-    expect([a, b]).toEqual(['dev-1', 'dev-1']);
-    expect(await t.push.getToken()).toBe('dev-1');
-    expect(t.requests).toEqual([`POST ${BASE}/devices`]);
+    expect([a, b, await t.push.getToken()]).toEqual(['dev-1', 'dev-1', 'dev-1']);
+    expect(t.channel.issue).toHaveBeenCalledTimes(1);
     expect(t.store.get(DEVICE_TOKEN_KEY)).toBe('dev-1');
   });
 
   it('reuses the token this browser already holds', async () => {
     const t = setup({ stored: 'dev-kept' });
     expect(await t.push.getToken()).toBe('dev-kept');
-    expect(t.requests).toEqual([]);
+    expect(t.channel.issue).not.toHaveBeenCalled();
   });
 
-  it('fails when the server gives no token', async () => {
-    const t = setup({ route: () => ({ status: 503, body: { error: 'down' } }) });
-    await expect(t.push.getToken()).rejects.toThrow('no device token (503)');
+  it('fails when the server gives no token, and asks again next time', async () => {
+    const t = setup({ issue: async () => '' });
+    await expect(t.push.getToken()).rejects.toThrow('no device token');
+    await expect(t.push.getToken()).rejects.toThrow('no device token');
+    expect(t.channel.issue).toHaveBeenCalledTimes(2);
     expect(t.store.has(DEVICE_TOKEN_KEY)).toBe(false);
   });
 
-  it('gets and announces a new token when the server no longer knows the old one', async () => {
+  it('gets, announces and listens on a new token when the server refuses the old one', async () => {
     const t = setup({ stored: 'dev-old' });
     const refreshed: string[] = [];
     t.push.onTokenRefresh((tok) => refreshed.push(tok));
     t.push.onForegroundMessage(() => undefined);
     await settle();
-    expect(t.streams[0].url).toBe(`${BASE}/devices/dev-old/events`);
-    t.streams[0].readyState = 2;
-    t.streams[0].emit('error');
+    expect(t.watches.map((w) => w.token)).toEqual(['dev-old']);
+    t.watches[0].onRefused();
     await settle();
     expect(refreshed).toEqual(['dev-1']);
     expect(t.store.get(DEVICE_TOKEN_KEY)).toBe('dev-1');
-    t.timers.shift()!();
-    await settle();
-    expect(t.streams[1].url).toBe(`${BASE}/devices/dev-1/events`);
+    expect(t.watches.map((w) => w.token)).toEqual(['dev-old', 'dev-1']);
   });
 
-  it('leaves the stream to reconnect by itself while the server is away', async () => {
+  it('listens once however many listeners there are', async () => {
     const t = setup({ stored: 'dev-a' });
+    t.push.setBackgroundHandler(async () => undefined);
     t.push.onForegroundMessage(() => undefined);
+    t.push.onOpenedFromBackground(() => undefined);
     await settle();
-    t.streams[0].readyState = 0;
-    t.streams[0].emit('error');
-    await settle();
-    expect(t.requests).toEqual([]);
-    expect(t.streams[0].closed).toBe(false);
+    expect(t.watches).toHaveLength(1);
   });
 });
 
@@ -160,13 +148,14 @@ describe('local web push: messages', () => {
     t.push.onForegroundMessage((m) => foreground.push(m));
     t.push.onOpenedFromBackground((m) => opened.push(m));
     await settle();
-    expect(t.streams).toHaveLength(1);
-    return { ...t, foreground, opened, background, stream: t.streams[0] };
+    const send = (id: string, title: string | null, body: string | null) =>
+      t.watches[0].onMessage({ id, token: 'dev-a', title, body, data: {} });
+    return { ...t, foreground, opened, background, send };
   }
 
   it('hands a message on a visible page to the foreground listeners and shows nothing', async () => {
     const t = await listening();
-    t.stream.push('7', { title: 'T', body: 'B' });
+    t.send('7', 'T', 'B');
     expect(t.foreground).toEqual([{ notification: { title: 'T', body: 'B' } }]);
     expect(t.notifications).toHaveLength(0);
     expect(t.background).toHaveLength(0);
@@ -174,36 +163,30 @@ describe('local web push: messages', () => {
 
   it('shows a hidden page a system notification whose click brings the app back with the message', async () => {
     const t = await listening({ visibility: 'hidden' });
-    t.stream.push('8', { title: 'Deposit', body: 'Approved' });
+    t.send('8', 'Deposit', 'Approved');
     expect(t.foreground).toEqual([]);
     expect(t.background).toEqual([{ notification: { title: 'Deposit', body: 'Approved' } }]);
     expect(t.notifications).toHaveLength(1);
     const n = t.notifications[0];
     expect([n.title, n.options?.body]).toEqual(['Deposit', 'Approved']);
-    expect(t.env.notificationLog).toEqual([n]);
+    expect(t.side.notificationLog).toEqual([n]);
     expect(t.opened).toEqual([]);
     n.onclick?.call(n, {});
     expect(t.state.focused).toBe(1);
-    expect((n as unknown as { closed: boolean }).closed).toBe(true);
+    expect(n.closed).toBe(true);
     expect(t.opened).toEqual([{ notification: { title: 'Deposit', body: 'Approved' } }]);
   });
 
-  it.each<[string, { title?: string; body?: string } | undefined, string, number]>([
-    ['a data-only message shows no notification', undefined, 'granted', 0],
-    ['a message without permission shows no notification', { title: 'T', body: 'B' }, 'denied', 0],
-    ['a message with only a body shows one under the app name', { body: 'B' }, 'granted', 1],
-  ])('on a hidden page, %s; the background handler runs', async (_name, notification, permission, count) => {
+  it.each<[string, string | null, string | null, string, number]>([
+    ['a data-only message shows no notification', null, null, 'granted', 0],
+    ['a message without permission shows no notification', 'T', 'B', 'denied', 0],
+    ['a message with only a body shows one under the app name', null, 'B', 'granted', 1],
+  ])('on a hidden page, %s; the background handler runs', async (_name, title, body, permission, count) => {
     const t = await listening({ visibility: 'hidden', permission });
-    t.stream.push('9', notification);
+    t.send('9', title, body);
     expect(t.notifications).toHaveLength(count);
     if (count) expect(t.notifications[0].title).toBe(NOTIFICATION_FALLBACK_TITLE);
     expect(t.background).toHaveLength(1);
-  });
-
-  it('ignores a torn event', async () => {
-    const t = await listening();
-    t.stream.emit('push', { data: '{"id":' });
-    expect(t.foreground).toEqual([]);
   });
 });
 
@@ -221,10 +204,7 @@ describe('local web push: permission and opening message', () => {
     const t = setup({
       stored: 'dev-a',
       search: '?push=12',
-      route: (url) =>
-        url === `${BASE}/devices/dev-a/messages/12`
-          ? { status: 200, body: { id: '12', notification: { title: 'Hello', body: 'World' } } }
-          : { status: 404 },
+      messages: { 'dev-a/12': { id: '12', notification: { title: 'Hello', body: 'World' } } },
     });
     await expect(t.push.getOpeningMessage()).resolves.toEqual({ notification: { title: 'Hello', body: 'World' } });
     expect(t.state.dropped).toEqual(['push']);
@@ -235,7 +215,7 @@ describe('local web push: permission and opening message', () => {
     ['no message in the address', ''],
     ['a message of another device', '?push=99'],
   ])('has no opening message for %s', async (_name, search) => {
-    const t = setup({ stored: 'dev-a', search });
+    const t = setup({ stored: 'dev-a', search, messages: { 'dev-b/99': { id: '99', notification: { title: 'X' } } } });
     await expect(t.push.getOpeningMessage()).resolves.toBeNull();
   });
 });

@@ -1,13 +1,27 @@
 import { config } from '#/config';
 import type { Backend } from '#/data/backend';
+import { LocalBackend } from '#/data/local_backend';
 
 import { noDevicePush, type DevicePush } from './device_push';
-import { createLocalWebPush } from './local_web_push';
+import { createLocalWebPush, type DeviceChannel } from './local_web_push';
+
+function localChannel(backend: LocalBackend, baseUrl: string): DeviceChannel {
+  const enc = encodeURIComponent;
+  return {
+    issue: () => backend.issueDeviceToken(),
+    watch: (token, onMessage, onRefused) => backend.watchDevice(token, onMessage, onRefused),
+    async fetchMessage(token, id) {
+      const res = await fetch(`${baseUrl}/devices/${enc(token)}/messages/${enc(id)}`);
+      return res.ok ? res.json() : null;
+    },
+  };
+}
 
 /**
- * In the browser: with the local backend, the local server issues the device token and streams the
- * messages sent to it. A browser build on Firebase has no device push.
+ * In the browser: with the local backend, the local server issues the device token and delivers the
+ * messages sent to it over the live connection. A browser build on Firebase has no device push.
  */
 export function createPlatformDevicePush(backend: Backend): DevicePush {
-  return backend.kind === 'local' ? createLocalWebPush({ baseUrl: config().localBackendUrl }) : noDevicePush;
+  if (!(backend instanceof LocalBackend)) return noDevicePush;
+  return createLocalWebPush(localChannel(backend, config().localBackendUrl));
 }

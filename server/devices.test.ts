@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
+import { startServer, type RunningServer } from './app';
+
+const UID = 'cust-1';
+
+describe('device push on the local server', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const clients: LocalBackend[] = [];
+
+  const operator = async (method: string, route: string, body?: unknown) => {
+    const res = await fetch(`${server.url}/operator${route}`, {
+      method,
+      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  };
+
+  const browser = () => {
+    const b = new LocalBackend(server.url, {
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      sessionStore: memorySessionStore(),
+      maxBackoffMs: 200,
+    });
+    clients.push(b);
+    return b;
+  };
+
+  const until = async (cond: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(cond()).toBe(true);
+  };
+
+  const customerWithToken = async (token: string) => {
+    const r = await operator('PUT', `/docs/users/${UID}`, { fields: { name: 'Amna', fcmToken: token } });
+    expect(r.status).toBe(200);
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-devices-'));
+    server = await startServer({ dataDir, port: 0, quiet: true });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Waits until the server delivers to the token over a socket (the watch is in place). */
+  const watched = async (token: string, got: unknown[]) => {
+    await until(() => server.deliverPush(token, { probe: true }) > 0);
+    await until(() => got.length > 0);
+    got.length = 0;
+  };
+
+  test('a message sent to a customer reaches the device its record names, and only that one', async () => {
+    const phone = browser();
+    const other = browser();
+    const token = await phone.issueDeviceToken();
+    const otherToken = await other.issueDeviceToken();
+    expect(token).not.toBe(otherToken);
+    const got: any[] = [];
+    const otherGot: any[] = [];
+    phone.watchDevice(token, (m) => got.push(m));
+    other.watchDevice(otherToken, (m) => otherGot.push(m));
+    await watched(token, got);
+    await watched(otherToken, otherGot);
+    await customerWithToken(token);
+
+    const sent = await operator('POST', '/push/user', {
+      userId: UID,
+      title: 'Deposit',
+      body: 'Approved',
+      data: { kind: 'deposit' },
+    });
+    expect(sent.status).toBe(200);
+    expect(sent.body).toEqual({
+      name: expect.stringMatching(/^projects\/[^/]+\/messages\/\d+$/),
+      id: expect.any(String),
+      openUrl: `${server.url}/?push=${sent.body.id}`,
+    });
+    await until(() => got.length > 0);
+    expect(got[0]).toMatchObject({
+      id: sent.body.id,
+      token,
+      title: 'Deposit',
+      body: 'Approved',
+      data: { kind: 'deposit' },
+    });
+    expect(otherGot).toEqual([]);
+
+    // The opening-message look-up answers the device it was sent to, and no other.
+    const look = (t: string, id: string) => fetch(`${server.url}/devices/${t}/messages/${id}`);
+    const mine = await look(token, sent.body.id);
+    expect([mine.status, await mine.json()]).toEqual([
+      200,
+      { id: sent.body.id, notification: { title: 'Deposit', body: 'Approved' } },
+    ]);
+    expect((await look(otherToken, sent.body.id)).status).toBe(404);
+    expect((await look(token, '999999')).status).toBe(404);
+  });
+
+  test('a data-only message has no notification part for the device', async () => {
+    const phone = browser();
+    const token = await phone.issueDeviceToken();
+    await customerWithToken(token);
+    const sent = await operator('POST', '/push/user', { userId: UID, data: { k: 'v' } });
+    expect(sent.status).toBe(200);
+    const res = await fetch(`${server.url}/devices/${token}/messages/${sent.body.id}`);
+    expect(await res.json()).toEqual({ id: sent.body.id });
+  });
+
+  test.each<[string, () => Promise<void>, unknown, number, RegExp]>([
+    ['an unknown customer', async () => undefined, { userId: 'nobody', title: 'T' }, 404, /No customer record/],
+    ['a customer without a token', () => customerWithToken(''), { userId: UID, title: 'T' }, 404, /no device token/],
+    [
+      'a token this server never issued',
+      () => customerWithToken('made-up-token'),
+      { userId: UID, title: 'T' },
+      404,
+      /not registered/,
+    ],
+    ['no user id', async () => undefined, { title: 'T' }, 400, /userId/],
+    ['a title that is not text', async () => undefined, { userId: UID, title: 5 }, 400, /title/],
+  ])('refuses %s', async (_name, prepare, body, status, message) => {
+    await prepare();
+    const r = await operator('POST', '/push/user', body);
+    expect(r.status).toBe(status);
+    expect(r.body.error.message).toMatch(message);
+  });
+
+  test('needs the operator secret', async () => {
+    const res = await fetch(`${server.url}/operator/push/user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: UID, title: 'T' }),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  test('a watched token the server does not know is refused to the browser', async () => {
+    const phone = browser();
+    let refused = 0;
+    phone.watchDevice(
+      'never-issued',
+      () => undefined,
+      () => (refused += 1),
+    );
+    await until(() => refused === 1);
+  });
+});
