@@ -14,9 +14,10 @@ import { BackendError } from '../src/data/backend';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine, normalizeQuery } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
 import { decodeFields, encodeFields, isPlainObject, type StoredFields } from './engine/values';
+import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
-import { createPushStandins } from './push_standins';
+import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
 
@@ -215,6 +216,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // ---- optional mounts written elsewhere ----
   const mounts: Handler[] = [];
   let devicePush: DeviceRoutes | null = null;
+  let pushMessages: () => AcceptedMessage[] = () => [];
   if (opts.pushStandins !== false) {
     // Hook: the push stand-ins (token and send endpoints) answer their own routes first.
     const standins = await createPushStandins({
@@ -227,6 +229,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       publicBaseUrl: () => publicBase(),
     });
     mounts.push((req, res, url) => standins.handle(req, res, url));
+    pushMessages = () => standins.received();
     // Device push beyond tokens: operator sends to a customer, and the message look-up for "/?push=<id>".
     devicePush = createDeviceRoutes({
       engine,
@@ -239,6 +242,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const routes = devicePush;
     mounts.push((req, res, url) => routes.handle(req, res, url));
   }
+  // The operator console's snapshot, push list, seeding and demo pictures.
+  const consoleApi = createConsoleApi({
+    engine,
+    operatorSecret,
+    pushMessages: () => pushMessages(),
+    hasDevice: (t) => store.hasDevice(t),
+    ownUrl: () => baseUrl,
+    publicUrl: (req) => publicBase(req),
+    quiet: opts.quiet,
+  });
+  mounts.push((req, res, url) => consoleApi.handle(req, res, url));
 
   // ---- routes ----
 
