@@ -118,7 +118,9 @@ async function pool<T>(items: T[], limit: number, fn: (item: T, i: number) => Pr
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-export async function measureFanout(opts: { clients?: number; rate?: number; seconds?: number } = {}): Promise<FanoutResult> {
+export async function measureFanout(
+  opts: { clients?: number; rate?: number; seconds?: number } = {},
+): Promise<FanoutResult> {
   const clients = opts.clients ?? 200;
   const rate = opts.rate ?? 100;
   const seconds = opts.seconds ?? 30;

@@ -85,10 +85,8 @@ export function formatLatency(r: LatencyResult): string {
 
 if (require.main === module) {
   measureListenerLatency().then(
-     
     (r) => console.log(formatLatency(r)),
     (e) => {
-       
       console.error(e);
       process.exit(1);
     },

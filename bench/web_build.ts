@@ -21,7 +21,9 @@ export function appImports(): string[] {
   const deps = new Set(Object.keys(pkg.dependencies));
   const found = new Set<string>();
   const skip = (f: string) =>
-    /\.(test|native|ios|android)\.tsx?$/.test(f) || f.includes(`${path.sep}testing${path.sep}`) || /_test_kit\./.test(f);
+    /\.(test|native|ios|android)\.tsx?$/.test(f) ||
+    f.includes(`${path.sep}testing${path.sep}`) ||
+    /_test_kit\./.test(f);
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const f = path.join(dir, e.name);
@@ -29,7 +31,9 @@ export function appImports(): string[] {
       else if (/\.tsx?$/.test(e.name) && !skip(f)) {
         const src = fs.readFileSync(f, 'utf8');
         // Type-only imports add nothing to the bundle.
-        for (const m of src.matchAll(/^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm)) {
+        for (const m of src.matchAll(
+          /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm,
+        )) {
           const spec = m[1] ?? m[2];
           const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
           if (deps.has(name)) found.add(spec);
