@@ -73,7 +73,10 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
 
   const snapshot = () => {
     const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
-    const users = engine.listDocs('users');
+    // Newest registrations first.
+    const users = [...engine.listDocs('users')].sort(
+      (a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0,
+    );
     const withRecord = new Set(users.map((u) => u.id));
     const customers = [
       ...users.map((u) => {
@@ -171,7 +174,10 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
           res.end(method === 'HEAD' ? undefined : png);
         }
       } catch (e) {
-        sendError(res, new BackendError('store', 'unavailable', `The picture could not be made: ${(e as Error).message}`));
+        sendError(
+          res,
+          new BackendError('store', 'unavailable', `The picture could not be made: ${(e as Error).message}`),
+        );
       }
       return true;
     }
