@@ -88,6 +88,22 @@ test('a new customer sees the placeholders, then three not-done cards, and asks 
   assert.equal(await page.getByTestId('request-Nira Davo').count(), 0);
   await page.waitForTimeout(400);
   await shot(page, 'home_nira');
+  // Swiping the card area sideways moves the tabs with it.
+  const area = await page.getByTestId('card-area').boundingBox();
+  assert.ok(area);
+  const y = area.y + area.height / 2;
+  // Start on the coloured panel: the buttons on the right would take the release as a tap.
+  await page.mouse.move(area.x + area.width * 0.5, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(area.x + area.width * (0.5 - 0.045 * i), y);
+  await page.mouse.up();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="tab-kj"]')?.getAttribute('aria-selected') === 'true',
+    undefined,
+    { timeout: 5000 },
+  );
+  await shot(page, 'home_after_swipe');
+
   await exchangeTab(page, 'QZ Davo').click();
   await page.waitForTimeout(400);
 

@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
-import { Image, Pressable, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
 import { useBackend } from '#/data/backend_context';
@@ -261,6 +270,40 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
 
 const ROUTES_OF_TABS = EXCHANGES.map((e) => ({ key: e.code, title: e.name }));
 
+/** How close to a page the pager must be before a released swipe counts as having arrived. */
+const SETTLED = 0.02;
+
+/**
+ * The web pager reports its new page only when its spring has fully come to rest, about a second
+ * after the card is visibly in place; once a swipe is released, the tabs follow its position instead.
+ */
+function FollowSwipe({
+  position,
+  following,
+  onIndexChange,
+}: {
+  position: Animated.AnimatedInterpolation<number>;
+  following: { current: boolean };
+  onIndexChange: (i: number) => void;
+}) {
+  const latest = useRef(onIndexChange);
+  useEffect(() => {
+    latest.current = onIndexChange;
+  });
+  useEffect(() => {
+    const id = position.addListener(({ value }) => {
+      if (!following.current) return;
+      const page = Math.round(value);
+      if (Math.abs(value - page) > SETTLED) return;
+      following.current = false;
+      latest.current(page);
+    });
+    return () => position.removeListener(id);
+  }, [position, following]);
+  // A derived animated value reports changes only while something drawn uses it.
+  return <Animated.View pointerEvents="none" style={[styles.tracker, { transform: [{ translateX: position }] }]} />;
+}
+
 /**
  * The cards, live on the customer's User record: a sheen before the first answer, the error text
  * when it fails or is missing, else one card per exchange that swipes with the tabs.
@@ -276,6 +319,7 @@ export function CardArea({
 }) {
   const user = useLiveDocument(userId ? paths.user(userId) : null);
   const { width } = useWindowDimensions();
+  const following = useRef(false);
 
   let body;
   if (userId === null || user.state === 'error' || (user.state === 'ready' && !user.value.exists)) {
@@ -292,7 +336,15 @@ export function CardArea({
       <TabView
         navigationState={{ index, routes: ROUTES_OF_TABS }}
         onIndexChange={onIndexChange}
-        renderTabBar={() => null}
+        renderTabBar={({ position }) => (
+          <FollowSwipe position={position} following={following} onIndexChange={onIndexChange} />
+        )}
+        onSwipeStart={() => {
+          following.current = false;
+        }}
+        onSwipeEnd={() => {
+          following.current = true;
+        }}
         renderScene={({ route }) => cards[ROUTES_OF_TABS.findIndex((r) => r.key === route.key)]}
         initialLayout={{ width: width - 2 * homeLayout.pageMargin, height: homeLayout.cardAreaHeight }}
         style={styles.pager}
@@ -317,6 +369,7 @@ const styles = StyleSheet.create({
   tabSelected: { backgroundColor: colors.accent },
   area: { height: homeLayout.cardAreaHeight },
   pager: { flex: 1 },
+  tracker: { position: 'absolute', width: 0, height: 0 },
   card: { flexDirection: 'row', height: homeLayout.cardHeight },
   panel: {
     flex: 2,

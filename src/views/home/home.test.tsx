@@ -1,4 +1,4 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, within } from '@testing-library/react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -26,7 +26,7 @@ const EMAIL = 'customer@example.test';
 
 /** The home tab inside a small stack that also holds the two screens its cards open. */
 async function renderHome(tb: TestBackend) {
-  const nav = createNavigationContainerRef();
+  const nav = createNavigationContainerRef<ParamListBase>();
   const utils = await render(
     <Providers backend={tb.backend}>
       <NavigationContainer ref={nav}>
@@ -275,6 +275,24 @@ describe('exchange cards', () => {
       false,
       false,
     ]);
+  });
+
+  it('swiping the card area moves the tab selection with it', async () => {
+    const tb = customer(BLANK_USER);
+    const ui = await renderHome(tb);
+    type Node = { type: unknown; props: Record<string, unknown>; children: (Node | string)[] };
+    const find = (n: Node): Node | undefined =>
+      n.type === 'RNCViewPager'
+        ? n
+        : n.children.reduce<Node | undefined>(
+            (hit, c) => hit ?? (typeof c === 'string' ? undefined : find(c)),
+            undefined,
+          );
+    const pager = find(ui.getByTestId('card-area') as unknown as Node);
+    expect(pager).toBeDefined();
+    await fireEvent(pager as never, 'pageSelected', { nativeEvent: { position: 1 } });
+    const selected = ui.getAllByRole('tab').map((t) => Boolean(t.props.accessibilityState?.selected));
+    expect(selected).toEqual([false, true, false]);
   });
 
   it.each([
