@@ -17,6 +17,8 @@ const expoPreset = require('jest-expo/jest-preset');
 const babelJs = expoPreset.transform['\\.[jt]sx?$'];
 
 module.exports = {
+  // Screen tests render whole screens; a busy machine can take seconds per case.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

@@ -65,7 +65,14 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
         timestamp: b.serverTimestamp(),
       }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    await new Promise((r) => setTimeout(r, 500));
+    // The emulator's listener can lag well behind the write on a busy machine: wait for the settled answer.
+    const settled = () => {
+      const l = seen[seen.length - 1];
+      return Array.isArray(l) && l.length === 1 && l[0].data.timestamp instanceof Date;
+    };
+    for (let waited = 0; !settled() && waited < 20000; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     stop();
     const last = seen[seen.length - 1] as QueryDoc[];
     // The refused "pending" write showed optimistically, then went away; the real one got its time.
