@@ -12,7 +12,7 @@ import { SCREENS } from '#/navigation';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
-import { Providers } from '#/testing/render';
+import { Providers, renderApp } from '#/testing/render';
 import { colors } from '#/ui/theme';
 import { HomeScreen } from './home';
 import { marqueePass } from './marquee';
@@ -509,6 +509,41 @@ describe('transaction history', () => {
 });
 
 describe('live listeners', () => {
+  it('in the main screen: leaving for the help page ends all home listeners; coming back starts afresh', async () => {
+    jest.useFakeTimers();
+    try {
+      const tb = customer(BLANK_USER);
+      const app = await renderApp(tb.backend, ROUTES.Main);
+      const advance = async (ms: number) => {
+        await act(async () => {
+          jest.advanceTimersByTime(ms);
+        });
+        await flush();
+      };
+      await advance(500);
+      await app.findByTestId('card-QZ Davo');
+      // The pager mounts the cards of the other tabs one tick later.
+      await advance(0);
+      expect(tb.admin.listenerCount()).toBe(7);
+      await fireEvent.press(app.getByTestId('tab-kj'));
+      await fireEvent.press(app.getByTestId('nav-item-4'));
+      await flush();
+      expect(app.queryByTestId('HomeScreen')).toBeNull();
+      // Only the help page's own two are left (contact card and WhatsApp button).
+      expect(tb.admin.listenerCount()).toBe(2);
+      await fireEvent.press(app.getByTestId('nav-item-0'));
+      await advance(500);
+      await app.findByTestId('card-QZ Davo');
+      // The pager mounts the cards of the other tabs one tick later.
+      await advance(0);
+      expect(tb.admin.listenerCount()).toBe(7);
+      const tabs = app.getAllByRole('tab').filter((t) => String(t.props.testID).startsWith('tab-'));
+      expect(tabs.map((t) => Boolean(t.props.accessibilityState?.selected))).toEqual([true, false, false]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('the home tab of a new customer holds 7 listeners and leaves none behind', async () => {
     const tb = customer(BLANK_USER);
     expect(tb.admin.listenerCount()).toBe(0);
