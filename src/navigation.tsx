@@ -26,7 +26,9 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   [ROUTES.Withdrawal]: WithdrawalScreen,
 };
 
-const STANDARD: StackNavigationOptions = { headerShown: false };
+// On the web the stack lets a tall screen grow the document (which then scrolls, leaving notices and
+// veils at the first screen height); a bounded card keeps the scrolling inside each screen, as on a phone.
+const STANDARD: StackNavigationOptions = { headerShown: false, cardStyle: { flex: 1 } };
 
 /** A route opened with moveTo slides in; every other push or replace uses the platform's standard transition. */
 function optionsFor({ route }: { route: { params?: object } }): StackNavigationOptions {

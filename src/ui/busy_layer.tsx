@@ -8,10 +8,21 @@ import { colors, VEIL } from './theme';
  * The covering layer of a busy screen: black at 54 % over the page with a ring at its centre.
  * `progress` (0..1) shows how much of an upload has gone.
  */
-export function BusyLayer({ visible, progress, testID = 'busy-layer' }: { visible: boolean; progress?: number | null; testID?: string }) {
+export function BusyLayer({
+  visible,
+  progress,
+  testID = 'busy-layer',
+  passTouches = false,
+}: {
+  visible: boolean;
+  progress?: number | null;
+  testID?: string;
+  /** Lets taps reach the page below (a screen whose controls disable themselves while busy). */
+  passTouches?: boolean;
+}) {
   if (!visible) return null;
   return (
-    <View testID={testID} style={styles.veil} pointerEvents="auto" accessibilityRole="progressbar">
+    <View testID={testID} style={styles.veil} pointerEvents={passTouches ? 'none' : 'auto'} accessibilityRole="progressbar">
       <ActivityIndicator color={colors.accent} size={36} />
       {progress != null ? (
         <MyText

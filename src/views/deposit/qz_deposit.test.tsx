@@ -14,7 +14,7 @@ import {
   deferred,
   flatStyle,
   moneyBackend,
-  openOverMain,
+  openMoneyScreen,
   press,
   settle,
   shownNotices,
@@ -45,9 +45,9 @@ beforeEach(() => {
 });
 afterEach(() => net.restore());
 
-async function openDeposit(docs: Record<string, Record<string, unknown>> = ACCOUNTS, withUser = true) {
+async function openDeposit(docs: Record<string, Record<string, unknown>> = ACCOUNTS, withUser = true, overMain = false) {
   const tb = moneyBackend(docs, withUser);
-  const app = await openOverMain(tb.backend, ROUTES.Deposit);
+  const app = await openMoneyScreen(tb.backend, ROUTES.Deposit, overMain);
   return { ...tb, app };
 }
 
@@ -65,8 +65,8 @@ const FULL = { amount: '500', account: 'acc-1', exchange: 'qz', proof: PICTURE_A
 
 describe('DepositScreen', () => {
   it('writes the deposit record with every field, tells the admin and empties the form', async () => {
-    const { admin, app } = await openDeposit();
-    expect(app.current()).toBe('DepositScreen');
+    const { admin, app } = await openDeposit(ACCOUNTS, true, true);
+    expect(app.stack()).toEqual(['MainScreen', 'DepositScreen']);
     await fill(FULL);
     await press('submit-deposit');
 
@@ -371,7 +371,7 @@ describe('DepositScreen', () => {
 
   it('a screen closed during a submit still writes the record and the message, and shows nothing', async () => {
     const errors = jest.spyOn(console, 'error');
-    const { admin, backend, app } = await openDeposit();
+    const { admin, backend, app } = await openDeposit(ACCOUNTS, true, true);
     const gate = deferred();
     const real = backend.uploadFile.bind(backend);
     jest.spyOn(backend, 'uploadFile').mockImplementation(async (path, source, options) => {
@@ -397,7 +397,7 @@ describe('DepositScreen', () => {
   it('a failed account query shows "Error: " and its text, and a submit stops at the account', async () => {
     const { admin, backend } = moneyBackend(ACCOUNTS);
     admin.failNext('listenQuery', new BackendError('store', 'permission-denied', 'No access to accounts'));
-    await openOverMain(backend, ROUTES.Deposit);
+    await openMoneyScreen(backend, ROUTES.Deposit);
     expect(screen.getByText('Error: No access to accounts')).toBeTruthy();
     await fill({ amount: '500' });
     await press('submit-deposit');

@@ -131,6 +131,7 @@ export function DepositScreen() {
       let millis = Date.now();
       for (let attempt = 1; ; attempt++) {
         const path = paths.paymentProof(millis);
+        if (alive()) setProgress(0);
         try {
           await backend.uploadFile(path, { uri: picture.uri }, {
             onProgress: (f) => {

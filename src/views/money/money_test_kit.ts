@@ -1,6 +1,6 @@
 /** Test helpers shared by the deposit and withdrawal screen tests. */
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ROUTES } from '#/routes';
@@ -72,12 +72,19 @@ export function captureSends(): { sent: Sent[]; lines: string[]; restore: () => 
   };
 }
 
-/** Opens `route` on top of the main screen, as the exchange cards do. */
-export async function openOverMain(backend: TestBackend['backend'], route: typeof ROUTES.Deposit | typeof ROUTES.Withdrawal) {
-  const app = await renderApp(backend, ROUTES.Main);
-  await act(async () => {
-    app.nav.dispatch(StackActions.push(route));
-  });
+type MoneyRoute = typeof ROUTES.Deposit | typeof ROUTES.Withdrawal;
+
+/**
+ * Opens `route`; with `overMain` on top of the main screen, as the exchange cards do (for tests
+ * that leave the screen), else alone, so nothing of the home tab runs beside it.
+ */
+export async function openMoneyScreen(backend: TestBackend['backend'], route: MoneyRoute, overMain = false) {
+  const app = await renderApp(backend, overMain ? ROUTES.Main : route);
+  if (overMain) {
+    await act(async () => {
+      app.nav.dispatch(StackActions.push(route));
+    });
+  }
   await settle();
   return app;
 }
@@ -98,7 +105,10 @@ export async function press(testID: string): Promise<void> {
 
 export async function chooseExchange(code: 'qz' | 'nira' | 'kj'): Promise<void> {
   await press('exchange-selector');
-  await press(`exchange-option-${code}`);
+  // The menu measures its anchor before it shows its items.
+  const option = await waitFor(() => screen.getByTestId(`exchange-option-${code}`));
+  await fireEvent.press(option);
+  await settle();
 }
 
 export async function type(testID: string, text: string): Promise<void> {

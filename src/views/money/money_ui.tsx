@@ -73,6 +73,9 @@ export function ExchangeSelector({
   error?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  // A fresh menu per opening: the menu's own hide animation, started when it mounts closed, would
+  // otherwise unmount its items again when it is opened within that animation.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const frame =
     look === 'outlined'
@@ -86,7 +89,10 @@ export function ExchangeSelector({
       accessibilityHint={value ?? undefined}
       accessibilityState={{ disabled, expanded: open }}
       disabled={disabled}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.selector, frame, disabled ? styles.disabled : null]}
     >
@@ -102,6 +108,7 @@ export function ExchangeSelector({
   );
   return (
     <Menu
+      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={anchor}

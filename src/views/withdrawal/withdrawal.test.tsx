@@ -10,7 +10,7 @@ import {
   chooseExchange,
   deferred,
   moneyBackend,
-  openOverMain,
+  openMoneyScreen,
   press,
   settle,
   shownNotices,
@@ -23,9 +23,9 @@ beforeEach(() => {
 });
 afterEach(() => net.restore());
 
-async function openWithdrawal(withUser = true) {
+async function openWithdrawal(withUser = true, overMain = false) {
   const tb = moneyBackend({}, withUser);
-  const app = await openOverMain(tb.backend, ROUTES.Withdrawal);
+  const app = await openMoneyScreen(tb.backend, ROUTES.Withdrawal, overMain);
   return { ...tb, app };
 }
 
@@ -172,7 +172,7 @@ describe('WithdrawalScreen', () => {
 
   it('the back row works while busy; the closed screen finishes its writes and shows nothing', async () => {
     const errors = jest.spyOn(console, 'error');
-    const { admin, backend, app } = await openWithdrawal();
+    const { admin, backend, app } = await openWithdrawal(true, true);
     const gate = deferred();
     const real = backend.addDoc.bind(backend);
     jest.spyOn(backend, 'addDoc').mockImplementation(async (c, f) => {

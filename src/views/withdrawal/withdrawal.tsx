@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { amountText, validAmount } from '#/data/amount';
@@ -184,9 +184,7 @@ export function WithdrawalScreen() {
         />
       </ScrollView>
       {/* The veil lets taps through to the back row; every other control is disabled while busy. */}
-      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-        <BusyLayer visible={busy} />
-      </View>
+      <BusyLayer visible={busy} passTouches />
     </SafeAreaView>
   );
 }

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+let uid: string;
+let proofFile: string;
+let tmpDir: string;
+
+// Made at run time: no password is written into the repository.
+const customer = {
+  name: 'Bilal Ahmed',
+  email: `bilal.${crypto.randomBytes(4).toString('hex')}@example.test`,
+  whatsapp: '+923331234567',
+  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
+};
+
+interface EncodedDocs {
+  docs: { id: string; data: Record<string, unknown> }[];
+}
+
+interface Received {
+  token: string;
+  title: string | null;
+  body: string | null;
+  data: Record<string, string>;
+}
+
+/** Messages the push stand-in accepted, from its file in the server's data folder. */
+function received(): Received[] {
+  const file = path.join(stack.dataDir, 'push_messages.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Received);
+}
+
+async function noticeText(p: Page, text: string): Promise<void> {
+  await p.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout: 15000 });
+}
+
+async function chooseExchange(p: Page, code: string): Promise<void> {
+  await p.getByTestId('exchange-selector').last().click();
+  await p.getByTestId(`exchange-option-${code}`).click();
+}
+
+before(async () => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-money-'));
+  // A phone-sized screenshot of a few hundred kilobytes, so the upload takes a moment.
+  proofFile = path.join(tmpDir, 'payment.png');
+  const noise = crypto.randomBytes(720 * 400 * 3);
+  await sharp(noise, { raw: { width: 720, height: 400, channels: 3 } }).png().toFile(proofFile);
+
+  stack = await startStack();
+  browser = await launchBrowser();
+  ({ page } = await newPhone(browser, stack));
+
+  await registerCustomer(page, customer);
+  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
+  uid = users.find((u) => u.email === customer.email)!.uid;
+
+  // The admin's receiving accounts and the admin's device.
+  for (const [id, name, number] of [
+    ['acc-easypaisa', 'EasyPaisa', '03001234567'],
+    ['acc-jazzcash', 'JazzCash', '03111234567'],
+  ]) {
+    await operator(stack, 'PUT', `/docs/accounts/${id}`, {
+      fields: { name, holderName: 'VEK Davo Office', accountNumber: number, imageUrl: `${stack.url}/missing/${id}.png` },
+    });
+  }
+  const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as { token: string };
+  await operator(stack, 'PUT', '/docs/admin/tokens', { fields: { fcmToken: device.token } });
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+});
+
+test('a deposit: errors first, then a real picture through the file chooser, stored, told and in the history', async () => {
+  await page.getByTestId('deposit-QZ Davo').click();
+  const screen = page.getByTestId('DepositScreen');
+  await screen.waitFor();
+  await page.getByTestId('account-card-acc-jazzcash').waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'deposit_empty');
+
+  await page.getByTestId('amount-field').fill(' 500 ');
+  await page.getByTestId('submit-deposit').click();
+  await noticeText(page, 'Please select an account');
+  await page.getByTestId('exchange-error').waitFor();
+  await page.getByTestId('account-error').waitFor();
+  await shot(page, 'deposit_errors');
+  // The screen scrolls inside itself: the document keeps the phone's height.
+  assert.equal(await page.evaluate(() => document.documentElement.scrollHeight), 844);
+
+  await chooseExchange(page, 'qz');
+  await page.getByTestId('exchange-error').waitFor({ state: 'detached' });
+  await page.getByTestId('account-card-acc-easypaisa').click();
+  await page.getByTestId('account-error').waitFor({ state: 'detached' });
+
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('proof-box').click()]);
+  assert.equal(chooser.isMultiple(), false);
+  await chooser.setFiles(proofFile);
+  await page.getByTestId('proof-picture').waitFor();
+
+  // Hold the upload so the busy veil with its progress can be seen.
+  let release!: () => void;
+  const held = new Promise<void>((res) => (release = res));
+  await page.route('**/storage/upload**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('submit-deposit').click();
+  await page.getByTestId('busy-layer').waitFor();
+  await page.getByTestId('busy-layer-progress').waitFor();
+  await page.getByTestId('submit-deposit-ring').waitFor();
+  await shot(page, 'deposit_busy');
+  release();
+  await noticeText(page, 'Deposit submitted successfully');
+  await page.unroute('**/storage/upload**');
+  await page.getByTestId('busy-layer').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('amount-field').inputValue(), '');
+  await page.getByText('Tap to upload image').waitFor();
+  await shot(page, 'deposit_success');
+
+  const { files } = await operator<{ files: { path: string; size: number }[] }>(stack, 'GET', '/files');
+  assert.equal(files.length, 1);
+  assert.match(files[0].path, /^payment_proofs\/\d+\.jpg$/);
+  assert.equal(files[0].size, fs.statSync(proofFile).size, 'the picture is stored as picked');
+
+  const { docs } = await operator<EncodedDocs>(stack, 'GET', '/docs/deposits');
+  assert.equal(docs.length, 1);
+  const d = docs[0].data;
+  assert.equal(d.amount, 500);
+  assert.equal(d.accountId, 'acc-easypaisa');
+  assert.equal(d.accountName, 'EasyPaisa');
+  assert.equal(d.exchange, 'QZ Davo');
+  assert.match(String(d.exchangeUsername), /^[A-Z][a-z]{4}[0-9]{3}$/);
+  assert.equal(d.userId, uid);
+  assert.equal(d.status, 'Pending');
+  assert.ok(String(d.proofUrl).includes(files[0].path.split('/')[1]), 'the record links the stored picture');
+
+  const msg = received().find((m) => m.title === 'New Deposit Request');
+  assert.ok(msg, 'the admin device got the message');
+  assert.equal(msg.body, `User ${uid} submitted a deposit of 500.0 for QZ Davo.`);
+  assert.deepEqual(msg.data, { depositId: docs[0].id, userId: uid, amount: '500.0', exchange: 'QZ Davo' });
+
+  await page.getByTestId('back-row').last().click();
+  await page.getByTestId('history-title-0').getByText('Deposit - QZ Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('history-status-0').getByText('Status: Pending').waitFor();
+});
+
+test('a withdrawal: trimmed bank details recorded, told and in the history; the back row works while busy', async () => {
+  await page.getByTestId('withdrawal-QZ Davo').click();
+  await page.getByTestId('WithdrawalScreen').waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'withdrawal_empty');
+
+  await page.getByTestId('amount-field').last().fill('750');
+  await page.getByTestId('submit-withdrawal').click();
+  await noticeText(page, 'Please select an exchange');
+  await shot(page, 'withdrawal_notice');
+
+  await chooseExchange(page, 'kj');
+  await page.getByTestId('bank-name-field').fill('  JazzCash ');
+  await page.getByTestId('account-name-field').fill(' Bilal Ahmed ');
+  await page.getByTestId('account-number-field').fill(' 03331234567 ');
+
+  let release!: () => void;
+  const held = new Promise<void>((res) => (release = res));
+  await page.route('**/store/add', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('submit-withdrawal').click();
+  await page.getByTestId('busy-layer').last().waitFor();
+  await shot(page, 'withdrawal_busy');
+  release();
+  await noticeText(page, 'Withdrawal submitted successfully');
+  await page.unroute('**/store/add');
+  await page.getByTestId('notice').getByText('Withdrawal submitted successfully').waitFor({ state: 'detached', timeout: 10000 });
+  assert.equal(await page.getByTestId('bank-name-field').inputValue(), '');
+  await shot(page, 'withdrawal_success');
+
+  const { docs } = await operator<EncodedDocs>(stack, 'GET', '/docs/withdrawals');
+  assert.equal(docs.length, 1);
+  const w = docs[0].data;
+  assert.equal(w.amount, 750);
+  assert.equal(w.exchange, 'KJ Davo');
+  assert.equal(w.bankName, 'JazzCash');
+  assert.equal(w.accountName, 'Bilal Ahmed');
+  assert.equal(w.accountNumber, '03331234567');
+  assert.equal(w.userId, uid);
+  const msg = received().find((m) => m.title === 'New Withdrawal Request');
+  assert.ok(msg, 'the admin device got the message');
+  assert.equal(msg.body, `User ${uid} requested a withdrawal of 750.0 for KJ Davo. Account: Bilal Ahmed`);
+  assert.deepEqual(Object.keys(msg.data), ['withdrawalId', 'userId', 'amount', 'exchange', 'accountName']);
+  assert.equal(msg.data.withdrawalId, docs[0].id);
+
+  // A second request, left by the back row while its record is still on its way.
+  const held2 = new Promise<void>((res) => (release = res));
+  await page.route('**/store/add', async (route) => {
+    await held2;
+    await route.continue();
+  });
+  await chooseExchange(page, 'nira');
+  await page.getByTestId('amount-field').last().fill('600');
+  await page.getByTestId('bank-name-field').fill('EasyPaisa');
+  await page.getByTestId('account-name-field').fill('Bilal');
+  await page.getByTestId('account-number-field').fill('0300');
+  await page.getByTestId('submit-withdrawal').click();
+  await page.getByTestId('busy-layer').last().waitFor();
+  await page.getByTestId('back-row').last().click();
+  await page.getByTestId('WithdrawalScreen').waitFor({ state: 'detached' });
+  release();
+  for (let i = 0; i < 50; i++) {
+    const { docs: now } = await operator<EncodedDocs>(stack, 'GET', '/docs/withdrawals');
+    if (now.length === 2) break;
+    await page.waitForTimeout(100);
+  }
+  await page.unroute('**/store/add');
+
+  await page.getByTestId('history-title-0').getByText('Withdrawal - Nira Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('history-status-0').getByText('Status: Pending').waitFor();
+  await page.getByTestId('history-title-1').getByText('Withdrawal - KJ Davo').waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByText('Withdrawal submitted successfully').count(), 0, 'the closed screen shows nothing');
+  assert.equal(received().filter((m) => m.title === 'New Withdrawal Request').length, 2);
+  await shot(page, 'home_history_after_requests');
+});
