@@ -3,6 +3,8 @@
  * pictures for the home strip, and the operator console as the admin's device. Everything is written
  * through the operator API under fixed ids, so seeding twice leaves the same records.
  */
+import type Sharp from 'sharp';
+
 import type { Fields } from '../src/data/backend';
 import type { OperatorClient } from './operator_client';
 
@@ -83,8 +85,12 @@ function pictureSvg(p: DemoPicture): string {
 export async function renderDemoPicture(name: string): Promise<Buffer | null> {
   const p = Object.prototype.hasOwnProperty.call(DEMO_PICTURES, name) ? DEMO_PICTURES[name] : undefined;
   if (!p) return null;
-  const { default: sharp } = await import('sharp');
-  return sharp(Buffer.from(pictureSvg(p))).png({ compressionLevel: 9 }).toBuffer();
+  // Loaded on first use, so the server starts even where sharp's native part is missing.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sharp = require('sharp') as typeof Sharp;
+  return sharp(Buffer.from(pictureSvg(p)))
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 export interface SeedTarget {
@@ -156,7 +162,8 @@ export async function newDeviceToken(serverUrl: string): Promise<string> {
     body: '{}',
   });
   const answer = (await res.json().catch(() => ({}))) as { token?: unknown };
-  if (!res.ok || typeof answer.token !== 'string') throw new Error(`No device token from the server (HTTP ${res.status})`);
+  if (!res.ok || typeof answer.token !== 'string')
+    throw new Error(`No device token from the server (HTTP ${res.status})`);
   return answer.token;
 }
 
