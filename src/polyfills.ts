@@ -1,0 +1,2 @@
+// Browsers already provide what the native twin of this file adds.
+export {};
