@@ -1,0 +1,222 @@
+/**
+ * The console page in Chromium against a real server: sign-in, live lists, the actions and their
+ * checks. Skipped (with a line saying why) where no Chromium is installed.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../app';
+import { OperatorClient } from '../operator_client';
+
+function chromiumPath(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // next name
+    }
+  }
+  return null;
+}
+
+const executablePath = chromiumPath();
+const describeWithBrowser = executablePath ? describe : describe.skip;
+if (!executablePath) console.log('console page test skipped: no Chromium on PATH (set CHROMIUM_PATH)');
+
+const HOSTILE = '<img src=x onerror="window.__hacked=1">';
+
+describeWithBrowser('operator console page', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let op: OperatorClient;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  const notice = async (kind: 'ok' | 'error', pattern: RegExp) => {
+    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`);
+    await el.waitFor();
+    expect(await el.textContent()).toMatch(pattern);
+  };
+
+  const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => {
+    const end = Date.now() + 8000;
+    let v = await read();
+    while (!ok(v) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+      v = await read();
+    }
+    expect(ok(v)).toBe(true);
+    return v;
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-page-'));
+    server = await startServer({ dataDir, port: 0, quiet: true });
+    op = new OperatorClient(server.url, server.operatorSecret);
+    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--disable-gpu'] });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(`${server.url}/console`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  afterEach(() => expect(pageErrors).toEqual([]));
+
+  it('refuses a wrong secret, says where the secret is, and signs in with the right one', async () => {
+    expect(await page.locator('#signin-view').textContent()).toContain('operator_secret');
+    await page.getByTestId('secret-input').fill('not-the-secret');
+    await page.getByTestId('signin-button').click();
+    await page.getByTestId('signin-error').waitFor();
+    expect(await page.getByTestId('signin-error').textContent()).toMatch(/not right/);
+
+    await page.getByTestId('secret-input').fill(server.operatorSecret);
+    await page.getByTestId('signin-button').click();
+    await page.locator('[data-testid="live-status"][data-state="live"]').waitFor();
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(1);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  }, 30_000);
+
+  it('seeds from its button and shows the records', async () => {
+    await page.getByTestId('seed-button').click();
+    await notice('ok', /Seeded 3 accounts/);
+    await page.getByTestId('account-demo-easypaisa').waitFor();
+    expect(await page.getByTestId('admin-token').getAttribute('data-state')).toBe('registered');
+    expect(await page.getByTestId('general-app-open').isChecked()).toBe(true);
+  }, 30_000);
+
+  it('shows new records live and as text only, and sets statuses and done flags', async () => {
+    await op.set('users/cust-1', {
+      name: HOSTILE,
+      email: 'amna@example.com',
+      whatsapp: '03001234567',
+      qzuser: 'Abcde123',
+      qzpassword: 'Fghij456',
+      qzDone: false,
+    });
+    const dep = await op.add('deposits', {
+      amount: 500,
+      proofUrl: 'javascript:alert(1)',
+      exchange: 'Nira Davo',
+      userId: 'cust-1',
+      status: 'Pending',
+      timestamp: new Date(),
+    });
+    const wd = await op.add('withdrawals', { amount: 900, exchange: 'KJ Davo', userId: 'cust-1', status: 'Pending' });
+
+    await page.getByTestId(`deposit-${dep}`).waitFor();
+    expect(await page.getByTestId('customer-cust-1-name').textContent()).toBe(HOSTILE);
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+    // A proof link that is not a web link is not turned into a picture or a link.
+    expect(await page.getByTestId(`deposit-${dep}-proof`).count()).toBe(0);
+    await page.getByTestId(`deposit-${dep}-proof-missing`).waitFor();
+
+    await page.getByTestId(`deposit-${dep}-approve`).click();
+    await page.locator(`[data-testid="deposit-${dep}-status"]`, { hasText: 'Approved' }).waitFor();
+    expect((await op.get(`deposits/${dep}`))?.status).toBe('Approved');
+    await page.getByTestId(`withdrawal-${wd}-reject`).click();
+    await until(
+      async () => (await op.get(`withdrawals/${wd}`))?.status,
+      (s) => s === 'Rejected',
+    );
+
+    // Typed credentials survive the live redraws while the operator types.
+    await page.getByTestId('customer-cust-1-qz-user').fill('NewUser1');
+    await op.update('users/cust-1', { whatsapp: '03009999999' });
+    await page.locator('[data-testid="customer-cust-1-whatsapp"]', { hasText: '03009999999' }).waitFor();
+    expect(await page.getByTestId('customer-cust-1-qz-user').inputValue()).toBe('NewUser1');
+    await page.getByTestId('customer-cust-1-qz-done').click();
+    await page.locator('[data-testid="customer-cust-1-qz-flag"]', { hasText: 'Done' }).waitFor();
+    expect(await op.get('users/cust-1')).toMatchObject({ qzDone: true, qzuser: 'NewUser1', qzpassword: 'Fghij456' });
+  }, 30_000);
+
+  it.each([
+    [
+      'an account without a name',
+      'account-form',
+      { 'account-form-holder': 'A', 'account-form-number': '1' },
+      /needs a name/,
+    ],
+    [
+      'an account with a bad picture link',
+      'account-form',
+      {
+        'account-form-name': 'N',
+        'account-form-holder': 'A',
+        'account-form-number': '1',
+        'account-form-image': 'ftp://x',
+      },
+      /http:\/\/ or https:\/\//,
+    ],
+    ['a WhatsApp number with letters', 'support-form', { 'support-whatsapp': '0300-CALL-ME' }, /8 to 15 digits/],
+    ['a push message without a customer', 'push-form', { 'push-title': 'Hi' }, /Choose the customer/],
+  ])(
+    'refuses %s with a clear message and writes nothing',
+    async (_what, form, values, message) => {
+      const before = [await op.list('accounts'), await op.get('admin_settings/support/contact/details')];
+      await page.getByTestId(form).evaluate((f) => (f as HTMLFormElement).reset());
+      for (const [testid, value] of Object.entries(values)) await page.getByTestId(testid).fill(value);
+      await page.locator(`[data-testid="${form}"] button[type="submit"]`).click();
+      await notice('error', message);
+      expect([await op.list('accounts'), await op.get('admin_settings/support/contact/details')]).toEqual(before);
+      await page.getByTestId(form).evaluate((f) => (f as HTMLFormElement).reset());
+    },
+    30_000,
+  );
+
+  it('adds, edits and removes a receiving account', async () => {
+    const fill = async (v: Record<string, string>) => {
+      for (const [testid, value] of Object.entries(v)) await page.getByTestId(testid).fill(value);
+    };
+    await fill({
+      'account-form-name': 'UBL',
+      'account-form-holder': 'Sana Iqbal',
+      'account-form-number': '0011223344',
+      'account-form-image': '',
+    });
+    await page.getByTestId('account-form-save').click();
+    const added = await until(
+      async () => (await op.list('accounts')).find((a) => a.data.name === 'UBL'),
+      (a) => a !== undefined,
+    );
+    expect(added!.data).toEqual({ name: 'UBL', holderName: 'Sana Iqbal', accountNumber: '0011223344', imageUrl: '' });
+
+    await page.getByTestId(`account-${added!.id}-edit`).click();
+    expect(await page.getByTestId('account-form-name').inputValue()).toBe('UBL');
+    await fill({ 'account-form-number': '5566778899' });
+    await page.getByTestId('account-form-save').click();
+    await page.locator(`[data-testid="account-${added!.id}-number"]`, { hasText: '5566778899' }).waitFor();
+
+    await page.getByTestId(`account-${added!.id}-remove`).click();
+    expect(await op.get(`accounts/${added!.id}`)).toBeDefined();
+    await page.getByTestId(`account-${added!.id}-remove-confirm`).click();
+    await page.getByTestId(`account-${added!.id}`).waitFor({ state: 'detached' });
+    expect(await op.get(`accounts/${added!.id}`)).toBeUndefined();
+  }, 30_000);
+
+  it('closes the office at a tick, keeping the other settings, and follows changes made elsewhere', async () => {
+    await page.getByTestId('general-app-open').uncheck();
+    await until(
+      async () => (await op.get('admin_settings/general'))?.appOpen,
+      (v) => v === false,
+    );
+    expect((await op.get('admin_settings/general'))?.marqueeOpen).toBe(true);
+
+    await op.update('admin_settings/general', { marqueeText: 'Closed for Eid' });
+    await until(
+      () => page.getByTestId('general-marquee-text').inputValue(),
+      (v) => v === 'Closed for Eid',
+    );
+  }, 30_000);
+});
