@@ -18,7 +18,7 @@ let kit: ReturnType<typeof makeTestAccount>;
 let net: ReturnType<typeof installNodeFetch>;
 
 beforeAll(async () => {
-  server = await startServer((req) => (typeof answer === 'function' ? answer(req) : answer));
+  server = await startServer((req: Recorded) => (typeof answer === 'function' ? answer(req) : answer));
   kit = makeTestAccount(`${server.url}/token`);
 });
 

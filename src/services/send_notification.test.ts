@@ -58,7 +58,7 @@ describe('against a recording server', () => {
   const sendRequests = () => server.requests.filter((r) => r.path !== '/token');
 
   beforeAll(async () => {
-    server = await startServer((req) => {
+    server = await startServer((req: Recorded) => {
       if (req.path === '/token') {
         issued += 1;
         return (
