@@ -58,6 +58,7 @@ async function main(): Promise<void> {
 
 main().catch((e) => {
   const msg = e instanceof Error ? e.message : String(e);
-  console.error(`Seeding failed: ${msg}`);
+  const hint = /operator secret/.test(msg) ? " (is VEK_DATA_DIR the running server's data folder?)" : '';
+  console.error(`Seeding failed: ${msg}${hint}`);
   process.exit(1);
 });
