@@ -53,6 +53,8 @@ async function noticeText(p: Page, text: string): Promise<void> {
 async function chooseExchange(p: Page, code: string): Promise<void> {
   await p.getByTestId('exchange-selector').last().click();
   await p.getByTestId(`exchange-option-${code}`).click();
+  // The menu fades out before it leaves the page.
+  await p.getByTestId(`exchange-option-${code}`).waitFor({ state: 'detached' });
 }
 
 before(async () => {
