@@ -31,6 +31,9 @@ export interface FanoutResult {
   /** Acknowledged writes whose state never reached the client. */
   undelivered: number;
   failedWrites: number;
+  /** Server CPU (user + system) per write, ms, and as a share of one core over the write phase, %. */
+  serverCpuPerWrite: number;
+  serverCpuShare: number;
   rssIdle: number;
   rssBefore: number;
   rssAfter: number;
@@ -69,6 +72,13 @@ function freePort(): Promise<number> {
 function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** User + system CPU time of a process, in ms. */
+function cpuOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; secret: string }> {
@@ -163,6 +173,7 @@ export async function measureFanout(
 
     // Per document: highest sequence number seen at its client, and latencies per delivered write.
     const seen = new Map<string, number>();
+    const delivered = new Set<number>();
     const commitLat: number[] = [];
     const sendLat: number[] = [];
     const sentAt = new Map<number, number>();
@@ -176,8 +187,11 @@ export async function measureFanout(
       }
       for (const d of docs) {
         const seq = d.data.seq;
-        if (typeof seq !== 'number' || seq <= (seen.get(d.id) ?? 0)) continue;
+        if (typeof seq !== 'number' || seq === 0 || seq === seen.get(d.id)) continue;
+        // The latest answer is the client's state; writes to one document are serialized, so it is the newest.
         seen.set(d.id, seq);
+        if (delivered.has(seq)) continue;
+        delivered.add(seq);
         const at = d.data.benchAt;
         if (at instanceof Date) commitLat.push(now - at.getTime());
         const t0 = sentAt.get(seq);
@@ -210,6 +224,9 @@ export async function measureFanout(
     const ackLat: number[] = [];
     let maxInFlight = 0;
     const inFlight = new Set<Promise<void>>();
+    // A document's next write waits for its previous one: two writes racing on one document have no defined order.
+    const docChain = new Map<string, Promise<void>>();
+    const cpuStart = cpuOf(child.pid!);
     const start = performance.now();
     const write = async (k: number) => {
       const i = k % clients;
@@ -218,6 +235,8 @@ export async function measureFanout(
       const seq = k + 1;
       const fields: Record<string, unknown> = { seq, benchAt: { $serverTimestamp: true } };
       if (c !== 'id_requests') fields.status = STATUSES[Math.floor(k / (clients * 3)) % STATUSES.length];
+      const prev = docChain.get(id);
+      if (prev) await prev;
       sentAt.set(seq, performance.now());
       try {
         await op('PATCH', `/docs/${c}/${id}`, { fields });
@@ -230,7 +249,10 @@ export async function measureFanout(
     while (issued < total) {
       const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
       while (issued < due) {
-        const p = write(issued++).finally(() => inFlight.delete(p));
+        const k = issued++;
+        const p = write(k).finally(() => inFlight.delete(p));
+        const id = `${COLLECTIONS[Math.floor(k / clients) % COLLECTIONS.length]}-${k % clients}`;
+        docChain.set(id, p);
         inFlight.add(p);
         maxInFlight = Math.max(maxInFlight, inFlight.size);
       }
@@ -238,6 +260,7 @@ export async function measureFanout(
     }
     await Promise.all(inFlight);
     const elapsed = (performance.now() - start) / 1000;
+    const serverCpuMs = cpuOf(child.pid!) - cpuStart;
     // Give the last answers time to arrive, then compare final states.
     const settled = () => [...lastAcked].every(([id, seq]) => (seen.get(id) ?? 0) >= seq);
     for (let t = 0; !settled() && t < 100; t++) await sleep(50);
@@ -253,7 +276,9 @@ export async function measureFanout(
       writeAck: { p50: round(percentile(ackLat, 50)), p95: round(percentile(ackLat, 95)) },
       maxInFlight,
       lostFinal,
-      undelivered: total - failedWrites - sendLat.length,
+      undelivered: total - failedWrites - delivered.size,
+      serverCpuPerWrite: round(serverCpuMs / total),
+      serverCpuShare: round(serverCpuMs / 10 / elapsed),
       failedWrites,
       rssIdle,
       rssBefore,

@@ -57,12 +57,12 @@ async function main(): Promise<void> {
     rows.push({
       figure: 'fan-out commit→delivery p50/p95',
       value: `${ms(r.commitToDelivery.p50)} / ${ms(r.commitToDelivery.p95)}`,
-      note: `${scope}; commit time in whole ms, includes the durable sync; write sent→delivered ${ms(r.sendToDelivery.p50)} / ${ms(r.sendToDelivery.p95)}, sent→acked ${ms(r.writeAck.p50)} / ${ms(r.writeAck.p95)}`,
+      note: `${scope}; commit time in whole ms, includes the durable sync; write sent→delivered ${ms(r.sendToDelivery.p50)} / ${ms(r.sendToDelivery.p95)}, sent→acked ${ms(r.writeAck.p50)} / ${ms(r.writeAck.p95)}; server CPU ${r.serverCpuPerWrite} ms/write (${r.serverCpuShare}% of a core)`,
     });
     rows.push({
       figure: 'fan-out lost updates',
       value: String(r.lostFinal),
-      note: `final state of every written document at its client; ${r.undelivered} acked writes never delivered, ${r.failedWrites} writes failed`,
+      note: `final state of every written document at its client; ${r.undelivered} acked writes never delivered, ${r.failedWrites} failed`,
     });
     rows.push({
       figure: 'fan-out server RSS before/after',
