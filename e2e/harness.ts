@@ -81,6 +81,15 @@ export async function launchBrowser(): Promise<Browser> {
 
 const LOCAL = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
 
+/** Any request of the context that would leave this machine is refused. */
+export async function localOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const u = route.request().url();
+    if (LOCAL.test(u) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
+    return route.abort('blockedbyclient');
+  });
+}
+
 /** A phone-sized page; any request that would leave this machine is refused. */
 export async function newPhone(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -90,11 +99,7 @@ export async function newPhone(browser: Browser, stack: Stack): Promise<{ contex
     baseURL: stack.url,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  await context.route('**/*', (route) => {
-    const u = route.request().url();
-    if (LOCAL.test(u) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
-    return route.abort('blockedbyclient');
-  });
+  await localOnly(context);
   const page = await context.newPage();
   return { context, page };
 }

@@ -1,0 +1,256 @@
+/**
+ * Whole customer journeys with the admin on the other side: one phone page, one operator console
+ * page, one fresh server. The admin acts through the console wherever the console offers the action.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, registerCustomer, shot, startStack, type Stack } from './harness';
+import {
+  chooseExchange,
+  colorOf,
+  consoleNotice,
+  consolePush,
+  logInFromRegistration,
+  logOut,
+  makeCustomer,
+  makePicture,
+  noticeText,
+  openConsole,
+  uidOf,
+} from './steps';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const ORANGE = 'rgb(255, 152, 0)';
+
+let stack: Stack;
+let browser: Browser;
+let phone: Page;
+let desk: Page;
+let uid = '';
+let tmpDir = '';
+const customer = makeCustomer('Hina Qureshi', '+923211234567');
+const pageErrors: string[] = [];
+
+before(async () => {
+  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-journeys-'));
+  stack = await startStack();
+  browser = await launchBrowser();
+  ({ page: phone } = await newPhone(browser, stack));
+  ({ page: desk } = await openConsole(browser, stack));
+  for (const p of [phone, desk]) p.on('pageerror', (e) => pageErrors.push(e.message));
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+  assert.deepEqual(pageErrors, [], 'no uncaught errors in the app or the console');
+});
+
+/** The id of a console list item, from its test id (`<kind>-<id>`). */
+async function itemId(item: Locator, kind: string): Promise<string> {
+  const testid = (await item.getAttribute('data-testid')) ?? '';
+  assert.ok(testid.startsWith(`${kind}-`), testid);
+  return testid.slice(kind.length + 1);
+}
+
+/** Shows one part of the console for its screenshot. */
+async function deskShot(target: Locator, name: string): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await shot(desk, name);
+}
+
+test('1: a new customer asks for a QZ ID; the operator sees it and its push, marks it done; the card shows the credentials', async () => {
+  // The console becomes the admin's device, so the app's admin messages are accepted and listed.
+  await desk.getByTestId('admin-register').click();
+  await desk.locator('[data-testid="admin-token"][data-state="registered"]').waitFor({ timeout: 15000 });
+
+  await registerCustomer(phone, customer);
+  uid = await uidOf(stack, customer.email);
+  await phone.getByTestId('request-QZ Davo').click();
+  await noticeText(phone, 'ID request sent to admin');
+  await phone.getByTestId('request-QZ Davo').getByText('Request Pending').waitFor({ timeout: 15000 });
+  await shot(phone, 'journey_1_id_requested');
+
+  const request = desk.locator('[data-testid="idrequests"] > li', { hasText: 'ID on QZ Davo' });
+  await request.waitFor({ timeout: 15000 });
+  assert.match(await request.innerText(), new RegExp(customer.name));
+  const requestId = await itemId(request, 'idrequest');
+  assert.equal(await desk.getByTestId(`idrequest-${requestId}-status`).innerText(), 'Pending');
+  const push = consolePush(desk, 'New ID Request');
+  await push.waitFor({ timeout: 15000 });
+  // The message names the customer by the QZ user name the record holds.
+  const row = `customer-${uid}-qz`;
+  const qzUser = await desk.getByTestId(`${row}-current-user`).innerText();
+  assert.match(qzUser, /^[A-Z][a-z]{4}[0-9]{3}$/);
+  assert.equal(await push.locator('[data-testid$="-body"]').innerText(), `User ${qzUser} requested an ID for QZ Davo`);
+  assert.match(await push.innerText(), new RegExp(`"userId":"${uid}","exchange":"QZ Davo"`));
+  await deskShot(desk.locator('#requests'), 'journey_1_console_request');
+  await deskShot(push, 'journey_1_console_push');
+
+  await desk.getByTestId(`${row}-user`).fill('Hinaq771');
+  await desk.getByTestId(`${row}-password`).fill('Qz-pass-4821');
+  await desk.getByTestId(`${row}-done`).click();
+  await desk.getByTestId(`${row}-flag`).getByText('Done', { exact: true }).waitFor({ timeout: 15000 });
+  assert.equal(await desk.getByTestId(`${row}-current-user`).innerText(), 'Hinaq771');
+  await deskShot(desk.getByTestId(`customer-${uid}`), 'journey_1_console_done');
+
+  // No reload: the card follows the record.
+  await phone.getByTestId('username-QZ Davo').getByText('Username: Hinaq771').waitFor({ timeout: 15000 });
+  assert.equal(await phone.getByTestId('password-QZ Davo').first().innerText(), 'Password: Qz-pass-4821');
+  await phone.getByTestId('active-QZ Davo').waitFor();
+  assert.equal(await phone.getByTestId('request-QZ Davo').count(), 0);
+  await phone.getByTestId('copy-username-QZ Davo').click();
+  await noticeText(phone, 'Username copied to clipboard');
+  assert.equal(await phone.evaluate(() => navigator.clipboard.readText()), 'Hinaq771');
+  await shot(phone, 'journey_1_credentials');
+});
+
+test('2: a deposit of 500 on Nira with a picked picture; the operator sees it and approves; the row turns green', async () => {
+  // The admin's receiving account, added on the console.
+  await desk.getByTestId('account-form-name').fill('EasyPaisa');
+  await desk.getByTestId('account-form-holder').fill('VEK Davo Office');
+  await desk.getByTestId('account-form-number').fill('03001234567');
+  await desk.getByTestId('account-form-save').click();
+  await consoleNotice(desk, 'ok', 'Account EasyPaisa added');
+  const account = desk.locator('[data-testid="accounts"] > li', { hasText: '03001234567' });
+  await account.waitFor({ timeout: 15000 });
+  const accountId = await itemId(account, 'account');
+
+  const proofFile = path.join(tmpDir, 'receipt.jpg');
+  fs.writeFileSync(proofFile, await makePicture('jpeg'));
+
+  await phone.getByTestId('exchange-tabs').getByRole('tab', { name: 'Nira Davo' }).click();
+  await phone.getByTestId('deposit-Nira Davo').click();
+  await phone.getByTestId('DepositScreen').waitFor();
+  await phone.getByTestId('amount-field').fill('500');
+  await chooseExchange(phone, 'nira');
+  await phone.getByTestId(`account-card-${accountId}`).click();
+  const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByTestId('proof-box').click()]);
+  await chooser.setFiles(proofFile);
+  await phone.getByTestId('proof-picture').waitFor();
+  await shot(phone, 'journey_2_deposit_filled');
+  await phone.getByTestId('submit-deposit').click();
+  await noticeText(phone, 'Deposit submitted successfully');
+
+  const deposit = desk.locator('[data-testid="deposits"] > li', { hasText: 'Nira Davo' });
+  await deposit.waitFor({ timeout: 15000 });
+  const depositId = await itemId(deposit, 'deposit');
+  assert.match(await deposit.innerText(), /PKR 500 · Nira Davo/);
+  assert.match(await deposit.innerText(), /EasyPaisa · VEK Davo Office · 03001234567/);
+  assert.equal(await desk.getByTestId(`deposit-${depositId}-status`).innerText(), 'Pending');
+  const proof = desk.getByTestId(`deposit-${depositId}-proof`);
+  // Lazy: the picture loads once it is on screen.
+  await proof.scrollIntoViewIfNeeded();
+  await proof.evaluate(
+    (img) =>
+      new Promise<void>((resolve, reject) => {
+        const el = img as HTMLImageElement;
+        if (el.complete) return el.naturalWidth > 0 ? resolve() : reject(new Error('proof did not load'));
+        el.addEventListener('load', () => resolve(), { once: true });
+        el.addEventListener('error', () => reject(new Error('proof did not load')), { once: true });
+      }),
+  );
+  assert.equal(await proof.evaluate((img) => (img as HTMLImageElement).naturalWidth), 240);
+  await deskShot(deposit, 'journey_2_console_deposit');
+
+  const push = consolePush(desk, 'New Deposit Request');
+  await push.waitFor({ timeout: 15000 });
+  const body = await push.locator('[data-testid$="-body"]').innerText();
+  assert.ok(body.endsWith('500.0 for Nira Davo.'), body);
+  assert.equal(body, `User ${uid} submitted a deposit of 500.0 for Nira Davo.`);
+  assert.match(await push.innerText(), new RegExp(`"depositId":"${depositId}"`));
+
+  await phone.getByTestId('back-row').last().click();
+  const status = phone.getByTestId('history-status-0');
+  await phone.getByTestId('history-title-0').getByText('Deposit - Nira Davo').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Pending').waitFor();
+  assert.equal(await colorOf(status), ORANGE);
+
+  await desk.getByTestId(`deposit-${depositId}-approve`).click();
+  await desk.getByTestId(`deposit-${depositId}-status`).getByText('Approved').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+  assert.equal(await colorOf(status), GREEN);
+  await phone.getByTestId('history').scrollIntoViewIfNeeded();
+  await shot(phone, 'journey_2_approved');
+});
+
+test('3: a withdrawal the operator rejects turns red', async () => {
+  await phone.getByTestId('withdrawal-Nira Davo').click();
+  await phone.getByTestId('WithdrawalScreen').waitFor();
+  await phone.getByTestId('amount-field').last().fill('800');
+  await chooseExchange(phone, 'kj');
+  await phone.getByTestId('bank-name-field').fill('JazzCash');
+  await phone.getByTestId('account-name-field').fill(customer.name);
+  await phone.getByTestId('account-number-field').fill('03211234567');
+  await phone.getByTestId('submit-withdrawal').click();
+  await noticeText(phone, 'Withdrawal submitted successfully');
+
+  const withdrawal = desk.locator('[data-testid="withdrawals"] > li', { hasText: 'KJ Davo' });
+  await withdrawal.waitFor({ timeout: 15000 });
+  const withdrawalId = await itemId(withdrawal, 'withdrawal');
+  assert.match(await withdrawal.innerText(), /PKR 800 · KJ Davo/);
+  assert.match(await withdrawal.innerText(), new RegExp(`JazzCash · ${customer.name} · 03211234567`));
+  await consolePush(desk, 'New Withdrawal Request').waitFor({ timeout: 15000 });
+
+  await phone.getByTestId('back-row').last().click();
+  const status = phone.getByTestId('history-status-0');
+  await phone.getByTestId('history-title-0').getByText('Withdrawal - KJ Davo').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Pending').waitFor();
+
+  await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
+  await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });
+  await deskShot(withdrawal, 'journey_3_console_rejected');
+  await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+  assert.equal(await colorOf(status), RED);
+  // The approved deposit below keeps its green.
+  await phone.getByTestId('history-title-1').getByText('Deposit - Nira Davo').waitFor();
+  assert.equal(await colorOf(phone.getByTestId('history-status-1')), GREEN);
+  await phone.getByTestId('history').scrollIntoViewIfNeeded();
+  await shot(phone, 'journey_3_rejected');
+});
+
+test('4: log out leads to registration and back does not return; logging in again opens the main screen', async () => {
+  await logOut(phone);
+  await shot(phone, 'journey_4_logged_out');
+  await phone.goBack();
+  // Nothing to wait for when nothing happens: give the back step a moment to (not) bring anything back.
+  await phone.waitForTimeout(1000);
+  assert.equal(await phone.getByTestId('MainScreen').count(), 0);
+  assert.equal(await phone.getByTestId('leaving-alert').count(), 0);
+  assert.ok(await phone.getByTestId('register-name').last().isVisible(), 'still on the registration screen');
+
+  await logInFromRegistration(phone, customer);
+  // The same customer: the credentials and the history are there again.
+  await phone.getByTestId('username-QZ Davo').getByText('Username: Hinaq771').waitFor({ timeout: 15000 });
+  await phone.getByTestId('history-title-0').getByText('Withdrawal - KJ Davo').waitFor({ timeout: 15000 });
+  await shot(phone, 'journey_4_logged_in');
+});
+
+test('5: the operator switches the announcement on and closes the office; the marquee and "Office: Closed" appear live', async () => {
+  const text = 'Eid Mubarak! Requests are processed after the holidays.';
+  // No settings record yet: neither line is shown.
+  assert.equal(await phone.getByTestId('marquee').count(), 0);
+  assert.equal(await phone.getByText('Office: Closed').count(), 0);
+
+  await desk.getByTestId('general-marquee-text').fill(text);
+  // Each tick is saved at once.
+  await desk.getByTestId('general-marquee-open').check();
+  await consoleNotice(desk, 'ok', 'Saved: announcement shown, office open');
+  await phone.getByTestId('marquee').waitFor({ timeout: 15000 });
+  assert.equal(await phone.getByTestId('marquee-unit').innerText(), text);
+
+  await desk.getByTestId('general-app-open').uncheck();
+  await consoleNotice(desk, 'ok', 'Saved: announcement shown, office closed');
+  await deskShot(desk.getByTestId('general-form'), 'journey_5_console_settings');
+  await phone.getByTestId('office-state').getByText('Office: Closed').waitFor({ timeout: 15000 });
+  assert.ok(await phone.getByTestId('marquee').isVisible());
+  await phone.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await shot(phone, 'journey_5_closed');
+});
