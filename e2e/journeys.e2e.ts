@@ -62,7 +62,8 @@ async function itemId(item: Locator, kind: string): Promise<string> {
 
 /** Shows one part of the console for its screenshot. */
 async function deskShot(target: Locator, name: string): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // Centred: the console's sticky header would cover an item scrolled to the top.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await shot(desk, name);
 }
 
@@ -83,6 +84,10 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   assert.match(await request.innerText(), new RegExp(customer.name));
   const requestId = await itemId(request, 'idrequest');
   assert.equal(await desk.getByTestId(`idrequest-${requestId}-status`).innerText(), 'Pending');
+  const registered = consolePush(desk, 'New User Registration');
+  await registered.waitFor({ timeout: 15000 });
+  const registeredText = await registered.innerText();
+  assert.ok(registeredText.includes(`New user registered: ${customer.name} (${customer.email})`), registeredText);
   const push = consolePush(desk, 'New ID Request');
   await push.waitFor({ timeout: 15000 });
   // The message names the customer by the QZ user name the record holds.
