@@ -53,7 +53,9 @@ async function main(): Promise<void> {
   await figure(['fan-out commit→delivery', 'fan-out lost updates', 'fan-out server RSS'], async () => {
     const r = await measureFanout({ clients: 200, rate: 100, seconds: fanSeconds });
     results.fanout = r;
-    const scope = `${r.clients} clients × 3 live queries, ${r.writes} writes at ${r.achievedRate}/s`;
+    // Open-loop writes: when the server cannot keep up, the queue (and the tail) grows with the run.
+    const behind = r.achievedRate < 95 || r.writeAck.p95 > 1000 ? ' — SERVER FELL BEHIND' : '';
+    const scope = `${r.clients} clients × 3 live queries, ${r.writes} writes at ${r.achievedRate}/s (asked 100/s)${behind}`;
     rows.push({
       figure: 'fan-out commit→delivery p50/p95',
       value: `${ms(r.commitToDelivery.p50)} / ${ms(r.commitToDelivery.p95)}`,
