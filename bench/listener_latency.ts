@@ -3,6 +3,7 @@
  * (one at a time) while a second client listens to it over its WebSocket.
  * Prints one line; `measureListenerLatency` is what `npm run bench` calls.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,15 @@ import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
 import { startServer } from '../server/app';
+import { OPERATOR } from '../server/engine/rules';
 
 export interface LatencyResult {
   writes: number;
-  /** From the server's commit time (ms resolution) to delivery to the listener. */
+  /**
+   * From the commit (an in-process engine listener, called during the commit) to delivery to the
+   * WebSocket listener; both stamps on this process's clock. The stored commit time is no use here: it is
+   * kept strictly increasing, so at more than one write per millisecond it runs ahead of the clock.
+   */
   commitToListener: { p50: number; p95: number };
   /** From the client starting the write to the listener having the new state (includes the HTTP round trip). */
   writeToListener: { p50: number; p95: number };
@@ -36,18 +42,30 @@ export async function measureListenerLatency(writes = 1000): Promise<LatencyResu
   const writer = make();
   const listener = make();
   try {
-    const u = await writer.createAccount('bench@example.com', 'bench-pass');
-    await listener.signIn('bench@example.com', 'bench-pass');
+    // Made at run time: no password is written into the repository.
+    const password = `Pw-${crypto.randomBytes(9).toString('base64url')}`;
+    const u = await writer.createAccount('bench@example.com', password);
+    await listener.signIn('bench@example.com', password);
     const docPath = `users/${u.uid}`;
     await writer.setDoc(docPath, { name: 'bench', fcmToken: '0', lastUpdated: writer.serverTimestamp() });
 
     const commitLat: number[] = [];
     const writeLat: number[] = [];
     let waiting: { n: string; resolve: () => void } | null = null;
+    const committedAt = new Map<string, number>();
+    const stopCommitWatch = server.engine.listenDoc(
+      OPERATOR,
+      docPath,
+      (snap) => {
+        const n = snap.data?.fcmToken;
+        if (typeof n === 'string' && !committedAt.has(n)) committedAt.set(n, performance.now());
+      },
+      () => undefined,
+    );
     listener.listenDoc(docPath, (snap) => {
-      const at = snap.data?.lastUpdated;
       if (waiting && snap.data?.fcmToken === waiting.n) {
-        if (at instanceof Date) commitLat.push(Date.now() - at.getTime());
+        const at = committedAt.get(waiting.n);
+        if (at !== undefined) commitLat.push(performance.now() - at);
         waiting.resolve();
         waiting = null;
       }
@@ -60,6 +78,7 @@ export async function measureListenerLatency(writes = 1000): Promise<LatencyResu
       await seen;
       writeLat.push(performance.now() - t0);
     }
+    stopCommitWatch();
     commitLat.sort((a, b) => a - b);
     writeLat.sort((a, b) => a - b);
     const round = (x: number) => Math.round(x * 100) / 100;

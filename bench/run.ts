@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     rows.push({
       figure: 'commit→listener p50/p95 (1 listener)',
       value: `${ms(r.commitToListener.p50)} / ${ms(r.commitToListener.p95)}`,
-      note: `${r.writes} sequential writes, LocalBackend over ws; write→listener ${ms(r.writeToListener.p50)} / ${ms(r.writeToListener.p95)}`,
+      note: `${r.writes} sequential writes, LocalBackend over ws; from the end of the durable commit (in-process engine listener); write→listener ${ms(r.writeToListener.p50)} / ${ms(r.writeToListener.p95)}`,
     });
   });
 
