@@ -206,6 +206,14 @@ function applyUpdate(before: StoredFields, fields: Fields): Fields {
   return out;
 }
 
+function matchesWhere(q: NormalQuery, data: StoredFields | undefined): boolean {
+  if (!data) return false;
+  return q.where.every(([f, v]) => {
+    const got = getField(data, f);
+    return got !== undefined && valuesEqual(got, v);
+  });
+}
+
 export class StoreEngine {
   private readonly persistence: Persistence;
   private readonly hasher: PasswordHasher;
@@ -303,11 +311,12 @@ export class StoreEngine {
   deleteDoc(actor: Actor, path: string): void {
     const p = docPath(path);
     checkDelete(actor);
-    if (!this.peek(p.collection, p.id)) return;
+    const before = this.peek(p.collection, p.id);
+    if (!before) return;
     this.commit([{ kind: 'doc', path: p.path, collection: p.collection, id: p.id, fields: null }]);
     this.collections.get(p.collection)?.delete(p.id);
     if (this.collections.get(p.collection)?.size === 0) this.collections.delete(p.collection);
-    this.afterDocChange(p.path, p.collection);
+    this.afterDocChange(p.path, p.collection, before);
   }
 
   runQuery(actor: Actor, rawQuery: unknown): EngineQueryDoc[] {
@@ -410,17 +419,21 @@ export class StoreEngine {
 
   private commitDoc(path: string, collection: string, id: string, fields: Fields): void {
     const stored = resolveSentinels(fields, this.commitTime());
+    const before = this.peek(collection, id);
     this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
     this.collectionMap(collection, true).set(id, stored);
-    this.afterDocChange(path, collection);
+    this.afterDocChange(path, collection, before);
   }
 
-  private afterDocChange(path: string, collection: string): void {
+  private afterDocChange(path: string, collection: string, before: StoredFields | undefined): void {
     // Answers are taken now: a listener that writes must not hide this state from the others.
     const id = path.slice(collection.length + 1);
     const data = this.peek(collection, id);
     for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
     for (const l of this.queryListeners.get(collection) ?? []) {
+      // A document that matches the conditions neither before nor after the write cannot change the answer;
+      // skipping those keeps a write from re-running every other customer's queries.
+      if (!matchesWhere(l.query, before) && !matchesWhere(l.query, data)) continue;
       const answer = this.answer(l.query);
       this.notifyQueue.push(() => this.refreshQuery(l, answer));
     }
@@ -479,14 +492,7 @@ export class StoreEngine {
     if (!coll) return [];
     let docs: EngineQueryDoc[] = [];
     for (const [id, data] of coll) {
-      if (
-        q.where.every(([f, v]) => {
-          const got = getField(data, f);
-          return got !== undefined && valuesEqual(got, v);
-        })
-      ) {
-        docs.push({ id, data });
-      }
+      if (matchesWhere(q, data)) docs.push({ id, data });
     }
     const byId = (a: EngineQueryDoc, b: EngineQueryDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
     if (q.orderByDesc) {
