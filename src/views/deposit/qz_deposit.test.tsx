@@ -177,6 +177,24 @@ describe('DepositScreen', () => {
     expect(shownNotices()).toEqual(['Deposit submitted successfully']);
   });
 
+  it('a stored credential that is not text fails the submit before the upload; null counts as missing', async () => {
+    const { admin } = await openDeposit({ ...ACCOUNTS, [`users/${UID}`]: { ...CUSTOMER, qzuser: 12345678, kjuser: null } });
+    await fill(FULL);
+    await press('submit-deposit');
+    expect(shownNotices(['Submission failed: The stored qzuser is not text'])).toEqual([
+      'Submission failed: The stored qzuser is not text',
+    ]);
+    expect(admin.files()).toEqual([]);
+    expect(admin.list('deposits')).toEqual([]);
+    expect(net.sent).toEqual([]);
+    expect(screen.getByTestId('amount-field').props.value).toBe('500');
+    expect(screen.queryByTestId('busy-layer')).toBeNull();
+
+    await chooseExchange('kj');
+    await press('submit-deposit');
+    expect(admin.list('deposits')[0].data).toMatchObject({ exchangeUsername: 'N/A', exchangePassword: CUSTOMER.kjpassword });
+  });
+
   it('copies the account fields as they were when the card was tapped, null when absent', async () => {
     const { admin } = await openDeposit({ 'accounts/bare': { imageUrl: 'https://127.0.0.1/x.png' } });
     await fill({ ...FULL, account: 'bare' });

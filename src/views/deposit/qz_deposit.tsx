@@ -24,6 +24,7 @@ import {
   fetchCustomerData,
   notifyAfterRecord,
   useAlive,
+  type RequestCredentials,
 } from '#/views/money/money_request';
 import { BackRow, ExchangeSelector, Heading, InlineError, MoneyField, Note, SubmitButton, moneyStyles } from '#/views/money/money_ui';
 
@@ -166,7 +167,12 @@ export function DepositScreen() {
       if (chosenExchange === null) return notice(DEPOSIT_TEXTS.exchangeMissing);
       if (proof === null) return notice(DEPOSIT_TEXTS.noProof);
 
-      const credentials = credentialsFor(customerData, chosenExchange);
+      let credentials: RequestCredentials;
+      try {
+        credentials = credentialsFor(customerData, chosenExchange);
+      } catch (e) {
+        return notice(MONEY_TEXTS.failedPrefix + errorText(e));
+      }
       const proofUrl = await _uploadImage(proof);
       if (proofUrl === null) return;
 
@@ -341,8 +347,8 @@ function AccountCard({
         />
       )}
       <View style={styles.cardLines}>
-        <MyText text={account.name ?? ''} color={colors.accent} size={14} weight={600} maxLines={1} />
-        <MyText text={account.holderName ?? ''} color={colors.black87} size={12} weight={500} maxLines={1} />
+        <MyText text={account.name ?? ''} color={colors.accent} size={14} weight={600} />
+        <MyText text={account.holderName ?? ''} color={colors.black87} size={12} weight={500} />
         <MyText text={account.accountNumber ?? ''} color={colors.grey} size={12} maxLines={1} />
       </View>
       <Pressable
@@ -369,6 +375,7 @@ const styles = StyleSheet.create({
     padding: gaps.md,
     flexDirection: 'row',
     alignItems: 'center',
+    overflow: 'hidden',
   },
   cardPlain: { backgroundColor: colors.white, borderColor: colors.grey, borderWidth: 1 },
   cardMissing: { backgroundColor: colors.white, borderColor: colors.red, borderWidth: 2 },

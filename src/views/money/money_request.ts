@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import type { Backend, Fields } from '#/data/backend';
 import { exchangeByName } from '#/data/exchanges';
-import { NA, paths, readCredentials } from '#/data/records';
+import { NA, paths } from '#/data/records';
 import { log } from '#/log';
 import { notifyAdmin, type PushData } from '#/services/send_notification';
 
@@ -45,12 +45,26 @@ export interface RequestCredentials {
   exchangePassword: string;
 }
 
-/** The chosen exchange's user name and password from the customer's record, "N/A" for each one missing. */
+/** One stored credential: "N/A" when absent or null; anything else but text fails the request. */
+function storedCredential(customer: Fields | null, key: string): string {
+  const v = customer?.[key];
+  if (v === undefined || v === null) return NA;
+  // A request must not go out with a credential the admin cannot use.
+  if (typeof v !== 'string') throw new Error(`The stored ${key} is not text`);
+  return v;
+}
+
+/**
+ * The chosen exchange's user name and password from the customer's record, "N/A" for each one
+ * missing. Throws when one is stored but is not text.
+ */
 export function credentialsFor(customer: Fields | null, exchange: string | null): RequestCredentials {
   const ex = exchange ? exchangeByName(exchange) : undefined;
   if (!ex) return { exchangeUsername: NA, exchangePassword: NA };
-  const c = readCredentials(customer ?? undefined, ex);
-  return { exchangeUsername: c.user, exchangePassword: c.password };
+  return {
+    exchangeUsername: storedCredential(customer, ex.userKey),
+    exchangePassword: storedCredential(customer, ex.passwordKey),
+  };
 }
 
 /**

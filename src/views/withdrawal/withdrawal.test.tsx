@@ -135,6 +135,19 @@ describe('WithdrawalScreen', () => {
     expect(admin.list('withdrawals')[0].data).toMatchObject({ exchangeUsername: user, exchangePassword: password });
   });
 
+  it('a stored credential that is not text: "Submission failed: ", nothing written, form kept', async () => {
+    const { admin, backend } = moneyBackend({ [`users/${UID}`]: { ...CUSTOMER, kjpassword: { secret: true } } });
+    await openMoneyScreen(backend, ROUTES.Withdrawal);
+    await fill(FULL);
+    await press('submit-withdrawal');
+    expect(shownNotices(['Submission failed: The stored kjpassword is not text'])).toEqual([
+      'Submission failed: The stored kjpassword is not text',
+    ]);
+    expect(admin.list('withdrawals')).toEqual([]);
+    expect(net.sent).toEqual([]);
+    expect(fieldValues()).toEqual(['500', '  EasyPaisa ', ' Ayesha Khan  ', ' 0300 1234567 ']);
+  });
+
   it('without admin/tokens the withdrawal is recorded and reported as submitted', async () => {
     const { admin } = await openWithdrawal();
     await act(async () => admin.delete('admin/tokens'));
