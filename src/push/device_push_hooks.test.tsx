@@ -17,6 +17,7 @@ import {
 } from './device_push_hooks';
 import { deviceTokenOrEmpty } from './device_token';
 import { createFakeDevicePush } from './fake_device_push';
+import * as platformPush from './platform_push';
 
 const EMAIL = 'amna@example.com';
 const UID = 'u-amna';
@@ -199,6 +200,28 @@ describe('background handler', () => {
     devicePushHooks.registerBackgroundHandler(t.backend);
     await fake.background({ notification: { title: 'T' } });
     expect(connect).not.toHaveBeenCalled();
+  });
+});
+
+describe('root hooks', () => {
+  it('turn a platform that cannot set up push into rejections, never a throw', async () => {
+    const t = signedIn();
+    const make = jest.spyOn(platformPush, 'createPlatformDevicePush').mockImplementation(() => {
+      throw new Error('no push here');
+    });
+    try {
+      let setup: Promise<void> | undefined;
+      let update: Promise<void> | undefined;
+      expect(() => {
+        setup = devicePushHooks.setupFCM(t.backend);
+        update = devicePushHooks.updateFCMToken(t.backend);
+      }).not.toThrow();
+      await expect(setup).rejects.toThrow('no push here');
+      await expect(update).rejects.toThrow('no push here');
+      expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
+    } finally {
+      make.mockRestore();
+    }
   });
 });
 

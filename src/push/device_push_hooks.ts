@@ -98,12 +98,13 @@ export const devicePushHooks = {
       // Push messaging is not worth a failed start: the app runs without the background handler.
     }
   },
+  // Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
   /** Root: permission and reactions to incoming messages. */
-  setupFCM(backend: Backend): Promise<void> {
+  async setupFCM(backend: Backend): Promise<void> {
     return _setupFCM(devicePushFor(backend));
   },
   /** Root: keeps the device token in the signed-in customer's record. */
-  updateFCMToken(backend: Backend): Promise<void> {
+  async updateFCMToken(backend: Backend): Promise<void> {
     return _updateFCMToken(backend, devicePushFor(backend));
   },
 };
