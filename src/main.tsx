@@ -37,8 +37,14 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
 
 /** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
 export function MyApp({ backend }: { backend: Backend }) {
-  const [fontsReady] = useFonts(FREDOKA_FILES);
+  const [fontsLoaded, fontError] = useFonts(FREDOKA_FILES);
+  // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
+  const fontsReady = fontsLoaded || fontError != null;
   useEffect(() => {
+    if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
+  }, [fontError]);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
     appLifecycleHooks.registerRootLifecycle();
     void devicePushHooks.setupFCM(backend).catch(() => undefined);
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
