@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, operator, shot, startStack, type Stack } from './harness';
+import { fillRegistration, launchBrowser, newPhone, operator, shot, startStack, type Stack } from './harness';
+import { holdRequests, makeCustomer, noticeText, uidOf } from './steps';
 
 let stack: Stack;
 let browser: Browser;
 let page: Page;
 
-// Made at run time: no password is written into the repository.
-const customer = {
-  name: 'Ayesha Khan',
-  email: `ayesha.${crypto.randomBytes(4).toString('hex')}@example.test`,
-  whatsapp: '+923001234567',
-  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
-};
+const customer = makeCustomer('Ayesha Khan', '+923001234567');
 
 const CREDENTIAL = /^[A-Z][a-z]{4}[0-9]{3}$/;
 
@@ -35,10 +29,6 @@ after(async () => {
   await stack?.close();
 });
 
-async function noticeText(p: Page, text: string): Promise<void> {
-  await p.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout: 10000 });
-}
-
 test('the registration screen validates, shows its busy layer, and a new customer lands on the main screen', async () => {
   await page.goto('/');
   await page.getByTestId('welcome-register').click({ timeout: 15000 });
@@ -46,22 +36,13 @@ test('the registration screen validates, shows its busy layer, and a new custome
   await page.waitForTimeout(400);
   await shot(page, 'register');
 
-  await page.getByTestId('register-name').fill(customer.name);
-  await page.getByTestId('register-email').fill(customer.email);
-  await page.getByTestId('register-whatsapp').fill(customer.whatsapp);
-  await page.getByTestId('register-password').fill(customer.password);
-  await page.getByTestId('register-confirm').fill(`${customer.password}x`);
+  await fillRegistration(page, customer, `${customer.password}x`);
   await page.getByTestId('register-submit').click();
   await noticeText(page, 'Passwords do not match');
   await shot(page, 'register_notice');
 
   // Hold the account creation back a moment so the covering layer can be seen.
-  let release!: () => void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.route('**/auth/signup', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/auth/signup');
   await page.getByTestId('register-confirm').fill(customer.password);
   await page.getByTestId('register-submit').click();
   await page.getByTestId('register-busy').waitFor();
@@ -71,10 +52,7 @@ test('the registration screen validates, shows its busy layer, and a new custome
   await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
   await page.unroute('**/auth/signup');
 
-  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
-  const account = users.find((u) => u.email === customer.email);
-  assert.ok(account, 'the account exists');
-  const record = await operator<EncodedSnap>(stack, 'GET', `/docs/users/${account.uid}`);
+  const record = await operator<EncodedSnap>(stack, 'GET', `/docs/users/${await uidOf(stack, customer.email)}`);
   assert.equal(record.exists, true);
   const data = record.data ?? {};
   assert.deepEqual(Object.keys(data).slice(0, 13), [
@@ -121,12 +99,7 @@ test('a second phone signs in with the same account; a wrong password gets its n
     await shot(other, 'login_notice');
 
     // Hold the sign-in back so the progress dialog can be seen.
-    let release!: () => void;
-    const held = new Promise<void>((res) => (release = res));
-    await other.route('**/auth/signin', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(other, '**/auth/signin');
     // Trailing space: the password is sent trimmed.
     await other.getByTestId('login-password').fill(`${customer.password} `);
     await other.getByTestId('login-password-eye').click();

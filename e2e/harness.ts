@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** Built once per run by scripts/e2e_prepare.ts, with a credential whose token link names this port. */
@@ -90,18 +90,24 @@ export async function localOnly(context: BrowserContext): Promise<void> {
   });
 }
 
-/** A phone-sized page; any request that would leave this machine is refused. */
-export async function newPhone(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    baseURL: stack.url,
-    permissions: ['clipboard-read', 'clipboard-write'],
-  });
+/** A fresh browser context on the stack with one page; any request that would leave this machine is refused. */
+export async function openTab(
+  browser: Browser,
+  stack: Stack,
+  options: BrowserContextOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ deviceScaleFactor: 1, locale: 'en-US', baseURL: stack.url, ...options });
   await localOnly(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A phone-sized page; any request that would leave this machine is refused. */
+export function newPhone(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  return openTab(browser, stack, {
+    viewport: { width: 390, height: 844 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -121,6 +127,19 @@ export async function operator<T = unknown>(stack: Stack, method: string, route:
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/** Fills the registration form; `confirm` differs from the password only to see the mismatch refused. */
+export async function fillRegistration(
+  page: Page,
+  who: { name: string; email: string; whatsapp: string; password: string },
+  confirm = who.password,
+): Promise<void> {
+  await page.getByTestId('register-name').fill(who.name);
+  await page.getByTestId('register-email').fill(who.email);
+  await page.getByTestId('register-whatsapp').fill(who.whatsapp);
+  await page.getByTestId('register-password').fill(who.password);
+  await page.getByTestId('register-confirm').fill(confirm);
+}
+
 /** Registers a new customer through the app's own screens and waits for the main screen. */
 export async function registerCustomer(
   page: Page,
@@ -128,11 +147,7 @@ export async function registerCustomer(
 ): Promise<void> {
   await page.goto('/');
   await page.getByTestId('welcome-register').click({ timeout: 15000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-email').fill(who.email);
-  await page.getByTestId('register-whatsapp').fill(who.whatsapp);
-  await page.getByTestId('register-password').fill(who.password);
-  await page.getByTestId('register-confirm').fill(who.password);
+  await fillRegistration(page, who);
   await page.getByTestId('register-submit').click();
   await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
 }

@@ -1,30 +1,20 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+import { colorOf, exchangeTab, expectCredentials, makeCustomer, pictureUrl, requestExchangeId, uidOf } from './steps';
 
 let stack: Stack;
 let browser: Browser;
 let page: Page;
 let uid = '';
 
-// Made at run time: no password is written into the repository.
-const customer = {
-  name: 'Sana Malik',
-  email: `sana.${crypto.randomBytes(4).toString('hex')}@example.test`,
-  whatsapp: '+923451234567',
-  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
-};
+const customer = makeCustomer('Sana Malik', '+923451234567');
 
 // Live answers from the server can be held back, to see the placeholders.
 let holding = false;
 const held: (() => void)[] = [];
-
-/** A small blue PNG, served inline so nothing leaves the machine. */
-const PICTURE =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAB4AAAAUCAIAAAAVyRqTAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAKElEQVQ4jWNQnPaZRohh1OhpowHyeTSFKI5mmWmjZcjn0UJVcWjVMgAM8Oae/cblhAAAAABJRU5ErkJggg==';
 
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
@@ -49,19 +39,7 @@ after(async () => {
   await stack?.close();
 });
 
-async function noticeText(p: Page, text: string): Promise<void> {
-  await p.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout: 10000 });
-}
-
-// The bottom bar names the exchanges too: the tabs are those of the tab row.
-const exchangeTab = (p: Page, name: string) => p.getByTestId('exchange-tabs').getByRole('tab', { name });
-
 const textOf = (p: Page, testId: string) => p.getByTestId(testId).first().innerText();
-const colorOf = (p: Page, testId: string) =>
-  p
-    .getByTestId(testId)
-    .first()
-    .evaluate((el) => getComputedStyle(el).color);
 
 test('a new customer sees the placeholders, then three not-done cards, and asks for an ID on QZ', async () => {
   await registerCustomer(page, customer);
@@ -73,9 +51,7 @@ test('a new customer sees the placeholders, then three not-done cards, and asks 
   held.splice(0).forEach((send) => send());
 
   await page.getByTestId('card-QZ Davo').waitFor({ timeout: 10000 });
-  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
-  uid = users.find((u) => u.email === customer.email)?.uid ?? '';
-  assert.ok(uid, 'the account exists');
+  uid = await uidOf(stack, customer.email);
 
   const qzTab = exchangeTab(page, 'QZ Davo');
   assert.equal(await qzTab.getAttribute('aria-selected'), 'true');
@@ -107,9 +83,7 @@ test('a new customer sees the placeholders, then three not-done cards, and asks 
   await exchangeTab(page, 'QZ Davo').click();
   await page.waitForTimeout(400);
 
-  await page.getByTestId('request-QZ Davo').click();
-  await noticeText(page, 'ID request sent to admin');
-  await page.getByTestId('request-QZ Davo').getByText('Request Pending').waitFor({ timeout: 10000 });
+  await requestExchangeId(page, 'QZ Davo');
   assert.equal(await page.getByTestId('request-KJ Davo').innerText(), 'Request ID');
   const { docs } = await operator<{ docs: { data: Record<string, unknown> }[] }>(stack, 'POST', '/query', {
     query: { collection: 'id_requests', where: [['userId', uid]] },
@@ -124,13 +98,7 @@ test('the operator marks the QZ ID done: the card turns to the credentials witho
   await operator(stack, 'PATCH', `/docs/users/${uid}`, {
     fields: { qzDone: true, qzuser: 'Quser123', qzpassword: 'Qpass456' },
   });
-  await page.getByTestId('username-QZ Davo').getByText('Username: Quser123').waitFor({ timeout: 10000 });
-  assert.equal(await textOf(page, 'password-QZ Davo'), 'Password: Qpass456');
-  await page.getByTestId('active-QZ Davo').waitFor();
-  assert.equal(await page.getByTestId('request-QZ Davo').count(), 0);
-  await page.getByTestId('copy-username-QZ Davo').click();
-  await noticeText(page, 'Username copied to clipboard');
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Quser123');
+  await expectCredentials(page, 'QZ Davo', 'Quser123', 'Qpass456');
   await shot(page, 'home_done');
 });
 
@@ -158,12 +126,12 @@ test('the history shows a new deposit and follows the status the operator sets',
   const row0 = await textOf(page, 'history-row-0');
   assert.match(row0, /Amount: PKR 1500\.0/);
   assert.match(row0, /Date: [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2}/);
-  assert.equal(await colorOf(page, 'history-status-0'), ORANGE);
+  assert.equal(await colorOf(page.getByTestId('history-status-0').first()), ORANGE);
   assert.match(await textOf(page, 'history-row-1'), /Withdrawal - KJ Davo[\s\S]*Amount: PKR 750\.5/);
 
   await operator(stack, 'PATCH', `/docs/deposits/${id}`, { fields: { status: 'Approved' } });
   await page.getByTestId('history-status-0').getByText('Status: Approved').waitFor({ timeout: 10000 });
-  assert.equal(await colorOf(page, 'history-status-0'), GREEN);
+  assert.equal(await colorOf(page.getByTestId('history-status-0').first()), GREEN);
   await page.getByTestId('history').scrollIntoViewIfNeeded();
   await shot(page, 'home_history');
 });
@@ -172,7 +140,7 @@ test('the announcement scrolls when switched on, the office state follows, and b
   await operator(stack, 'PUT', '/docs/admin_settings/general', {
     fields: { marqueeOpen: true, marqueeText: 'Eid Mubarak! Deposits are processed until 8 PM today.', appOpen: false },
   });
-  await operator(stack, 'PUT', '/docs/admin_settings/general/images/a', { fields: { imageUrl: PICTURE } });
+  await operator(stack, 'PUT', '/docs/admin_settings/general/images/a', { fields: { imageUrl: await pictureUrl() } });
   await operator(stack, 'PUT', '/docs/admin_settings/general/images/b', { fields: { imageUrl: '' } });
   await page.getByTestId('marquee').waitFor({ timeout: 10000 });
   await page.getByTestId('office-state').getByText('Office: Closed').waitFor();

@@ -11,16 +11,21 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, registerCustomer, shot, startStack, type Stack } from './harness';
 import {
+  backToNewRequest,
   chooseExchange,
   colorOf,
   consoleNotice,
   consolePush,
+  exchangeTab,
+  expectCredentials,
   logInFromRegistration,
   logOut,
   makeCustomer,
   makePicture,
   noticeText,
   openConsole,
+  pickProof,
+  requestExchangeId,
   uidOf,
 } from './steps';
 
@@ -74,9 +79,7 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
 
   await registerCustomer(phone, customer);
   uid = await uidOf(stack, customer.email);
-  await phone.getByTestId('request-QZ Davo').click();
-  await noticeText(phone, 'ID request sent to admin');
-  await phone.getByTestId('request-QZ Davo').getByText('Request Pending').waitFor({ timeout: 15000 });
+  await requestExchangeId(phone, 'QZ Davo');
   await shot(phone, 'journey_1_id_requested');
 
   const request = desk.locator('[data-testid="idrequests"] > li', { hasText: 'ID on QZ Davo' });
@@ -107,13 +110,7 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   await deskShot(desk.getByTestId(`customer-${uid}`), 'journey_1_console_done');
 
   // No reload: the card follows the record.
-  await phone.getByTestId('username-QZ Davo').getByText('Username: Hinaq771').waitFor({ timeout: 15000 });
-  assert.equal(await phone.getByTestId('password-QZ Davo').first().innerText(), 'Password: Qz-pass-4821');
-  await phone.getByTestId('active-QZ Davo').waitFor();
-  assert.equal(await phone.getByTestId('request-QZ Davo').count(), 0);
-  await phone.getByTestId('copy-username-QZ Davo').click();
-  await noticeText(phone, 'Username copied to clipboard');
-  assert.equal(await phone.evaluate(() => navigator.clipboard.readText()), 'Hinaq771');
+  await expectCredentials(phone, 'QZ Davo', 'Hinaq771', 'Qz-pass-4821');
   await shot(phone, 'journey_1_credentials');
 });
 
@@ -131,15 +128,13 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   const proofFile = path.join(tmpDir, 'receipt.jpg');
   fs.writeFileSync(proofFile, await makePicture('jpeg'));
 
-  await phone.getByTestId('exchange-tabs').getByRole('tab', { name: 'Nira Davo' }).click();
+  await exchangeTab(phone, 'Nira Davo').click();
   await phone.getByTestId('deposit-Nira Davo').click();
   await phone.getByTestId('DepositScreen').waitFor();
   await phone.getByTestId('amount-field').fill('500');
   await chooseExchange(phone, 'nira');
   await phone.getByTestId(`account-card-${accountId}`).click();
-  const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByTestId('proof-box').click()]);
-  await chooser.setFiles(proofFile);
-  await phone.getByTestId('proof-picture').waitFor();
+  await pickProof(phone, proofFile);
   await shot(phone, 'journey_2_deposit_filled');
   await phone.getByTestId('submit-deposit').click();
   await noticeText(phone, 'Deposit submitted successfully');
@@ -172,10 +167,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   assert.equal(body, `User ${uid} submitted a deposit of 500.0 for Nira Davo.`);
   assert.match(await push.innerText(), new RegExp(`"depositId":"${depositId}"`));
 
-  await phone.getByTestId('back-row').last().click();
-  const status = phone.getByTestId('history-status-0');
-  await phone.getByTestId('history-title-0').getByText('Deposit - Nira Davo').waitFor({ timeout: 15000 });
-  await status.getByText('Status: Pending').waitFor();
+  const status = await backToNewRequest(phone, 'Deposit - Nira Davo');
   assert.equal(await colorOf(status), ORANGE);
 
   await desk.getByTestId(`deposit-${depositId}-approve`).click();
@@ -204,10 +196,7 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   assert.match(await withdrawal.innerText(), new RegExp(`JazzCash · ${customer.name} · 03211234567`));
   await consolePush(desk, 'New Withdrawal Request').waitFor({ timeout: 15000 });
 
-  await phone.getByTestId('back-row').last().click();
-  const status = phone.getByTestId('history-status-0');
-  await phone.getByTestId('history-title-0').getByText('Withdrawal - KJ Davo').waitFor({ timeout: 15000 });
-  await status.getByText('Status: Pending').waitFor();
+  const status = await backToNewRequest(phone, 'Withdrawal - KJ Davo');
 
   await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
   await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });

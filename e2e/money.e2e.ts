@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+import { backToNewRequest, chooseExchange, holdRequests, makeCustomer, noticeText, pickProof, uidOf } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -16,13 +17,7 @@ let uid: string;
 let proofFile: string;
 let tmpDir: string;
 
-// Made at run time: no password is written into the repository.
-const customer = {
-  name: 'Bilal Ahmed',
-  email: `bilal.${crypto.randomBytes(4).toString('hex')}@example.test`,
-  whatsapp: '+923331234567',
-  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
-};
+const customer = makeCustomer('Bilal Ahmed', '+923331234567');
 
 interface EncodedDocs {
   docs: { id: string; data: Record<string, unknown> }[];
@@ -46,31 +41,21 @@ function received(): Received[] {
     .map((l) => JSON.parse(l) as Received);
 }
 
-async function noticeText(p: Page, text: string): Promise<void> {
-  await p.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout: 15000 });
-}
-
-async function chooseExchange(p: Page, code: string): Promise<void> {
-  await p.getByTestId('exchange-selector').last().click();
-  await p.getByTestId(`exchange-option-${code}`).click();
-  // The menu fades out before it leaves the page.
-  await p.getByTestId(`exchange-option-${code}`).waitFor({ state: 'detached' });
-}
-
 before(async () => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-money-'));
   // A phone-sized screenshot of a few hundred kilobytes, so the upload takes a moment.
   proofFile = path.join(tmpDir, 'payment.png');
   const noise = crypto.randomBytes(720 * 400 * 3);
-  await sharp(noise, { raw: { width: 720, height: 400, channels: 3 } }).png().toFile(proofFile);
+  await sharp(noise, { raw: { width: 720, height: 400, channels: 3 } })
+    .png()
+    .toFile(proofFile);
 
   stack = await startStack();
   browser = await launchBrowser();
   ({ page } = await newPhone(browser, stack));
 
   await registerCustomer(page, customer);
-  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
-  uid = users.find((u) => u.email === customer.email)!.uid;
+  uid = await uidOf(stack, customer.email);
 
   // The admin's receiving accounts and the admin's device.
   for (const [id, name, number] of [
@@ -78,10 +63,17 @@ before(async () => {
     ['acc-jazzcash', 'JazzCash', '03111234567'],
   ]) {
     await operator(stack, 'PUT', `/docs/accounts/${id}`, {
-      fields: { name, holderName: 'VEK Davo Office', accountNumber: number, imageUrl: `${stack.url}/missing/${id}.png` },
+      fields: {
+        name,
+        holderName: 'VEK Davo Office',
+        accountNumber: number,
+        imageUrl: `${stack.url}/missing/${id}.png`,
+      },
     });
   }
-  const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as { token: string };
+  const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+    token: string;
+  };
   await operator(stack, 'PUT', '/docs/admin/tokens', { fields: { fcmToken: device.token } });
 });
 
@@ -113,18 +105,11 @@ test('a deposit: errors first, then a real picture through the file chooser, sto
   await page.getByTestId('account-card-acc-easypaisa').click();
   await page.getByTestId('account-error').waitFor({ state: 'detached' });
 
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('proof-box').click()]);
+  const chooser = await pickProof(page, proofFile);
   assert.equal(chooser.isMultiple(), false);
-  await chooser.setFiles(proofFile);
-  await page.getByTestId('proof-picture').waitFor();
 
   // Hold the upload so the busy veil with its progress can be seen.
-  let release!: () => void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.route('**/storage/upload**', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/storage/upload**');
   await page.getByTestId('submit-deposit').click();
   await page.getByTestId('busy-layer').waitFor();
   await page.getByTestId('busy-layer-progress').waitFor();
@@ -160,9 +145,7 @@ test('a deposit: errors first, then a real picture through the file chooser, sto
   assert.equal(msg.body, `User ${uid} submitted a deposit of 500.0 for QZ Davo.`);
   assert.deepEqual(msg.data, { depositId: docs[0].id, userId: uid, amount: '500.0', exchange: 'QZ Davo' });
 
-  await page.getByTestId('back-row').last().click();
-  await page.getByTestId('history-title-0').getByText('Deposit - QZ Davo').waitFor({ timeout: 15000 });
-  await page.getByTestId('history-status-0').getByText('Status: Pending').waitFor();
+  await backToNewRequest(page, 'Deposit - QZ Davo');
 });
 
 test('a withdrawal: trimmed bank details recorded, told and in the history; the back row works while busy', async () => {
@@ -181,19 +164,17 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   await page.getByTestId('account-name-field').fill(' Bilal Ahmed ');
   await page.getByTestId('account-number-field').fill(' 03331234567 ');
 
-  let release!: () => void;
-  const held = new Promise<void>((res) => (release = res));
-  await page.route('**/store/add', async (route) => {
-    await held;
-    await route.continue();
-  });
+  let release = await holdRequests(page, '**/store/add');
   await page.getByTestId('submit-withdrawal').click();
   await page.getByTestId('busy-layer').last().waitFor();
   await shot(page, 'withdrawal_busy');
   release();
   await noticeText(page, 'Withdrawal submitted successfully');
   await page.unroute('**/store/add');
-  await page.getByTestId('notice').getByText('Withdrawal submitted successfully').waitFor({ state: 'detached', timeout: 10000 });
+  await page
+    .getByTestId('notice')
+    .getByText('Withdrawal submitted successfully')
+    .waitFor({ state: 'detached', timeout: 10000 });
   assert.equal(await page.getByTestId('bank-name-field').inputValue(), '');
   await shot(page, 'withdrawal_success');
 
@@ -213,11 +194,7 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   assert.equal(msg.data.withdrawalId, docs[0].id);
 
   // A second request, left by the back row while its record is still on its way.
-  const held2 = new Promise<void>((res) => (release = res));
-  await page.route('**/store/add', async (route) => {
-    await held2;
-    await route.continue();
-  });
+  release = await holdRequests(page, '**/store/add');
   await chooseExchange(page, 'nira');
   await page.getByTestId('amount-field').last().fill('600');
   await page.getByTestId('bank-name-field').fill('EasyPaisa');

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+import { makeCustomer, noticeText, setVisibility, uidOf } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -11,13 +11,7 @@ let context: BrowserContext;
 let page: Page;
 let uid = '';
 
-// Made at run time: no password is written into the repository.
-const customer = {
-  name: 'Bilal Ahmed',
-  email: `bilal.${crypto.randomBytes(4).toString('hex')}@example.test`,
-  whatsapp: '+923007654321',
-  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
-};
+const customer = makeCustomer('Bilal Ahmed', '+923007654321');
 
 interface Sent {
   id: string;
@@ -41,17 +35,6 @@ after(async () => {
   await stack?.close();
 });
 
-/** Emulates the tab going to the background or coming back. */
-// Page scripts are given as text: the test runner's transform would name the functions inside.
-async function setVisibility(p: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await p.evaluate(`(() => {
-    const s = ${JSON.stringify(state)};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return s; } });
-    Object.defineProperty(document, 'hidden', { configurable: true, get() { return s === 'hidden'; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
-
 const notifications = (p: Page) =>
   p.evaluate<SeenNotification[]>(
     '(window.__vekNotifications || []).map(function (n) { return { title: n.title, body: n.body }; })',
@@ -64,9 +47,7 @@ test("after registration the customer record holds this browser's device token",
   await registerCustomer(page, customer);
   const token = await page.evaluate(() => localStorage.getItem('vek.deviceToken'));
   assert.ok(token, 'the browser keeps a device token');
-  const { users } = await operator<{ users: { uid: string; email: string }[] }>(stack, 'GET', '/users');
-  uid = users.find((u) => u.email === customer.email)?.uid ?? '';
-  assert.ok(uid);
+  uid = await uidOf(stack, customer.email);
   const record = await operator<{ data: Record<string, unknown> }>(stack, 'GET', `/docs/users/${uid}`);
   assert.equal(record.data.fcmToken, token);
   const { devices } = await operator<{ devices: { token: string }[] }>(stack, 'GET', '/devices');
@@ -92,10 +73,7 @@ test('a message to a hidden page becomes a notification whose click shows the no
 
   await setVisibility(page, 'visible');
   await page.evaluate("window.__vekNotifications[0].dispatchEvent(new Event('click'))");
-  await page
-    .getByTestId('notice')
-    .getByText('Deposit approved: Your deposit of 500.0 PKR is approved', { exact: true })
-    .waitFor({ timeout: 5000 });
+  await noticeText(page, 'Deposit approved: Your deposit of 500.0 PKR is approved', 5000);
   await page.getByTestId('MainScreen').waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'push_notice');
@@ -112,10 +90,7 @@ test('a message to a visible page shows nothing', async () => {
 test('opening the app with a message shows it over the splash, once', async () => {
   const sent = await sendToCustomer('Office', 'Open until 9 pm today');
   await page.goto(sent.openUrl);
-  await page
-    .getByTestId('notice')
-    .getByText('Office: Open until 9 pm today', { exact: true })
-    .waitFor({ timeout: 10000 });
+  await noticeText(page, 'Office: Open until 9 pm today', 10000);
   await page.waitForTimeout(400);
   await shot(page, 'push_opening_notice');
   assert.equal(new URL(page.url()).searchParams.get('push'), null);

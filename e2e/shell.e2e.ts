@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+import { makeCustomer, setVisibility } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -12,13 +12,7 @@ let page: Page;
 const SUPPORT_PATH = 'admin_settings/support/contact/details';
 const GREETING = 'Hello%2C%20I%20need%20support%20VEK%20DUVO';
 
-// Made at run time: no password is written into the repository.
-const customer = {
-  name: 'Bilal Ahmed',
-  email: `bilal.${crypto.randomBytes(4).toString('hex')}@example.test`,
-  whatsapp: '+923331234567',
-  password: `Pw-${crypto.randomBytes(9).toString('base64url')}`,
-};
+const customer = makeCustomer('Bilal Ahmed', '+923331234567');
 
 before(async () => {
   stack = await startStack();
@@ -42,15 +36,6 @@ after(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-/** The page as the phone sees it when the app is sent to the background and back. */
-async function setHidden(p: Page, hidden: boolean): Promise<void> {
-  // A string, so the test runner's transpiler adds no helpers to code that runs in the page.
-  await p.evaluate(`
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return '${hidden ? 'hidden' : 'visible'}'; } });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-}
 
 const opened = (p: Page) => p.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
 
@@ -115,8 +100,8 @@ test('the back button on the help page asks once; a pause raises both alerts, ea
   await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
   assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
 
-  await setHidden(page, true);
-  await setHidden(page, false);
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
   await page.getByTestId('root-closing-alert').waitFor({ timeout: 5000 });
   await page.getByTestId('leaving-alert').waitFor();
   await page.waitForTimeout(300);
@@ -150,8 +135,8 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
   assert.equal(await page.getByTestId('leaving-alert').count(), 0);
 
   // Signed out: a pause shows "App Closing" alone.
-  await setHidden(page, true);
-  await setHidden(page, false);
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
   await page.getByTestId('root-closing-alert').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('leaving-alert').count(), 0);
   await page.getByTestId('root-closing-alert-stay').click();

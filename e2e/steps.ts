@@ -2,12 +2,13 @@
  * Steps the journeys share: a customer made at run time, the app's notices and pickers, signing in
  * and out, and the operator console page acting as the admin.
  */
+import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { localOnly, operator, type Stack } from './harness';
+import { openTab, operator, type Stack } from './harness';
 
 export interface Customer {
   name: string;
@@ -44,6 +45,71 @@ export async function noticeText(page: Page, text: string, timeout = 15000): Pro
 export async function chooseExchange(page: Page, code: string): Promise<void> {
   await page.getByTestId('exchange-selector').last().click();
   await page.getByTestId(`exchange-option-${code}`).click();
+  // The menu fades out before it leaves the page.
+  await page.getByTestId(`exchange-option-${code}`).waitFor({ state: 'detached' });
+}
+
+/** A tab of the home screen's exchange row (the bottom bar names the exchanges too). */
+export const exchangeTab = (page: Page, name: string) => page.getByTestId('exchange-tabs').getByRole('tab', { name });
+
+/** The exchange card shows these credentials in place of its request button, and copies the user name. */
+export async function expectCredentials(page: Page, exchange: string, user: string, password: string): Promise<void> {
+  await page.getByTestId(`username-${exchange}`).getByText(`Username: ${user}`).waitFor({ timeout: 15000 });
+  assert.equal(await page.getByTestId(`password-${exchange}`).first().innerText(), `Password: ${password}`);
+  await page.getByTestId(`active-${exchange}`).waitFor();
+  assert.equal(await page.getByTestId(`request-${exchange}`).count(), 0);
+  await page.getByTestId(`copy-username-${exchange}`).click();
+  await noticeText(page, 'Username copied to clipboard');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), user);
+}
+
+/** Asks for an ID on this exchange from its card; the card then shows the request pending. */
+export async function requestExchangeId(page: Page, exchange: string): Promise<void> {
+  await page.getByTestId(`request-${exchange}`).click();
+  await noticeText(page, 'ID request sent to admin');
+  await page.getByTestId(`request-${exchange}`).getByText('Request Pending').waitFor({ timeout: 15000 });
+}
+
+/** Picks this file as the payment proof through the deposit screen's file chooser. */
+export async function pickProof(page: Page, file: string): Promise<FileChooser> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('proof-box').click()]);
+  await chooser.setFiles(file);
+  await page.getByTestId('proof-picture').waitFor();
+  return chooser;
+}
+
+/**
+ * Leaves the deposit or withdrawal screen by its back row; the newest history row is the request
+ * titled `title`, still Pending. Returns that row's status.
+ */
+export async function backToNewRequest(page: Page, title: string): Promise<Locator> {
+  await page.getByTestId('back-row').last().click();
+  const status = page.getByTestId('history-status-0');
+  await page.getByTestId('history-title-0').getByText(title).waitFor({ timeout: 15000 });
+  await status.getByText('Status: Pending').waitFor();
+  return status;
+}
+
+/** Holds the page's requests matching `pattern` until the returned release is called (to see busy states). */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((res) => (release = res));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Emulates the tab going to the background or coming back. */
+// Page scripts are given as text: the test runner's transform would name the functions inside.
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate(`(() => {
+    const s = ${JSON.stringify(state)};
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return s; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return s === 'hidden'; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
 }
 
 export const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
@@ -52,6 +118,11 @@ export const colorOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).c
 export function makePicture(format: 'jpeg' | 'png', width = 240, height = 160): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 30, g: 110, b: 200 } } });
   return (format === 'jpeg' ? img.jpeg({ quality: 80 }) : img.png()).toBuffer();
+}
+
+/** A small PNG as a data address, for picture links that must not leave the machine. */
+export async function pictureUrl(width = 30, height = 20): Promise<string> {
+  return `data:image/png;base64,${(await makePicture('png', width, height)).toString('base64')}`;
 }
 
 /** From the main screen through Help & Support and the confirmation, to the registration screen. */
@@ -73,14 +144,7 @@ export async function logInFromRegistration(page: Page, who: Customer): Promise<
 
 /** The operator console in a desktop-sized tab, signed in with the stack's secret and live. */
 export async function openConsole(browser: Browser, stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    baseURL: stack.url,
-  });
-  await localOnly(context);
-  const page = await context.newPage();
+  const { context, page } = await openTab(browser, stack, { viewport: { width: 1280, height: 900 } });
   await page.goto('/console');
   await page.getByTestId('secret-input').fill(stack.operatorSecret);
   await page.getByTestId('signin-button').click();
