@@ -1,0 +1,26 @@
+import { StyleSheet } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+
+import { MyText } from './my_text';
+
+describe('MyText', () => {
+  it.each([
+    [undefined, 'Fredoka_400Regular'],
+    [300, 'Fredoka_300Light'],
+    [600, 'Fredoka_600SemiBold'],
+    [700, 'Fredoka_700Bold'],
+  ] as const)('weight %s draws in %s', async (weight, family) => {
+    await render(<MyText text="Hi" color="#123456" size={17} weight={weight} />);
+    const style = StyleSheet.flatten(screen.getByText('Hi').props.style);
+    expect(style).toMatchObject({ fontFamily: family, color: '#123456', fontSize: 17 });
+  });
+
+  it('cuts after the given number of lines; no limit and the start of the line by default', async () => {
+    await render(<MyText text="cut" color="#000" size={12} maxLines={2} align="center" />);
+    expect(screen.getByText('cut').props.numberOfLines).toBe(2);
+    expect(StyleSheet.flatten(screen.getByText('cut').props.style).textAlign).toBe('center');
+    await render(<MyText text="free" color="#000" size={12} />);
+    expect(screen.getByText('free').props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(screen.getByText('free').props.style).textAlign).toBe('left');
+  });
+});
