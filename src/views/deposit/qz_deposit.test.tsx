@@ -345,6 +345,15 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_B });
   });
 
+  it('a card keeps its number to one line; its name and holder may wrap', async () => {
+    await openDeposit({
+      'accounts/long': { name: 'Meezan Bank Current Account', holderName: 'VEK Davo Office Karachi', accountNumber: '0101 0123 4567 8901', imageUrl: '' },
+    });
+    expect(screen.getByText('0101 0123 4567 8901').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Meezan Bank Current Account').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('VEK Davo Office Karachi').props.numberOfLines).toBeUndefined();
+  });
+
   it('the copy button copies only the number, without choosing the card', async () => {
     await openDeposit();
     await press('account-copy-acc-2');

@@ -3,12 +3,14 @@ import { act, screen } from '@testing-library/react-native';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
+import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
   UID,
   captureSends,
   chooseExchange,
   deferred,
+  flatStyle,
   moneyBackend,
   openMoneyScreen,
   press,
@@ -111,6 +113,8 @@ describe('WithdrawalScreen', () => {
     expect(shownNotices()).toEqual([notice]);
     // This screen has no inline errors and its selector never turns red.
     expect(screen.queryByTestId('exchange-error')).toBeNull();
+    expect(flatStyle('exchange-selector')).toMatchObject({ borderRadius: 8, backgroundColor: colors.white });
+    expect(flatStyle('exchange-selector').borderColor).toBeUndefined();
     expect(admin.list('withdrawals')).toEqual([]);
     expect(net.sent).toEqual([]);
     expect(screen.getByTestId('submit-withdrawal').props.accessibilityState.disabled).toBe(false);
