@@ -119,8 +119,16 @@ function CopyButton({
       testID={testID}
       hitSlop={8}
       onPress={async () => {
-        await Clipboard.setStringAsync(value);
-        notice(text);
+        // A refused or failed copy is not reported as copied.
+        let copied = false;
+        try {
+          copied = await Clipboard.setStringAsync(value);
+        } catch (e) {
+          log(`Copy error: ${errorText(e)}`);
+          return;
+        }
+        if (copied) notice(text);
+        else log('Copy error: the clipboard refused the text');
       }}
     >
       <MaterialIcons name="content-copy" size={homeLayout.copyIconSize} color={colors.white} />
@@ -188,60 +196,68 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
   const offersRequest = !done && userId !== null && exchange !== 'Nira Davo';
   return (
     <View style={styles.card} testID={`card-${exchange}`}>
-      <View style={[styles.panel, { backgroundColor: color }]}>
-        <View style={styles.header}>
-          <Image source={image} style={styles.logo} />
-          <MyText text={exchange} color={colors.white} size={20} weight={700} style={styles.headerText} />
+      <View style={[styles.panel, { backgroundColor: color }]} testID={`panel-${exchange}`}>
+        <View style={styles.panelContent}>
+          <View style={styles.header}>
+            <Image source={image} style={styles.logo} />
+            <MyText text={exchange} color={colors.white} size={20} weight={700} style={styles.headerText} />
+          </View>
+          {done ? (
+            <>
+              <View style={styles.line}>
+                <MyText
+                  text={homeTexts.usernamePrefix + userName}
+                  color={colors.white}
+                  size={14}
+                  style={styles.lineText}
+                  testID={`username-${exchange}`}
+                />
+                <CopyButton
+                  value={userName}
+                  notice={homeTexts.usernameCopied}
+                  label={`Copy username ${exchange}`}
+                  testID={`copy-username-${exchange}`}
+                />
+              </View>
+              <View style={styles.line}>
+                <MyText
+                  text={homeTexts.passwordPrefix + password}
+                  color={colors.white}
+                  size={14}
+                  weight={500}
+                  maxLines={2}
+                  style={styles.lineText}
+                  testID={`password-${exchange}`}
+                />
+                <CopyButton
+                  value={password}
+                  notice={homeTexts.passwordCopied}
+                  label={`Copy password ${exchange}`}
+                  testID={`copy-password-${exchange}`}
+                />
+              </View>
+              <View style={styles.statusBox} testID={`active-${exchange}`}>
+                <MyText text={homeTexts.statusActive} color={colors.green} size={14} weight={600} />
+              </View>
+            </>
+          ) : (
+            <>
+              <View style={styles.line}>
+                <MyText
+                  text={note}
+                  color={colors.white}
+                  size={10}
+                  style={styles.lineText}
+                  testID={`note-${exchange}`}
+                />
+              </View>
+              <MyText text="" color={colors.white} size={10} />
+              {offersRequest ? (
+                <RequestButton color={color} exchange={exchange} userId={userId} userName={userName} />
+              ) : null}
+            </>
+          )}
         </View>
-        {done ? (
-          <>
-            <View style={styles.line}>
-              <MyText
-                text={homeTexts.usernamePrefix + userName}
-                color={colors.white}
-                size={14}
-                style={styles.lineText}
-                testID={`username-${exchange}`}
-              />
-              <CopyButton
-                value={userName}
-                notice={homeTexts.usernameCopied}
-                label={`Copy username ${exchange}`}
-                testID={`copy-username-${exchange}`}
-              />
-            </View>
-            <View style={styles.line}>
-              <MyText
-                text={homeTexts.passwordPrefix + password}
-                color={colors.white}
-                size={14}
-                weight={500}
-                maxLines={2}
-                style={styles.lineText}
-                testID={`password-${exchange}`}
-              />
-              <CopyButton
-                value={password}
-                notice={homeTexts.passwordCopied}
-                label={`Copy password ${exchange}`}
-                testID={`copy-password-${exchange}`}
-              />
-            </View>
-            <View style={styles.statusBox} testID={`active-${exchange}`}>
-              <MyText text={homeTexts.statusActive} color={colors.green} size={14} weight={600} />
-            </View>
-          </>
-        ) : (
-          <>
-            <View style={styles.line}>
-              <MyText text={note} color={colors.white} size={10} style={styles.lineText} testID={`note-${exchange}`} />
-            </View>
-            <MyText text="" color={colors.white} size={10} />
-            {offersRequest ? (
-              <RequestButton color={color} exchange={exchange} userId={userId} userName={userName} />
-            ) : null}
-          </>
-        )}
       </View>
       <View style={styles.buttons}>
         <Pressable
@@ -371,14 +387,16 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   tracker: { position: 'absolute', width: 0, height: 0 },
   card: { flexDirection: 'row', height: homeLayout.cardHeight },
+  // No padding on the flex item itself: a padded item starts its share from the padding, which
+  // would tip the two-thirds / one-third split.
   panel: {
     flex: 2,
     height: homeLayout.cardHeight,
     borderRadius: homeLayout.cardRadius,
-    padding: 12,
     marginRight: homeLayout.gapSmall,
     overflow: 'hidden',
   },
+  panelContent: { flex: 1, padding: 12 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   logo: {
     width: homeLayout.logoRadius * 2,

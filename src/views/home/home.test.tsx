@@ -146,6 +146,24 @@ describe('exchange cards', () => {
     expect(ui.getByText('Password copied to clipboard')).toBeTruthy();
   });
 
+  it.each<[string, () => Promise<boolean>]>([
+    ['refuses the text', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('clipboard blocked');
+      },
+    ],
+  ])('a clipboard that %s is not reported as copied', async (_name, failing) => {
+    const tb = customer({ ...BLANK_USER, qzDone: true, qzuser: 'Quser123' });
+    const ui = await renderHome(tb);
+    jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(failing);
+    await fireEvent.press(ui.getByTestId('copy-username-QZ Davo'));
+    await flush();
+    expect(ui.queryByText('Username copied to clipboard')).toBeNull();
+    expect(logLines.some((l) => l.startsWith('Copy error: '))).toBe(true);
+  });
+
   it('an open KJ request shows a disabled "Request Pending" on KJ only; "Approved" brings the button back', async () => {
     const tb = customer(BLANK_USER);
     const reqId = tb.admin.add('id_requests', {
