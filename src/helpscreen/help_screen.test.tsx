@@ -6,6 +6,7 @@ import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
+import { settle } from '#/testing/screen_kit';
 import { createTestBackend } from '#/testing/test_backend';
 import { CONTACT_ERROR, FAQS, whatsAppLink } from './help_screen';
 
@@ -14,10 +15,6 @@ jest.mock('#/views/home/home', () => ({ HomeScreen: () => null }));
 
 const FULL = { whatsapp: '923001234567', email: 'help@vek.test', supportHours: '9 AM - 9 PM' };
 const GREETING = 'Hello%2C%20I%20need%20support%20VEK%20DUVO';
-
-async function settle() {
-  await act(async () => {});
-}
 
 async function openHelp(docs: Record<string, Fields> = { [paths.supportDetails]: FULL }) {
   const test = createTestBackend({ user: { email: 'amir@example.test' }, docs });

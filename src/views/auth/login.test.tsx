@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError, type AuthUser } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
+import { deferred, readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
 import { MOVE_PARAM } from '#/ui/move';
 import { LOGIN_FAILURES, LOGIN_TEXTS } from './login';
@@ -11,20 +12,6 @@ import { LOGIN_FAILURES, LOGIN_TEXTS } from './login';
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 
 const EMAIL = 'amir@example.test';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {});
-}
 
 /** Welcome → Login, as the customer gets there. */
 async function openLogin(backend = createTestBackend({ user: undefined }).backend) {
@@ -38,13 +25,6 @@ async function typeAndLogin(email: string, password: string) {
   await fireEvent.changeText(screen.getByTestId('login-email'), email);
   await fireEvent.changeText(screen.getByTestId('login-password'), password);
   await fireEvent.press(screen.getByTestId('login-submit'));
-}
-
-function readNotice(): string | null {
-  const host = screen.queryByTestId('notice');
-  if (!host) return null;
-  const texts = within(host).queryAllByText(/\S/);
-  return texts.length ? String(texts[texts.length - 1].props.children) : null;
 }
 
 describe('LoginScreen', () => {

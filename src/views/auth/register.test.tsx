@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError } from '#/data/backend';
 import { paths } from '#/data/records';
@@ -7,6 +7,7 @@ import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
+import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
 import { MOVE_PARAM } from '#/ui/move';
 import { _generateRandomCredential, REGISTER_TEXTS } from './register';
@@ -57,17 +58,6 @@ afterEach(() => {
   setLogSink(restoreLog);
   jest.restoreAllMocks();
 });
-
-async function settle() {
-  await act(async () => {});
-}
-
-function readNotice(): string | null {
-  const host = screen.queryByTestId('notice');
-  if (!host) return null;
-  const texts = within(host).queryAllByText(/\S/);
-  return texts.length ? String(texts[texts.length - 1].props.children) : null;
-}
 
 async function fill(form: Partial<Form>) {
   const ids: Record<keyof Form, string> = {

@@ -1,25 +1,15 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
+import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend } from '#/testing/test_backend';
 import { RESET_TEXTS } from './reset_pass';
 
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 
 const EMAIL = 'bilal@example.test';
-
-async function settle() {
-  await act(async () => {});
-}
-
-function readNotice(): string | null {
-  const host = screen.queryByTestId('notice');
-  if (!host) return null;
-  const texts = within(host).queryAllByText(/\S/);
-  return texts.length ? String(texts[texts.length - 1].props.children) : null;
-}
 
 async function openReset(t = createTestBackend()) {
   const app = await renderApp(t.backend, ROUTES.Login);

@@ -6,8 +6,11 @@ import { StyleSheet } from 'react-native';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
+import { deferred } from '#/testing/screen_kit';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { setLogSink } from '#/log';
+
+export { deferred };
 
 export const UID = 'cust-1';
 
@@ -124,15 +127,4 @@ export function shownNotices(extra: string[] = []): string[] {
   const host = screen.queryByTestId('notice');
   if (!host) return [];
   return [...ALL_NOTICES, ...extra].filter((t) => within(host).queryByText(t) !== null);
-}
-
-/** A promise that the test settles by hand. */
-export function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
