@@ -187,6 +187,23 @@ describe('exchange cards', () => {
     expect(ui.getByTestId('request-KJ Davo').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('a failing open-request query leaves "Request ID" offered and enabled', async () => {
+    const tb = customer(BLANK_USER);
+    tb.admin.add('id_requests', { userId: tb.uid, exchange: 'KJ Davo', status: 'Pending', timestamp: new Date() });
+    const realListen = tb.backend.listenQuery.bind(tb.backend);
+    jest.spyOn(tb.backend, 'listenQuery').mockImplementation((q, next, err) => {
+      if (q.collection === 'id_requests') {
+        void Promise.resolve().then(() => err?.(new BackendError('store', 'permission-denied', 'no')));
+        return () => undefined;
+      }
+      return realListen(q, next, err);
+    });
+    const ui = await renderHome(tb);
+    const kj = ui.getByTestId('request-KJ Davo');
+    expect(within(kj).getByText('Request ID')).toBeTruthy();
+    expect(kj.props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
   it('"Request ID" adds the record, tells the admin and turns the button to pending', async () => {
     const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
     const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
