@@ -3,7 +3,17 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { colorOf, exchangeTab, expectCredentials, makeCustomer, pictureUrl, requestExchangeId, uidOf } from './steps';
+import {
+  colorOf,
+  exchangeTab,
+  expectCredentials,
+  makeCustomer,
+  pictureUrl,
+  relayLiveAnswers,
+  requestExchangeId,
+  uidOf,
+  type LiveAnswers,
+} from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -13,8 +23,7 @@ let uid = '';
 const customer = makeCustomer('Sana Malik', '+923451234567');
 
 // Live answers from the server can be held back, to see the placeholders.
-let holding = false;
-const held: (() => void)[] = [];
+let live: LiveAnswers;
 
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
@@ -23,14 +32,7 @@ before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
   ({ page } = await newPhone(browser, stack));
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    server.onMessage((m) => {
-      if (holding) held.push(() => ws.send(m));
-      else ws.send(m);
-    });
-  });
+  live = await relayLiveAnswers(page);
   await operator(stack, 'PUT', '/docs/admin_settings/general', { fields: { appOpen: true } });
 });
 
@@ -43,12 +45,11 @@ const textOf = (p: Page, testId: string) => p.getByTestId(testId).first().innerT
 
 test('a new customer sees the placeholders, then three not-done cards, and asks for an ID on QZ', async () => {
   await registerCustomer(page, customer);
-  holding = true;
+  live.hold();
   await page.getByTestId('cards-sheen').waitFor({ timeout: 10000 });
   await page.getByTestId('history-placeholder').waitFor();
   await shot(page, 'home_placeholder');
-  holding = false;
-  held.splice(0).forEach((send) => send());
+  live.release();
 
   await page.getByTestId('card-QZ Davo').waitFor({ timeout: 10000 });
   uid = await uidOf(stack, customer.email);

@@ -7,28 +7,20 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { makeCustomer } from './steps';
+import { makeCustomer, relayLiveAnswers, type LiveAnswers } from './steps';
 
 let stack: Stack;
 let browser: Browser;
 let page: Page;
 
 // Live answers can be held back to measure the placeholders.
-let holding = false;
-const held: (() => void)[] = [];
+let live: LiveAnswers;
 
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
   ({ page } = await newPhone(browser, stack));
-  await page.routeWebSocket(/\/ws$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    server.onMessage((m) => {
-      if (holding) held.push(() => ws.send(m));
-      else ws.send(m);
-    });
-  });
+  live = await relayLiveAnswers(page);
   await operator(stack, 'PUT', '/docs/admin_settings/general', {
     fields: { appOpen: true, marqueeOpen: true, marqueeText: 'Layout check' },
   });
@@ -52,7 +44,7 @@ const near = (actual: number, expected: number, what: string) =>
 
 test('the placeholders have their heights', async () => {
   await registerCustomer(page, makeCustomer('Layout Check', '+923001112233'));
-  holding = true;
+  live.hold();
   await page.getByTestId('cards-sheen').waitFor({ timeout: 10000 });
   await page.getByTestId('history-placeholder').waitFor();
   near((await box('cards-sheen')).height, 200, 'user sheen');
@@ -61,8 +53,7 @@ test('the placeholders have their heights', async () => {
   for (const i of [0, 1, 2]) near((await box(`history-sheen-${i}`)).height, 80, `history sheen ${i}`);
   const gap = (await box('history-sheen-1')).y - (await box('history-sheen-0')).y;
   near(gap, 90, 'history sheen step');
-  holding = false;
-  held.splice(0).forEach((send) => send());
+  live.release();
 });
 
 test('the card: panel two thirds, buttons one third, 10 apart; heights 200 / 95 + 10 + 95', async () => {

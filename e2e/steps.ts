@@ -101,6 +101,35 @@ export async function holdRequests(page: Page, pattern: string): Promise<() => v
   return release;
 }
 
+/** The server's live answers to the page, passed on unless held (to see the placeholders). */
+export interface LiveAnswers {
+  hold(): void;
+  /** Sends what was held, in order, and passes answers on again. */
+  release(): void;
+}
+
+export async function relayLiveAnswers(page: Page): Promise<LiveAnswers> {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      if (holding) held.push(() => ws.send(m));
+      else ws.send(m);
+    });
+  });
+  return {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      held.splice(0).forEach((send) => send());
+    },
+  };
+}
+
 /** Emulates the tab going to the background or coming back. */
 // Page scripts are given as text: the test runner's transform would name the functions inside.
 export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
