@@ -173,12 +173,19 @@ export class SqliteStore implements Persistence {
     const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        // writeSync may write less than asked (a full disk, a signal); keep going until all is down.
+        for (let off = 0; off < bytes.byteLength;) off += fs.writeSync(fd, bytes, off);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, full);
+    } catch (e) {
+      // A failed upload leaves no half-written file behind.
+      fs.rmSync(tmp, { force: true });
+      throw e;
     }
-    fs.renameSync(tmp, full);
     fsyncDir(path.dirname(full));
   }
 
