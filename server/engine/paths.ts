@@ -1,11 +1,17 @@
 import { invalid } from './values';
 
 const MAX_SEGMENT = 1500;
+/** The real store's limits: a document path of at most 100 segments and 6 KiB. */
+const MAX_DEPTH = 100;
+const MAX_PATH_CHARS = 6144;
 
 /** Splits a slash path into segments, refusing empty segments and the reserved "." / ".." / "__x__" ids. */
 export function segments(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('Path must be a non-empty text');
+  // Checked before the path is echoed in any message, so a huge one is not sent back.
+  if (path.length > MAX_PATH_CHARS) throw invalid(`Path is longer than ${MAX_PATH_CHARS} characters`);
   const parts = path.split('/');
+  if (parts.length > MAX_DEPTH) throw invalid(`Path has more than ${MAX_DEPTH} segments`);
   for (const p of parts) {
     if (p === '') throw invalid(`Path "${path}" has an empty segment`);
     if (p === '.' || p === '..') throw invalid(`Path "${path}" has a "${p}" segment`);
