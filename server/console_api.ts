@@ -13,7 +13,7 @@ import { encodeFields, type StoredFields } from './engine/values';
 import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import type { AcceptedMessage } from './push_standins';
-import { DEMO_PICTURE_ROUTE, renderDemoPicture, seedDemoData } from './seed_data';
+import { DEMO_PICTURE_ROUTE, isDemoPicture, renderDemoPicture, seedDemoData } from './seed_data';
 
 /** Newest first; older requests are left out of the snapshot. */
 export const SNAPSHOT_LIMIT = 300;
@@ -146,6 +146,8 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
 
   const pictures = new Map<string, Promise<Buffer | null>>();
   const cachedPicture = (name: string) => {
+    // Only the known names are kept: anyone may ask for any name, and each would stay in memory.
+    if (!isDemoPicture(name)) return Promise.resolve(null);
     let p = pictures.get(name);
     if (!p) {
       p = renderDemoPicture(name);
@@ -199,5 +201,5 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     return true;
   }
 
-  return { handle, snapshot };
+  return { handle, snapshot, cachedPictureCount: () => pictures.size };
 }

@@ -82,6 +82,10 @@ function pictureSvg(p: DemoPicture): string {
 }
 
 /** Renders one of the demo pictures as PNG; null for an unknown name. */
+export function isDemoPicture(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(DEMO_PICTURES, name);
+}
+
 export async function renderDemoPicture(name: string): Promise<Buffer | null> {
   const p = Object.prototype.hasOwnProperty.call(DEMO_PICTURES, name) ? DEMO_PICTURES[name] : undefined;
   if (!p) return null;
