@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,6 +24,15 @@ import { SqliteStore } from './sqlite_store';
 export const PROJECT_DIR = path.resolve(__dirname, '..');
 export const OPERATOR_SECRET_FILE = 'operator_secret';
 const MAX_WS_MESSAGE = 256 * 1024;
+/** Far above what the app keeps open (a handful of listeners); stops one socket from pinning the engine. */
+export const MAX_SUBS_PER_SOCKET = 500;
+const MAX_DEVICES_PER_SOCKET = 16;
+/** A client that stops reading is cut off once this much is queued for it, instead of growing the server. */
+export const DEFAULT_WS_BUFFER_LIMIT = 16 * 1024 * 1024;
+/** The console page runs only its own script; record data can never become code, and no other site may frame it. */
+const CONSOLE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' http: https: data:; " +
+  "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface ServerOptions {
   dataDir: string;
@@ -45,6 +54,8 @@ export interface ServerOptions {
   serviceAccountFile?: string;
   /** No console lines for internal errors (tests that provoke them). */
   quiet?: boolean;
+  /** Bytes queued for one WebSocket before the server cuts it off (default 16 MB). */
+  wsBufferLimit?: number;
 }
 
 export interface RunningServer {
@@ -66,6 +77,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<
 interface Conn {
   ws: WebSocket;
   actor: Actor;
+  /** The session token the socket said hello with, so ending that session ends the socket's access too. */
+  session: string | null;
   subs: Map<number, () => void>;
   devices: Set<string>;
 }
@@ -179,10 +192,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const conns = new Set<Conn>();
   let baseUrl = '';
 
+  // Reset and download links are built from the Host a request names; a foreign name (a rebinding site,
+  // a forged header) would send the reset code elsewhere, so only this machine's names and, on a
+  // wildcard bind, plain IP addresses are taken.
+  const trustedHost = (h: string): boolean => {
+    const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.exec(h);
+    if (!m) return false;
+    const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
+    if (name === 'localhost' || name === '127.0.0.1' || name === '::1' || name === host.toLowerCase()) return true;
+    return (host === '0.0.0.0' || host === '::') && net.isIP(name) !== 0;
+  };
+
   const publicBase = (req?: IncomingMessage): string => {
     if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
     const h = req?.headers.host;
-    if (h && /^[A-Za-z0-9.\-[\]:]+$/.test(h)) return `http://${h}`;
+    if (h && trustedHost(h)) return `http://${h}`;
     return baseUrl;
   };
 
@@ -196,13 +220,51 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const requestActor = (req: IncomingMessage): Actor => actorOf(bearer(req));
 
+  // A socket keeps the identity it said hello with; once that session ends (sign-out, reset, disabling,
+  // deletion) the socket is cut, so its listeners stop at once and the client's reconnect finds out.
+  const recheckSockets = () => {
+    for (const c of [...conns]) {
+      if (c.actor.role !== 'user') continue;
+      let valid = true;
+      try {
+        actorOf(c.session);
+      } catch {
+        valid = false;
+      }
+      if (valid) continue;
+      dropSubs(c);
+      c.actor = ANONYMOUS;
+      c.ws.terminate();
+      conns.delete(c);
+    }
+  };
+
+  const dropSession = (token: string) => {
+    store.dropSession(token);
+    recheckSockets();
+  };
+
+  const dropSessionsOf = (uid: string) => {
+    store.dropSessionsOf(uid);
+    recheckSockets();
+  };
+
   const newSession = (uid: string): string => {
     const token = crypto.randomBytes(32).toString('base64url');
     store.addSession(token, uid);
     return token;
   };
 
+  // Every signed-in customer may read admin/tokens (the app sends the admin's messages to it), so that
+  // token is an address only: it never opens a receiving channel, or any customer could read what other
+  // customers submitted. The console lists those messages through the operator API instead.
+  const isAdminDevice = (token: string): boolean => {
+    const t = engine.getDoc(OPERATOR, 'admin/tokens').data?.fcmToken;
+    return typeof t === 'string' && t !== '' && t === token;
+  };
+
   const deliverPush = (deviceToken: string, message: unknown): number => {
+    if (isAdminDevice(deviceToken)) return 0;
     let n = 0;
     for (const c of conns) {
       if (c.devices.has(deviceToken) && c.ws.readyState === c.ws.OPEN) {
@@ -238,6 +300,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       projectId: standins.projectId,
       ownUrl: () => baseUrl,
       publicUrl: (req) => publicBase(req),
+      isReceivingToken: (t) => !isAdminDevice(t),
     });
     const routes = devicePush;
     mounts.push((req, res, url) => routes.handle(req, res, url));
@@ -267,7 +330,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     '/auth/signout': async (req) => {
       const token = bearer(req);
-      if (token) store.dropSession(token);
+      if (token) dropSession(token);
       return {};
     },
     '/auth/session': async (req) => {
@@ -280,7 +343,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const actor = requestActor(req);
       if (actor.role !== 'user') throw authBad('requires-recent-login', 'No user is signed in');
       engine.deleteAccount(actor.uid);
-      store.dropSessionsOf(actor.uid);
+      dropSessionsOf(actor.uid);
       return {};
     },
     '/auth/reset': async (req, body) => {
@@ -379,7 +442,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const form = new URLSearchParams(raw.toString('utf8'));
     try {
       const uid = await engine.confirmPasswordReset(form.get('code'), form.get('password'));
-      store.dropSessionsOf(uid);
+      dropSessionsOf(uid);
       sendPage(res, 200, resetPage('Password changed', '<p>You can now sign in with your new password.</p>'));
     } catch (e) {
       const msg = e instanceof BackendError ? e.message : 'The password could not be changed';
@@ -460,19 +523,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (method === 'PATCH') {
         if (typeof body.disabled !== 'boolean') throw bad('"disabled" must be true or false');
         engine.setDisabled(uid, body.disabled);
-        if (body.disabled) store.dropSessionsOf(uid);
+        if (body.disabled) dropSessionsOf(uid);
         return {};
       }
       if (method === 'DELETE') {
         engine.deleteAccount(uid);
-        store.dropSessionsOf(uid);
+        dropSessionsOf(uid);
         return {};
       }
     }
     throw new BackendError('store', 'unknown-operation', `No operator operation ${route}`);
   };
 
-  const serveFile = (res: ServerResponse, file: string, method: string): boolean => {
+  const serveFile = (
+    res: ServerResponse,
+    file: string,
+    method: string,
+    extra: Record<string, string> = {},
+  ): boolean => {
     let stat: fs.Stats;
     try {
       stat = fs.statSync(file);
@@ -487,6 +555,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       'content-length': stat.size,
       'cache-control': html ? 'no-cache' : 'public, max-age=300',
       'x-content-type-options': 'nosniff',
+      ...extra,
     });
     if (method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
@@ -515,8 +584,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (url.pathname === '/console' || url.pathname.startsWith('/console/')) {
       const rel = url.pathname.slice('/console'.length) || '/';
       const file = inside(consoleDir, rel === '/' ? '/index.html' : rel);
-      if (file && serveFile(res, file, method)) return;
-      if (file && serveFile(res, path.join(consoleDir, 'index.html'), method)) return;
+      const guard = {
+        'content-security-policy': CONSOLE_CSP,
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      };
+      if (file && serveFile(res, file, method, guard)) return;
+      if (file && serveFile(res, path.join(consoleDir, 'index.html'), method, guard)) return;
       sendText(res, 404, 'The operator console is not installed.');
       return;
     }
@@ -609,8 +683,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     c.subs.clear();
   };
 
+  const wsBufferLimit = opts.wsBufferLimit ?? DEFAULT_WS_BUFFER_LIMIT;
+
   const send = (c: Conn, msg: unknown) => {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > wsBufferLimit) {
+      // It stopped reading; it will reconnect and get the current state when it reads again.
+      dropSubs(c);
+      c.ws.terminate();
+      conns.delete(c);
+      return;
+    }
+    c.ws.send(JSON.stringify(msg));
   };
 
   const wireError = (e: unknown) => {
@@ -634,8 +718,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       case 'hello': {
         // (Re)authenticates the socket; every subscription starts over under the new identity.
         dropSubs(c);
+        c.session = null;
         try {
-          c.actor = actorOf(typeof msg.token === 'string' ? msg.token : null);
+          const token = typeof msg.token === 'string' ? msg.token : null;
+          c.actor = actorOf(token);
+          c.session = token;
           const user = c.actor.role === 'user' ? engine.account(c.actor.uid) : undefined;
           send(c, { t: 'hello', user: user ? { uid: user.uid, email: user.email } : null });
         } catch (e) {
@@ -654,6 +741,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           c.subs.delete(id);
           send(c, { t: 'error', sub: id, error: wireError(e) });
         };
+        if (c.subs.size >= MAX_SUBS_PER_SOCKET) {
+          fail(
+            new BackendError(
+              'store',
+              'resource-exhausted',
+              `At most ${MAX_SUBS_PER_SOCKET} live listeners per connection`,
+            ),
+          );
+          return;
+        }
         try {
           if (typeof msg.doc === 'string') {
             const unsub = engine.listenDoc(
@@ -689,7 +786,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       case 'device': {
-        if (typeof msg.token === 'string' && store.hasDevice(msg.token)) {
+        const fits = c.devices.size < MAX_DEVICES_PER_SOCKET || c.devices.has(String(msg.token));
+        if (typeof msg.token === 'string' && fits && store.hasDevice(msg.token) && !isAdminDevice(msg.token)) {
           c.devices.add(msg.token);
           send(c, { t: 'device', token: msg.token, ok: true });
         } else {
@@ -719,7 +817,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, actor: ANONYMOUS, subs: new Map(), devices: new Set() };
+      const c: Conn = { ws, actor: ANONYMOUS, session: null, subs: new Map(), devices: new Set() };
       conns.add(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;

@@ -30,6 +30,8 @@ export interface DeviceRoutesOptions {
   ownUrl(): string;
   /** Where the app is opened from, for the "open app with this message" link. */
   publicUrl(req?: IncomingMessage): string;
+  /** False for a token that is only an address (the admin's, which customers can read): its messages stay hidden. */
+  isReceivingToken?(token: string): boolean;
 }
 
 export interface PushToUserRequest {
@@ -170,7 +172,8 @@ export function createDeviceRoutes(opts: DeviceRoutesOptions) {
       token = '';
       id = '';
     }
-    const found = opts.messages().find((m) => m.id === id && m.token === token && token !== '');
+    const receiving = token !== '' && (opts.isReceivingToken?.(token) ?? true);
+    const found = receiving ? opts.messages().find((m) => m.id === id && m.token === token) : undefined;
     if (!found) {
       sendJson(res, 404, { error: { code: 'not-found', area: 'store', message: 'No such message for this device' } });
       return true;
