@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { makeCustomer, setVisibility } from './steps';
+import { logOut, makeCustomer, setVisibility } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -144,4 +144,57 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
   // A reload starts at the splash.
   await page.reload();
   await page.getByTestId('splash').waitFor({ timeout: 15000 });
+});
+
+test('signed in from an earlier run: the back button after the splash is refused; after Log Out forward never shows the signed-in side', async () => {
+  await page.getByTestId('welcome-login').click({ timeout: 15000 });
+  await page.getByTestId('login-email').fill(customer.email);
+  await page.getByTestId('login-password').fill(customer.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+
+  // A new tab of the same browser: the splash finds the customer and opens the main screen as the only screen.
+  const tab = await page.context().newPage();
+  try {
+    await tab.goto('/');
+    await tab.getByTestId('splash').waitFor({ timeout: 15000 });
+    await tab.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await tab.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
+    for (let i = 0; i < 2; i++) {
+      await tab.goBack();
+      await tab.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
+      assert.equal(await tab.getByTestId('leaving-alert').count(), 1);
+      if (i === 0) {
+        await tab.waitForTimeout(300);
+        await shot(tab, 'main_after_splash_back_alert');
+      }
+      await tab.getByTestId('leaving-alert-confirm').click();
+      await tab.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+      assert.ok(await tab.getByTestId('MainScreen').isVisible());
+    }
+
+    // A deposit screen opened and left again stays ahead in the browser's history.
+    await tab.getByTestId('deposit-QZ Davo').click();
+    await tab.getByTestId('DepositScreen').waitFor({ timeout: 10000 });
+    await tab.goBack();
+    await tab.getByTestId('DepositScreen').waitFor({ state: 'detached', timeout: 5000 });
+    await logOut(tab);
+
+    await tab.goForward();
+    await tab.waitForTimeout(1500);
+    assert.equal(await tab.getByTestId('DepositScreen').count(), 0);
+    assert.equal(await tab.getByTestId('MainScreen').count(), 0);
+    assert.ok(await tab.getByTestId('register-name').isVisible());
+    await shot(tab, 'forward_after_logout');
+
+    // Back to where forward came from, still signed out; from there the back button leaves the app.
+    await tab.goBack();
+    await tab.waitForTimeout(1000);
+    assert.equal(await tab.getByTestId('MainScreen').count(), 0);
+    assert.ok(await tab.getByTestId('register-name').isVisible());
+    await tab.goBack();
+    await tab.waitForURL('about:blank', { timeout: 5000 });
+  } finally {
+    await tab.close();
+  }
 });

@@ -19,6 +19,7 @@ import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
 import { NoticeHost } from './ui/notice';
 import { colors, paperTheme } from './ui/theme';
+import { webBackEntry } from './ui/web_back_entry';
 
 export const APP_TITLE = 'VEK DUVO';
 export const APP_LOCALE = 'en-US';
@@ -46,6 +47,8 @@ export function MyApp({ backend }: { backend: Backend }) {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
     appLifecycleHooks.registerRootLifecycle();
+    // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
+    webBackEntry();
     void devicePushHooks.setupFCM(backend).catch(() => undefined);
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);

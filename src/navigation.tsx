@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { ROUTES, type RouteName } from './routes';
 import { MOVE_OPTIONS, MOVE_PARAM } from './ui/move';
+import { signedInOnly } from './ui/signed_in_only';
 import { SplashScreen } from './views/splash/splash';
 import { Welcome } from './views/welcome/welcome';
 import { LoginScreen } from './views/auth/login';
@@ -26,6 +27,14 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   [ROUTES.Withdrawal]: WithdrawalScreen,
 };
 
+// The signed-in side, as the stack mounts it: never drawn without a signed-in customer.
+const MOUNTED: Record<RouteName, ComponentType> = {
+  ...SCREENS,
+  [ROUTES.Main]: signedInOnly(MainScreen),
+  [ROUTES.Deposit]: signedInOnly(DepositScreen),
+  [ROUTES.Withdrawal]: signedInOnly(WithdrawalScreen),
+};
+
 // On the web the stack lets a tall screen grow the document (which then scrolls, leaving notices and
 // veils at the first screen height); a bounded card keeps the scrolling inside each screen, as on a phone.
 const STANDARD: StackNavigationOptions = { headerShown: false, cardStyle: { flex: 1 } };
@@ -40,7 +49,7 @@ export function RootStack({ initialRoute = ROUTES.Splash }: { initialRoute?: Rou
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={optionsFor}>
       {(Object.keys(SCREENS) as RouteName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+        <Stack.Screen key={name} name={name} component={MOUNTED[name]} />
       ))}
     </Stack.Navigator>
   );

@@ -9,6 +9,7 @@ import { CustomBottomBar } from '#/ui/bottom_bar';
 import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
 import { colors, durations } from '#/ui/theme';
+import { useWebBackEntry } from '#/ui/web_back_entry';
 import { HomeScreen } from './home';
 
 export const HOME_PAGE = 0;
@@ -73,6 +74,8 @@ export function MainScreen() {
 
   // The help page asks on its own while it is shown.
   useBackGuard(() => void _showAppClosingAlert(), pageIndex === HOME_PAGE);
+  // On the web, right after the splash there is no history entry below this screen to refuse.
+  useWebBackEntry(() => void _showAppClosingAlert());
 
   return (
     <View style={styles.root} testID="MainScreen">
