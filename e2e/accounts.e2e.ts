@@ -81,6 +81,16 @@ test('after a reload the splash finds the signed-in customer and opens the main 
   await page.reload();
   await page.getByTestId('splash').waitFor({ timeout: 15000 });
   await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  // The main screen is the only screen now; the back button is still refused with the alert.
+  await page.goBack();
+  await page.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
+  await page.getByTestId('leaving-alert-cancel').click();
+  await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+  assert.ok(await page.getByTestId('MainScreen').isVisible());
+  // The history entry kept for that does not change where a reload starts.
+  await page.reload();
+  await page.getByTestId('splash').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
 });
 
 test('a second phone signs in with the same account; a wrong password gets its notice first', async () => {
