@@ -10,8 +10,11 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { MAX_SUBS_PER_SOCKET, startServer, type RunningServer } from './app';
+import { SERVER_TIMESTAMP } from '../src/data/backend';
 import { createConsoleApi } from './console_api';
 import type { StoreEngine } from './engine/engine';
+import { createMemoryEngine } from './engine/in_process';
+import { userActor } from './engine/rules';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -137,9 +140,13 @@ describe('local server hardening', () => {
     ['deleting the account', async (c: { token: string }) => call(server.url, '/auth/delete', {}, c.token)],
   ])('%s cuts the sockets that said hello with the ended session', async (_name, end) => {
     const c = await customer();
-    expect((await call(server.url, '/store/set', { path: `users/${c.uid}`, fields: { n: 1 } }, c.token)).status).toBe(
-      200,
+    const created = await call(
+      server.url,
+      '/store/set',
+      { path: `users/${c.uid}`, fields: { name: 'A', createdAt: { $serverTimestamp: true } } },
+      c.token,
     );
+    expect(created.status).toBe(200);
     const other = await customer();
     const s = await open();
     const bystander = await open();
@@ -154,7 +161,7 @@ describe('local server hardening', () => {
     expect((await end(c)).status).toBe(200);
     await until(() => s.isClosed());
     // Nothing of the record reaches the ended session after that.
-    await operator('PUT', `/docs/users/${c.uid}`, { fields: { n: 2 } });
+    await operator('PUT', `/docs/users/${c.uid}`, { fields: { name: 'B' } });
     expect(s.got.filter((m) => m.t === 'doc')).toHaveLength(1);
     // Other people's sockets are left alone.
     await bystander.settle();
@@ -345,4 +352,44 @@ test('demo pictures: unknown names are answered 404 and never kept in memory', a
   } finally {
     await new Promise<void>((r) => srv.close(() => r()));
   }
+});
+
+describe('a customer creates their User record only as registration writes it', () => {
+  const registration = {
+    name: 'Amna',
+    email: 'amna@example.com',
+    whatsapp: '03001234567',
+    nirauser: '',
+    nirapassword: '',
+    kjuser: '',
+    kjpassword: '',
+    qzuser: '',
+    qzpassword: '',
+    fcmToken: '',
+    kjDone: false,
+    qzDone: false,
+    niraDone: false,
+    createdAt: SERVER_TIMESTAMP,
+  };
+  const attempt = (fields: Record<string, unknown>) => {
+    const e = createMemoryEngine();
+    try {
+      e.setDoc(userActor('amna'), 'users/amna', fields);
+      return 'ok';
+    } catch (err) {
+      return (err as { code: string }).code;
+    }
+  };
+
+  test.each([
+    ['the whole registration record', registration, 'ok'],
+    ['without the optional fields', { name: 'Amna', createdAt: SERVER_TIMESTAMP }, 'ok'],
+    ['an unknown field', { ...registration, role: 'admin' }, 'permission-denied'],
+    ['a credential that is not text', { ...registration, qzpassword: { x: 1 } }, 'permission-denied'],
+    ['a done flag set', { ...registration, niraDone: true }, 'permission-denied'],
+    ['a made-up creation time', { ...registration, createdAt: new Date(0) }, 'permission-denied'],
+    ['no creation time', { name: 'Amna' }, 'permission-denied'],
+  ])('%s → %s', (_name, fields, outcome) => {
+    expect(attempt(fields)).toBe(outcome);
+  });
 });

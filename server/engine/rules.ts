@@ -22,6 +22,20 @@ export function denied(): BackendError {
 const REQUEST_COLLECTIONS = new Set(['deposits', 'withdrawals', 'id_requests']);
 const DONE_FLAGS = ['kjDone', 'qzDone', 'niraDone'];
 const TOKEN_FIELDS = new Set(['fcmToken', 'lastUpdated']);
+/** The User record as registration writes it; the text ones must be text. */
+const USER_TEXT_FIELDS = [
+  'name',
+  'email',
+  'whatsapp',
+  'nirauser',
+  'nirapassword',
+  'kjuser',
+  'kjpassword',
+  'qzuser',
+  'qzpassword',
+  'fcmToken',
+];
+const USER_FIELDS = new Set([...USER_TEXT_FIELDS, ...DONE_FLAGS, 'createdAt']);
 
 /** Read areas open to every signed-in customer. */
 function isSharedReadable(parts: string[]): boolean {
@@ -70,8 +84,11 @@ export function checkWrite(
   const parts = segments(path);
   if (parts.length === 2 && parts[0] === 'users' && parts[1] === actor.uid) {
     if (kind === 'create') {
-      // A customer cannot mark an exchange ID ready for themself.
+      // Known fields only, the store's own time; a customer cannot mark an exchange ID ready for themself.
+      if (Object.keys(after).some((k) => !USER_FIELDS.has(k))) throw denied();
+      if (USER_TEXT_FIELDS.some((f) => after[f] !== undefined && typeof after[f] !== 'string')) throw denied();
       if (DONE_FLAGS.some((f) => after[f] !== undefined && after[f] !== false)) throw denied();
+      if (after.createdAt !== SERVER_TIMESTAMP) throw denied();
       return;
     }
     for (const key of changedKeys(before ?? {}, after)) {

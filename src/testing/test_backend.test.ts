@@ -54,10 +54,11 @@ describe('in-process test backend', () => {
   test('failNext makes exactly the next call fail', async () => {
     const { backend, admin } = createTestBackend({ user: { email: 'ann@example.com', uid: 'ann' } });
     admin.failNext('setDoc', new BackendError('store', 'unavailable', 'down'));
-    await expect(backend.setDoc('users/ann', { name: 'A' })).rejects.toMatchObject({ code: 'unavailable' });
+    const record = { name: 'A', createdAt: backend.serverTimestamp() };
+    await expect(backend.setDoc('users/ann', record)).rejects.toMatchObject({ code: 'unavailable' });
     expect(admin.get('users/ann')).toBeUndefined();
-    await backend.setDoc('users/ann', { name: 'A' });
-    expect(admin.get('users/ann')).toEqual({ name: 'A' });
+    await backend.setDoc('users/ann', record);
+    expect(admin.get('users/ann')).toEqual({ name: 'A', createdAt: expect.any(Date) });
     admin.failNext('listenQuery', new BackendError('store', 'permission-denied', 'no'));
     const errors: string[] = [];
     backend.listenQuery(
