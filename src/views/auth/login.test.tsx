@@ -179,14 +179,19 @@ describe('LoginScreen', () => {
       const { backend, admin } = createTestBackend();
       admin.createUser(EMAIL);
       const first = deferred<AuthUser>();
+      const real = backend.signIn.bind(backend);
       const signIn = jest.spyOn(backend, 'signIn').mockReturnValueOnce(first.promise);
       const app = await openLogin(backend);
       await typeAndLogin(EMAIL, TEST_PASSWORD);
       await settle();
       await fireEvent.press(screen.getByTestId('login-progress-backdrop'));
       await settle();
-      const second = deferred<AuthUser>();
-      signIn.mockReturnValueOnce(second.promise);
+      const second = deferred<void>();
+      // The second attempt really signs the customer in once it is let through.
+      signIn.mockImplementationOnce(async (e, p) => {
+        await second.promise;
+        return real(e, p);
+      });
       await fireEvent.press(screen.getByTestId('login-submit'));
       await settle();
       // The first attempt failing late neither closes the second one's dialog nor shows its notice.
@@ -194,7 +199,7 @@ describe('LoginScreen', () => {
       await settle();
       expect(screen.getByText(LOGIN_TEXTS.progress)).toBeTruthy();
       expect(readNotice()).toBeNull();
-      second.resolve({ uid: 'u1', email: EMAIL });
+      second.resolve();
       await settle();
       expect(screen.queryByText(LOGIN_TEXTS.progress)).toBeNull();
       expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Login, ROUTES.Main]);

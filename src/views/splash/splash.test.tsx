@@ -5,6 +5,8 @@ import { renderApp } from '#/testing/render';
 
 // The signed-in side only has to be reached here; its pages need a full backend.
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
+// The splash's own question is counted; the signed-in side asks again on its own when it is made.
+jest.mock('#/ui/signed_in_only', () => ({ signedInOnly: (screen: unknown) => screen }));
 
 function fakeBackend(signedIn: boolean): Backend {
   return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
