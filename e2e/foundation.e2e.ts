@@ -65,7 +65,7 @@ test('Login and Register open with a slide from the right; back returns to the w
     ['welcome-login', 'LoginScreen'],
     ['welcome-register', 'RegisterScreen'],
   ] as const) {
-    const opening = sampleEdges(['welcome', screen], 700);
+    const opening = sampleEdges(['welcome', screen], 1500);
     await page.getByTestId(button).click();
     const target = page.getByTestId(screen);
     await target.waitFor({ state: 'attached' });
@@ -78,24 +78,36 @@ test('Login and Register open with a slide from the right; back returns to the w
     assert.ok(mid.x > end.x + 20, `${screen} slid in from the right (mid x ${mid.x}, end x ${end.x})`);
     assert.equal(Math.round(end.x), 0);
     await shot(page, screen.toLowerCase());
-    const closing = sampleEdges(['welcome', screen], 700);
+    // The opening window must be over before the way back starts, or it would see the first frames of it.
+    const opened = await opening;
+    const closing = sampleEdges(['welcome', screen], 1500);
     await page.goBack();
     await page.getByTestId('welcome').waitFor();
-    await page.waitForTimeout(400);
 
     // The welcome screen underneath never moves, neither while the new screen comes in nor while it leaves.
-    const opened = await opening;
     const closed = await closing;
     for (const r of [...opened, ...closed]) assert.equal(r.welcome, 0, `welcome moved to ${r.welcome} at ${r.t} ms`);
     const inward = travel(opened, screen);
     const outward = travel(closed, screen);
     // Loose bounds: a busy machine may drop frames at either end.
     assert.ok(inward[0] > 195, `${screen} comes in from the right (${inward[0]})`);
-    assert.ok(inward.some((x) => x > 20 && x < 370), `${screen} passes through the middle`);
-    assert.ok(inward.every((x, i) => i === 0 || x <= inward[i - 1] + 0.5), `${screen} only moves left: ${inward}`);
+    assert.ok(
+      inward.some((x) => x > 20 && x < 370),
+      `${screen} passes through the middle`,
+    );
+    assert.ok(
+      inward.every((x, i) => i === 0 || x <= inward[i - 1] + 0.5),
+      `${screen} only moves left: ${inward}`,
+    );
     assert.equal(Math.round(inward.at(-1)!), 0);
-    assert.ok(outward.some((x) => x > 20 && x < 370), `${screen} slides back out: ${outward}`);
-    assert.ok(outward.every((x, i) => i === 0 || x >= outward[i - 1] - 0.5), `${screen} only moves right: ${outward}`);
+    assert.ok(
+      outward.some((x) => x > 20 && x < 370),
+      `${screen} slides back out: ${outward}`,
+    );
+    assert.ok(
+      outward.every((x, i) => i === 0 || x >= outward[i - 1] - 0.5),
+      `${screen} only moves right: ${outward}`,
+    );
     assert.ok(outward.at(-1)! > 195, `${screen} leaves to the right (${outward.at(-1)})`);
   }
 });
