@@ -31,7 +31,7 @@ async function call(url: string, route: string, body: unknown = {}, token?: stri
 
 async function until(cond: () => boolean, ms = 5000) {
   const end = Date.now() + ms;
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
   expect(cond()).toBe(true);
 }
 
@@ -315,10 +315,16 @@ test('a client that stops reading is cut off instead of being buffered without e
     (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const subs = 150; // 30 MB of answers, far past what loopback buffers hold
     for (let id = 1; id <= subs; id++) s.send({ op: 'sub', id, doc: 'accounts/big' });
-    await until(() => server.engine.listenerCount() > 0, 10_000);
-    await until(() => server.engine.listenerCount() === 0, 10_000);
+    // The listeners come and, once the queue passes the limit, go with the connection. Watch for both in one
+    // loop: on a fast machine the whole rise and fall can happen between two looks of separate waits.
+    let seen = false;
+    await until(() => {
+      const n = server.engine.listenerCount();
+      if (n > 0) seen = true;
+      return seen && n === 0;
+    }, 30_000);
     (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await until(() => s.isClosed(), 10_000);
+    await until(() => s.isClosed(), 30_000);
     expect(s.got.filter((m) => m.t === 'doc').length).toBeLessThan(subs);
   } finally {
     await server.close();
