@@ -47,7 +47,7 @@ export async function measureListenerLatency(writes = 1000): Promise<LatencyResu
     const u = await writer.createAccount('bench@example.com', password);
     await listener.signIn('bench@example.com', password);
     const docPath = `users/${u.uid}`;
-    await writer.setDoc(docPath, { name: 'bench', fcmToken: '0', lastUpdated: writer.serverTimestamp() });
+    await writer.setDoc(docPath, { name: 'bench', fcmToken: '0', createdAt: writer.serverTimestamp() });
 
     const commitLat: number[] = [];
     const writeLat: number[] = [];
