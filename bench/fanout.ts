@@ -206,9 +206,9 @@ export async function measureFanout(
       backends.push(b);
       await b.signIn(`fan${i}@example.test`, password);
       const uid = users[i];
-      for (const spec of appQueries(uid)) {
+      for (const q of appQueries(uid)) {
         const first = { done: false };
-        b.listenQuery(spec, (docs) => onDocs(docs, first));
+        b.listenQuery(q, (docs) => onDocs(docs, first));
       }
     });
     for (let t = 0; initial < clients * 3 && t < 600; t++) await sleep(50);

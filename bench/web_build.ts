@@ -34,9 +34,9 @@ export function appImports(): string[] {
         for (const m of src.matchAll(
           /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm,
         )) {
-          const spec = m[1] ?? m[2];
-          const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-          if (deps.has(name)) found.add(spec);
+          const from = m[1] ?? m[2];
+          const name = from.startsWith('@') ? from.split('/').slice(0, 2).join('/') : from.split('/')[0];
+          if (deps.has(name)) found.add(from);
         }
       }
     }
@@ -69,7 +69,7 @@ function writeBareApp(imports: string[]): void {
       '',
     ].join('\n'),
   );
-  const lines = imports.map((spec, i) => `import * as m${i} from '${spec}';`);
+  const lines = imports.map((from, i) => `import * as m${i} from '${from}';`);
   lines.push(
     "import { registerRootComponent } from 'expo';",
     "import { Text, View } from 'react-native';",

@@ -310,16 +310,16 @@ export class FirebaseBackend implements Backend {
   }
 
   listenQuery(
-    spec: QuerySpec,
+    wanted: QuerySpec,
     onNext: (docs: { id: string; data: Fields }[]) => void,
     onError?: (e: BackendError) => void,
   ): Unsubscribe {
     return this.listen(onError, () => {
-      const constraints: QueryConstraint[] = (spec.where ?? []).map(([f, v]) => where(f, '==', v));
-      if (spec.orderByDesc) constraints.push(orderBy(spec.orderByDesc, 'desc'));
-      if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+      const constraints: QueryConstraint[] = (wanted.where ?? []).map(([f, v]) => where(f, '==', v));
+      if (wanted.orderByDesc) constraints.push(orderBy(wanted.orderByDesc, 'desc'));
+      if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
       return onSnapshot(
-        query(collection(this.parts().db, spec.collection), ...constraints),
+        query(collection(this.parts().db, wanted.collection), ...constraints),
         (snap) => onNext(snap.docs.map((d) => ({ id: d.id, data: fromStore(d.data()) as Fields }))),
         (e) => onError?.(toBackendError(e, 'store')),
       );

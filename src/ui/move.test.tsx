@@ -17,9 +17,9 @@ function cardX(progress: number, nextProgress?: number, width = 390): number {
 
 describe('moveTo transition', () => {
   it('opens and closes in 300 ms on an ease-in-out curve', () => {
-    for (const spec of [MOVE_OPTIONS.transitionSpec!.open, MOVE_OPTIONS.transitionSpec!.close]) {
-      expect(spec.animation).toBe('timing');
-      const config = spec.config as { duration: number; easing: (t: number) => number };
+    for (const timing of [MOVE_OPTIONS.transitionSpec!.open, MOVE_OPTIONS.transitionSpec!.close]) {
+      expect(timing.animation).toBe('timing');
+      const config = timing.config as { duration: number; easing: (t: number) => number };
       expect(config.duration).toBe(300);
       // Slow at both ends, symmetric about the middle.
       expect(config.easing(0)).toBeCloseTo(0);

@@ -13,8 +13,8 @@ import { homeLayout, homeTexts } from './layout';
 import { dateText, mergeTransactions, type TransactionEntry } from './transactions';
 import { useLiveStream } from './use_live_stream';
 
-function liveQuery(backend: Backend, spec: ReturnType<typeof queries.deposits>): LiveStream<QueryDoc[]> {
-  return streamOf((next, fail) => backend.listenQuery(spec, next, fail));
+function liveQuery(backend: Backend, wanted: ReturnType<typeof queries.deposits>): LiveStream<QueryDoc[]> {
+  return streamOf((next, fail) => backend.listenQuery(wanted, next, fail));
 }
 
 /** The customer's ten newest deposits and withdrawals together, live; one empty history without a user. */
