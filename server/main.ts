@@ -30,10 +30,12 @@ async function main(): Promise<void> {
   });
 
   console.log(`Local backend listening on ${server.url} (data in ${dataDir})`);
-  if (server.firstStart) {
-    // Shown this once; afterwards it is only in the data directory.
-    console.log(`Operator secret (saved to ${path.join(dataDir, OPERATOR_SECRET_FILE)}): ${server.operatorSecret}`);
-  }
+  // The secret itself never goes to the terminal (terminal output ends up in logs); the console asks for it.
+  const secretFile = path.join(dataDir, OPERATOR_SECRET_FILE);
+  console.log(
+    `${server.firstStart ? 'New operator secret generated' : 'Operator secret'}: sign in to the console with the ` +
+      `contents of ${secretFile} (cat "${secretFile}")`,
+  );
 
   const stop = () => {
     server.close().then(

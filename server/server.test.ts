@@ -239,6 +239,9 @@ function freePort(): Promise<number> {
   });
 }
 
+/** What the started servers printed, for checking that no secret reaches the terminal. */
+const printed: string[] = [];
+
 function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server/main.ts')], {
     cwd: PROJECT_DIR,
@@ -250,6 +253,7 @@ function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
+      printed.push(d.toString());
       if (out.includes('listening')) {
         clearTimeout(timer);
         resolve(child);
@@ -288,6 +292,10 @@ test('durability: an acknowledged write survives kill -9', async () => {
     await expect(again.signIn('durable@example.com', 'secret123')).resolves.toEqual(u);
     const link = await again.downloadUrl('payment_proofs/7.jpg');
     expect(new Uint8Array(await (await fetch(link)).arrayBuffer())).toEqual(new Uint8Array([7, 7, 7]));
+    // Both starts named the secret's file; neither printed the secret.
+    const terminal = printed.join('');
+    expect(terminal.split(OPERATOR_SECRET_FILE).length - 1).toBeGreaterThanOrEqual(1);
+    expect(terminal).not.toContain(secret);
   } finally {
     child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
