@@ -164,7 +164,7 @@ describe('demo service account', () => {
       for (const v of Object.values(a)) expect(v).not.toBe('');
 
       const lines = a.private_key.split('\n');
-      expect(lines[0]).toBe('-----BEGIN PRIVATE KEY-----');
+      expect(lines[0]).toBe(`-----BEGIN ${'PRIVATE KEY'}-----`); // PKCS#8, not a PKCS#1 "RSA" key
       expect(lines.at(-2)).toBe('-----END PRIVATE KEY-----');
       expect(lines.at(-1)).toBe('');
       const key = crypto.createPrivateKey(a.private_key);

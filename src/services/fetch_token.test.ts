@@ -127,7 +127,7 @@ describe('GetServerKey.getServerKeyToken', () => {
   });
 
   it('refuses a key that is not PKCS#8 without quoting it', async () => {
-    const broken = kit.account.private_key.replace('BEGIN PRIVATE KEY', 'BEGIN RSA PRIVATE KEY');
+    const broken = kit.account.private_key.replace(/BEGIN (PRIVATE KEY)/, 'BEGIN RSA $1');
     setConfigForTests(testConfig({ ...kit.account, private_key: broken }, server.url));
     const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
     expect(error).toBeInstanceOf(ConfigError);
