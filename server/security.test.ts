@@ -315,16 +315,20 @@ test('a client that stops reading is cut off instead of being buffered without e
     (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
     const subs = 150; // 30 MB of answers, far past what loopback buffers hold
     for (let id = 1; id <= subs; id++) s.send({ op: 'sub', id, doc: 'accounts/big' });
-    // The listeners come and, once the queue passes the limit, go with the connection. Watch for both in one
-    // loop: on a fast machine the whole rise and fall can happen between two looks of separate waits.
+    // The listeners come and, once the queue passes the limit, go with the connection. The whole rise and fall
+    // may happen within one turn of the event loop, so a rise is not required to be seen: give the server a few
+    // seconds while the client is not reading, then let the client read up to the cut.
     let seen = false;
-    await until(() => {
-      const n = server.engine.listenerCount();
-      if (n > 0) seen = true;
-      return seen && n === 0;
-    }, 30_000);
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline && !(seen && server.engine.listenerCount() === 0)) {
+      if (server.engine.listenerCount() > 0) seen = true;
+      await new Promise((r) => setTimeout(r, 2));
+    }
     (s.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    // Only the server closes this socket: closed means it was cut.
     await until(() => s.isClosed(), 30_000);
+    // No listener outlives the connection, including one whose first answer got the socket cut.
+    await until(() => server.engine.listenerCount() === 0, 5_000);
     expect(s.got.filter((m) => m.t === 'doc').length).toBeLessThan(subs);
   } finally {
     await server.close();
