@@ -69,17 +69,13 @@ test('Login and Register open with a slide from the right; back returns to the w
     await page.getByTestId(button).click();
     const target = page.getByTestId(screen);
     await target.waitFor({ state: 'attached' });
-    // Mid-slide the new screen is still to the right of where it ends.
-    await page.waitForTimeout(120);
-    const mid = await target.boundingBox();
-    await page.waitForTimeout(400);
+    // The frames sampled in the page show the slide itself; here only that it came to rest in place.
+    const opened = await opening;
     const end = await target.boundingBox();
-    assert.ok(mid && end, 'screen has a box');
-    assert.ok(mid.x > end.x + 20, `${screen} slid in from the right (mid x ${mid.x}, end x ${end.x})`);
+    assert.ok(end, 'screen has a box');
     assert.equal(Math.round(end.x), 0);
     await shot(page, screen.toLowerCase());
-    // The opening window must be over before the way back starts, or it would see the first frames of it.
-    const opened = await opening;
+    // The opening window is over before the way back starts, or it would see the first frames of it.
     const closing = sampleEdges(['welcome', screen], 1500);
     await page.goBack();
     await page.getByTestId('welcome').waitFor();
