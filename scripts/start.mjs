@@ -13,7 +13,13 @@ const base = `http://${host}:${port}`;
 const server = spawn('npx', ['tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VEK_SERVER_PORT: String(port), VEK_SERVER_HOST: host, VEK_DATA_DIR: dataDir, VEK_WEB_DIR: webDir },
+  env: {
+    ...process.env,
+    VEK_SERVER_PORT: String(port),
+    VEK_SERVER_HOST: host,
+    VEK_DATA_DIR: dataDir,
+    VEK_WEB_DIR: webDir,
+  },
 });
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);

@@ -32,9 +32,7 @@ const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background
  * maps to a screen, so a reload always starts at the splash.
  */
 export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
-  Platform.OS === 'web'
-    ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' }
-    : undefined;
+  Platform.OS === 'web' ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' } : undefined;
 
 /** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
 export function MyApp({ backend }: { backend: Backend }) {
@@ -60,7 +58,11 @@ export function MyApp({ backend }: { backend: Backend }) {
             <NoticeHost>
               <DialogHost>
                 {fontsReady ? (
-                  <NavigationContainer theme={navTheme} linking={WEB_LINKING} documentTitle={{ formatter: () => APP_TITLE }}>
+                  <NavigationContainer
+                    theme={navTheme}
+                    linking={WEB_LINKING}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
                     <RootStack />
                   </NavigationContainer>
                 ) : (

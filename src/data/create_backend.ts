@@ -6,5 +6,7 @@ import { LocalBackend } from './local_backend';
 
 /** The backend the build asks for. */
 export function createBackend(cfg: AppConfig): Backend {
-  return cfg.backend === 'firebase' ? new FirebaseBackend(cfg.firebase, { emulatorHost: cfg.firebaseEmulatorHost || undefined }) : new LocalBackend(cfg.localBackendUrl);
+  return cfg.backend === 'firebase'
+    ? new FirebaseBackend(cfg.firebase, { emulatorHost: cfg.firebaseEmulatorHost || undefined })
+    : new LocalBackend(cfg.localBackendUrl);
 }

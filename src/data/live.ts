@@ -3,10 +3,7 @@ import { useEffect, useState } from 'react';
 import type { BackendError, DocSnapshot, QueryDoc, QuerySpec } from './backend';
 import { useBackend } from './backend_context';
 
-export type Live<T> =
-  | { state: 'waiting' }
-  | { state: 'error'; error: BackendError }
-  | { state: 'ready'; value: T };
+export type Live<T> = { state: 'waiting' } | { state: 'error'; error: BackendError } | { state: 'ready'; value: T };
 
 const WAITING = { state: 'waiting' } as const;
 
@@ -39,7 +36,8 @@ export function useLiveDocument(path: string | null): Live<DocSnapshot> {
 /** Follows one query while mounted; `query` null listens to nothing. Keyed by the query's content. */
 export function useLiveQuery(query: QuerySpec | null): Live<QueryDoc[]> {
   const backend = useBackend();
-  return useLive(query ? JSON.stringify(query) : null, (k) => (next, err) =>
-    backend.listenQuery(JSON.parse(k) as QuerySpec, next, err),
+  return useLive(
+    query ? JSON.stringify(query) : null,
+    (k) => (next, err) => backend.listenQuery(JSON.parse(k) as QuerySpec, next, err),
   );
 }

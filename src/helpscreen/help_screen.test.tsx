@@ -61,9 +61,24 @@ describe('HelpSupportScreen contact card and WhatsApp button', () => {
 
   it.each<[string, Fields | null, string[] | null, boolean]>([
     ['a full record', FULL, ['WhatsApp: 923001234567', 'Email: help@vek.test', 'Support Hours: 9 AM - 9 PM'], true],
-    ['no email', { whatsapp: '92300', supportHours: '24/7' }, ['WhatsApp: 92300', 'Email: N/A', 'Support Hours: 24/7'], true],
-    ['null values', { whatsapp: null, email: null, supportHours: null }, ['WhatsApp: N/A', 'Email: N/A', 'Support Hours: N/A'], false],
-    ['an empty number', { ...FULL, whatsapp: '' }, ['WhatsApp: ', 'Email: help@vek.test', 'Support Hours: 9 AM - 9 PM'], false],
+    [
+      'no email',
+      { whatsapp: '92300', supportHours: '24/7' },
+      ['WhatsApp: 92300', 'Email: N/A', 'Support Hours: 24/7'],
+      true,
+    ],
+    [
+      'null values',
+      { whatsapp: null, email: null, supportHours: null },
+      ['WhatsApp: N/A', 'Email: N/A', 'Support Hours: N/A'],
+      false,
+    ],
+    [
+      'an empty number',
+      { ...FULL, whatsapp: '' },
+      ['WhatsApp: ', 'Email: help@vek.test', 'Support Hours: 9 AM - 9 PM'],
+      false,
+    ],
     ['no record', null, null, false],
   ])('%s', async (_case, record, lineTexts, green) => {
     await openHelp(record ? { [paths.supportDetails]: record } : {});

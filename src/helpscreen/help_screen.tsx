@@ -128,7 +128,14 @@ function FaqEntry({ question, answer, index }: { question: string; answer: strin
         <MaterialIcons name={openEntry ? 'expand-less' : 'expand-more'} size={24} color={colors.grey700} />
       </Pressable>
       {openEntry ? (
-        <MyText text={answer} color={colors.grey700} size={14} maxLines={5} style={styles.faqAnswer} testID={`faq-${index}-answer`} />
+        <MyText
+          text={answer}
+          color={colors.grey700}
+          size={14}
+          maxLines={5}
+          style={styles.faqAnswer}
+          testID={`faq-${index}-answer`}
+        />
       ) : null}
     </View>
   );

@@ -15,7 +15,12 @@ import { paperTheme } from '#/ui/theme';
 /** The app's providers around any element. */
 export function Providers({ backend, children }: { backend: Backend; children: ReactElement }) {
   return (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider theme={paperTheme}>
         <BackendProvider backend={backend}>
           <NoticeHost>

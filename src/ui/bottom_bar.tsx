@@ -37,7 +37,11 @@ const SUPPORT_ICON: IconKind = {
 export function navItems(): NavItem[] {
   return [
     { name: 'Home', link: '', picture: HOME_ICON },
-    ...EXCHANGES.map<NavItem>((e) => ({ name: e.name, link: exchangeSiteUrl(e), picture: { kind: 'image', source: e.image } })),
+    ...EXCHANGES.map<NavItem>((e) => ({
+      name: e.name,
+      link: exchangeSiteUrl(e),
+      picture: { kind: 'image', source: e.image },
+    })),
     { name: 'Help & Support', link: '', picture: SUPPORT_ICON },
   ];
 }
@@ -60,12 +64,31 @@ export async function _launchURL(url: string): Promise<void> {
 
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
-function NavItemView({ item, index, active, onPress }: { item: NavItem; index: number; active: boolean; onPress: () => void }) {
+function NavItemView({
+  item,
+  index,
+  active,
+  onPress,
+}: {
+  item: NavItem;
+  index: number;
+  active: boolean;
+  onPress: () => void;
+}) {
   const [fill] = useState(() => new Animated.Value(active ? 1 : 0));
   const [grow] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
-    const look = Animated.timing(fill, { toValue: active ? 1 : 0, duration: durations.navLook, easing: easeInOut, useNativeDriver: false });
-    const size = Animated.timing(grow, { toValue: active ? 1 : 0, duration: durations.navGrow, useNativeDriver: false });
+    const look = Animated.timing(fill, {
+      toValue: active ? 1 : 0,
+      duration: durations.navLook,
+      easing: easeInOut,
+      useNativeDriver: false,
+    });
+    const size = Animated.timing(grow, {
+      toValue: active ? 1 : 0,
+      duration: durations.navGrow,
+      useNativeDriver: false,
+    });
     look.start();
     size.start();
     return () => {
@@ -95,7 +118,9 @@ function NavItemView({ item, index, active, onPress }: { item: NavItem; index: n
     >
       <Animated.View style={[styles.pill, { backgroundColor }]}>
         <Animated.View style={{ transform: [{ scale }] }}>{picture}</Animated.View>
-        {active ? <MyText text={item.name} color={colors.white} size={12} weight={600} style={styles.name} maxLines={1} /> : null}
+        {active ? (
+          <MyText text={item.name} color={colors.white} size={12} weight={600} style={styles.name} maxLines={1} />
+        ) : null}
       </Animated.View>
     </Pressable>
   );
@@ -103,7 +128,9 @@ function NavItemView({ item, index, active, onPress }: { item: NavItem; index: n
 
 /** The look of one item: active (accent pill, white picture, name) or inactive (white pill, accent underline). */
 export function _buildNavItem(item: NavItem, index: number, selectedIndex: number, onTap: (index: number) => void) {
-  return <NavItemView key={index} item={item} index={index} active={index === selectedIndex} onPress={() => onTap(index)} />;
+  return (
+    <NavItemView key={index} item={item} index={index} active={index === selectedIndex} onPress={() => onTap(index)} />
+  );
 }
 
 /** Page index 1 (help) is item 4; page 0 is item 0. */

@@ -22,7 +22,12 @@ export function BusyLayer({
 }) {
   if (!visible) return null;
   return (
-    <View testID={testID} style={styles.veil} pointerEvents={passTouches ? 'none' : 'auto'} accessibilityRole="progressbar">
+    <View
+      testID={testID}
+      style={styles.veil}
+      pointerEvents={passTouches ? 'none' : 'auto'}
+      accessibilityRole="progressbar"
+    >
       <ActivityIndicator color={colors.accent} size={36} />
       {progress != null ? (
         <MyText

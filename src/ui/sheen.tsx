@@ -1,12 +1,28 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Easing,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from './theme';
 
 const SWEEP_MS = 1500;
 
 /** What a live section shows before its first answer: a grey box with a lighter band sweeping over it. */
-export function Sheen({ height, style, testID = 'sheen' }: { height: number; style?: StyleProp<ViewStyle>; testID?: string }) {
+export function Sheen({
+  height,
+  style,
+  testID = 'sheen',
+}: {
+  height: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   const progress = useState(() => new Animated.Value(0))[0];
   const [width, setWidth] = useState(0);
   useEffect(() => {

@@ -14,17 +14,20 @@ describe('screens of the signed-in side', () => {
     ['the main screen alone', [ROUTES.Main]],
     ['main under a deposit screen', [ROUTES.Welcome, ROUTES.Login, ROUTES.Main, ROUTES.Deposit]],
     ['main under a withdrawal screen', [ROUTES.Register, ROUTES.Main, ROUTES.Withdrawal]],
-  ])('brought back without a signed-in customer (%s): nothing of them shows, registration is the only screen', async (_case, routes) => {
-    const { backend } = createTestBackend();
-    const app = await renderApp(backend, ROUTES.Register);
-    // What the browser's forward button does after signing out: an old state is set again.
-    await act(async () => app.nav.resetRoot(mainState(routes)));
-    expect(app.stack()).toEqual([ROUTES.Register]);
-    expect(screen.queryByTestId('MainScreen')).toBeNull();
-    expect(screen.queryByTestId('DepositScreen')).toBeNull();
-    expect(screen.queryByTestId('WithdrawalScreen')).toBeNull();
-    expect(screen.getByTestId('RegisterScreen')).toBeTruthy();
-  });
+  ])(
+    'brought back without a signed-in customer (%s): nothing of them shows, registration is the only screen',
+    async (_case, routes) => {
+      const { backend } = createTestBackend();
+      const app = await renderApp(backend, ROUTES.Register);
+      // What the browser's forward button does after signing out: an old state is set again.
+      await act(async () => app.nav.resetRoot(mainState(routes)));
+      expect(app.stack()).toEqual([ROUTES.Register]);
+      expect(screen.queryByTestId('MainScreen')).toBeNull();
+      expect(screen.queryByTestId('DepositScreen')).toBeNull();
+      expect(screen.queryByTestId('WithdrawalScreen')).toBeNull();
+      expect(screen.getByTestId('RegisterScreen')).toBeTruthy();
+    },
+  );
 
   it('show as usual for a signed-in customer', async () => {
     const { backend } = createTestBackend({ user: { email: 'sana@example.test' } });

@@ -40,7 +40,16 @@ export interface AuthFieldProps {
 }
 
 /** A filled white field with rounded corners, no outline and an accent icon at its start. */
-export function AuthField({ hint, icon, value, onChangeText, testID, keyboardType, mask, editable = true }: AuthFieldProps) {
+export function AuthField({
+  hint,
+  icon,
+  value,
+  onChangeText,
+  testID,
+  keyboardType,
+  mask,
+  editable = true,
+}: AuthFieldProps) {
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
     <View style={styles.field}>
@@ -69,7 +78,11 @@ export function AuthField({ hint, icon, value, onChangeText, testID, keyboardTyp
           style={styles.endIcon}
         >
           {/* Open eye while hidden, crossed-out eye while shown. */}
-          <MaterialIcons name={mask.hidden ? 'visibility' : 'visibility-off'} size={FIELD_ICON_SIZE} color={colors.accent} />
+          <MaterialIcons
+            name={mask.hidden ? 'visibility' : 'visibility-off'}
+            size={FIELD_ICON_SIZE}
+            color={colors.accent}
+          />
         </Pressable>
       ) : null}
     </View>
@@ -112,7 +125,13 @@ export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = f
 /** An accent text button that leads to another screen. */
 export function AuthLink({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
-    <Pressable testID={testID} accessibilityRole="link" accessibilityLabel={label} onPress={onPress} style={styles.link}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.link}
+    >
       <MyText text={label} color={colors.accent} size={16} weight={500} align="center" />
     </Pressable>
   );

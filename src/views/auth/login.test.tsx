@@ -82,9 +82,21 @@ describe('LoginScreen', () => {
       () => new BackendError('auth', code, `service says ${code}`),
       text,
     ]),
-    ['auth code not in the table', () => new BackendError('auth', 'too-many-requests', 'Slow down'), LOGIN_TEXTS.otherAuthFailure],
-    ['auth code differing only in case', () => new BackendError('auth', 'User-Not-Found', 'nope'), LOGIN_TEXTS.otherAuthFailure],
-    ['store failure with a table code', () => new BackendError('store', 'user-not-found', 'odd'), LOGIN_TEXTS.unexpected],
+    [
+      'auth code not in the table',
+      () => new BackendError('auth', 'too-many-requests', 'Slow down'),
+      LOGIN_TEXTS.otherAuthFailure,
+    ],
+    [
+      'auth code differing only in case',
+      () => new BackendError('auth', 'User-Not-Found', 'nope'),
+      LOGIN_TEXTS.otherAuthFailure,
+    ],
+    [
+      'store failure with a table code',
+      () => new BackendError('store', 'user-not-found', 'odd'),
+      LOGIN_TEXTS.unexpected,
+    ],
     ['non-backend failure', () => new TypeError('fetch failed'), LOGIN_TEXTS.unexpected],
   ];
   it.each(table)('%s → its notice', async (_case, makeError, expected) => {
@@ -104,11 +116,22 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['unknown address', (_a: ReturnType<typeof createTestBackend>['admin']) => ['nobody@example.test', TEST_PASSWORD], 'No user found with this email.'],
-    ['wrong password', (a: ReturnType<typeof createTestBackend>['admin']) => (a.createUser(EMAIL), [EMAIL, 'not-it']), 'Incorrect password.'],
+    [
+      'unknown address',
+      (_a: ReturnType<typeof createTestBackend>['admin']) => ['nobody@example.test', TEST_PASSWORD],
+      'No user found with this email.',
+    ],
+    [
+      'wrong password',
+      (a: ReturnType<typeof createTestBackend>['admin']) => (a.createUser(EMAIL), [EMAIL, 'not-it']),
+      'Incorrect password.',
+    ],
     [
       'disabled account',
-      (a: ReturnType<typeof createTestBackend>['admin']) => (a.disableUser(a.createUser(EMAIL).uid), [EMAIL, TEST_PASSWORD]),
+      (a: ReturnType<typeof createTestBackend>['admin']) => (
+        a.disableUser(a.createUser(EMAIL).uid),
+        [EMAIL, TEST_PASSWORD]
+      ),
       'This account has been disabled.',
     ],
   ])('real sign-in failure: %s', async (_case, arrange, expected) => {

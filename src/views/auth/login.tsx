@@ -141,10 +141,23 @@ export function LoginScreen() {
           mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
         />
         <Gap size={30} />
-        <AuthButton testID="login-submit" label={LOGIN_TEXTS.login} paddingHorizontal={100} onPress={() => void _login()} />
+        <AuthButton
+          testID="login-submit"
+          label={LOGIN_TEXTS.login}
+          paddingHorizontal={100}
+          onPress={() => void _login()}
+        />
         <Gap size={20} />
-        <AuthLink testID="login-forgot" label={LOGIN_TEXTS.forgot} onPress={() => moveTo(navigation, ROUTES.ForgotPassword)} />
-        <AuthLink testID="login-register" label={LOGIN_TEXTS.register} onPress={() => moveTo(navigation, ROUTES.Register)} />
+        <AuthLink
+          testID="login-forgot"
+          label={LOGIN_TEXTS.forgot}
+          onPress={() => moveTo(navigation, ROUTES.ForgotPassword)}
+        />
+        <AuthLink
+          testID="login-register"
+          label={LOGIN_TEXTS.register}
+          onPress={() => moveTo(navigation, ROUTES.Register)}
+        />
       </View>
     </SafeAreaView>
   );

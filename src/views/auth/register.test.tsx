@@ -99,10 +99,12 @@ describe('_generateRandomCredential', () => {
 
   it('throws back draws that would favour low values and maps the rest in order', () => {
     const fed = [0xffffffff, 0, 27, 2, 3, 4, 0xfffffffa, 5, 16, 7];
-    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(buf: T): T => {
-      (buf as unknown as Uint32Array)[0] = fed.shift()!;
-      return buf;
-    });
+    jest
+      .spyOn(globalThis.crypto, 'getRandomValues')
+      .mockImplementation(<T extends ArrayBufferView | null>(buf: T): T => {
+        (buf as unknown as Uint32Array)[0] = fed.shift()!;
+        return buf;
+      });
     // 0xffffffff is above the largest multiple of 26 and 0xfffffffa above that of 10: both are drawn again.
     expect(_generateRandomCredential()).toBe('Abcde567');
     expect(fed).toHaveLength(0);

@@ -187,9 +187,22 @@ export function RegisterScreen() {
           <Gap size={30} />
           <MyText text={REGISTER_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
           <Gap size={10} />
-          <MyText text={REGISTER_TEXTS.subtitle} color={colors.grey} size={14} weight={400} align="center" maxLines={2} />
+          <MyText
+            text={REGISTER_TEXTS.subtitle}
+            color={colors.grey}
+            size={14}
+            weight={400}
+            align="center"
+            maxLines={2}
+          />
           <Gap size={30} />
-          <AuthField testID="register-name" hint={REGISTER_TEXTS.name} icon="person" value={name} onChangeText={setName} />
+          <AuthField
+            testID="register-name"
+            hint={REGISTER_TEXTS.name}
+            icon="person"
+            value={name}
+            onChangeText={setName}
+          />
           <Gap size={20} />
           <AuthField
             testID="register-email"
@@ -235,7 +248,11 @@ export function RegisterScreen() {
             onPress={() => void _register()}
           />
           <Gap size={20} />
-          <AuthLink testID="register-login" label={REGISTER_TEXTS.login} onPress={() => moveTo(navigation, ROUTES.Login)} />
+          <AuthLink
+            testID="register-login"
+            label={REGISTER_TEXTS.login}
+            onPress={() => moveTo(navigation, ROUTES.Login)}
+          />
           <Gap size={30} />
         </ScrollView>
       </SafeAreaView>

@@ -49,7 +49,10 @@ describe('ForgotPasswordScreen', () => {
 
   it('shows the service text when the link cannot be sent', async () => {
     const t = createTestBackend();
-    t.admin.failNext('sendPasswordReset', new BackendError('auth', 'invalid-email', 'The email address is badly formatted.'));
+    t.admin.failNext(
+      'sendPasswordReset',
+      new BackendError('auth', 'invalid-email', 'The email address is badly formatted.'),
+    );
     const { admin } = await openReset(t);
     await send('not-an-address');
     expect(readNotice()).toBe('Could not send reset link: The email address is badly formatted.');

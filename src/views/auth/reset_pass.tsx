@@ -68,7 +68,12 @@ export function ForgotPasswordScreen() {
           onChangeText={setEmail}
         />
         <Gap size={30} />
-        <AuthButton testID="reset-submit" label={RESET_TEXTS.send} paddingHorizontal={80} onPress={() => void _sendResetLink()} />
+        <AuthButton
+          testID="reset-submit"
+          label={RESET_TEXTS.send}
+          paddingHorizontal={80}
+          onPress={() => void _sendResetLink()}
+        />
         <Gap size={20} />
         <AuthLink testID="reset-back" label={RESET_TEXTS.back} onPress={() => moveTo(navigation, ROUTES.Login)} />
       </View>

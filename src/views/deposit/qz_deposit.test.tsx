@@ -28,13 +28,25 @@ const PICTURE_A = 'data:image/png;base64,iVBORw0KGgo=';
 const PICTURE_B = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
 const ACCOUNTS = {
-  'accounts/acc-1': { name: 'EasyPaisa', holderName: 'VEK Office', accountNumber: '03001234567', imageUrl: 'https://127.0.0.1/ep.png' },
-  'accounts/acc-2': { name: 'JazzCash', holderName: 'VEK Office', accountNumber: '03111234567', imageUrl: 'https://127.0.0.1/jc.png' },
+  'accounts/acc-1': {
+    name: 'EasyPaisa',
+    holderName: 'VEK Office',
+    accountNumber: '03001234567',
+    imageUrl: 'https://127.0.0.1/ep.png',
+  },
+  'accounts/acc-2': {
+    name: 'JazzCash',
+    holderName: 'VEK Office',
+    accountNumber: '03111234567',
+    imageUrl: 'https://127.0.0.1/jc.png',
+  },
 };
 
 function picks(...uris: (string | null)[]): void {
   for (const uri of uris) {
-    pick.mockResolvedValueOnce(uri === null ? { canceled: true, assets: null } : { canceled: false, assets: [{ uri, width: 1, height: 1 }] });
+    pick.mockResolvedValueOnce(
+      uri === null ? { canceled: true, assets: null } : { canceled: false, assets: [{ uri, width: 1, height: 1 }] },
+    );
   }
 }
 
@@ -45,7 +57,11 @@ beforeEach(() => {
 });
 afterEach(() => net.restore());
 
-async function openDeposit(docs: Record<string, Record<string, unknown>> = ACCOUNTS, withUser = true, overMain = false) {
+async function openDeposit(
+  docs: Record<string, Record<string, unknown>> = ACCOUNTS,
+  withUser = true,
+  overMain = false,
+) {
   const tb = moneyBackend(docs, withUser);
   const app = await openMoneyScreen(tb.backend, ROUTES.Deposit, overMain);
   return { ...tb, app };
@@ -78,8 +94,18 @@ describe('DepositScreen', () => {
     expect(files[0].path).toMatch(/^payment_proofs\/\d+\.jpg$/);
     expect(files[0].sourceUri).toBe(PICTURE_A);
     expect(Object.keys(data)).toEqual([
-      'accountId', 'accountName', 'accountHolder', 'accountNumber', 'amount', 'proofUrl',
-      'exchange', 'exchangeUsername', 'exchangePassword', 'userId', 'status', 'timestamp',
+      'accountId',
+      'accountName',
+      'accountHolder',
+      'accountNumber',
+      'amount',
+      'proofUrl',
+      'exchange',
+      'exchangeUsername',
+      'exchangePassword',
+      'userId',
+      'status',
+      'timestamp',
     ]);
     expect(data).toMatchObject({
       accountId: 'acc-1',
@@ -115,13 +141,31 @@ describe('DepositScreen', () => {
     expect(screen.queryByTestId('busy-layer')).toBeNull();
   });
 
-  type Case = [name: string, form: Parameters<typeof fill>[0], notice: string, accountError: boolean, exchangeError: boolean];
+  type Case = [
+    name: string,
+    form: Parameters<typeof fill>[0],
+    notice: string,
+    accountError: boolean,
+    exchangeError: boolean,
+  ];
   it.each<Case>([
     ['empty form', {}, 'Please enter an amount of at least 500', true, true],
-    ['499.99 with everything else', { ...FULL, amount: '499.99' }, 'Please enter an amount of at least 500', false, false],
+    [
+      '499.99 with everything else',
+      { ...FULL, amount: '499.99' },
+      'Please enter an amount of at least 500',
+      false,
+      false,
+    ],
     ['a word as amount', { ...FULL, amount: 'five hundred' }, 'Please enter an amount of at least 500', false, false],
     ['a valid amount and nothing chosen', { amount: ' 500 ' }, 'Please select an account', true, true],
-    ['no account, exchange chosen', { amount: '500', exchange: 'kj', proof: PICTURE_A }, 'Please select an account', true, false],
+    [
+      'no account, exchange chosen',
+      { amount: '500', exchange: 'kj', proof: PICTURE_A },
+      'Please select an account',
+      true,
+      false,
+    ],
     ['no exchange', { amount: '750', account: 'acc-2', proof: PICTURE_A }, 'Please select an exchange', false, true],
     ['no picture', { amount: '500', account: 'acc-1', exchange: 'nira' }, 'Please upload payment proof', false, false],
   ])('%s: one notice, the inline errors, nothing sent', async (_name, form, notice, accountError, exchangeError) => {
@@ -160,7 +204,10 @@ describe('DepositScreen', () => {
 
     await press('account-card-acc-2');
     expect(screen.queryByTestId('account-error')).toBeNull();
-    expect(flatStyle('account-card-acc-2')).toMatchObject({ borderColor: colors.accent, backgroundColor: colors.accent20 });
+    expect(flatStyle('account-card-acc-2')).toMatchObject({
+      borderColor: colors.accent,
+      backgroundColor: colors.accent20,
+    });
     expect(flatStyle('account-card-acc-1')).toMatchObject({ borderColor: colors.grey, borderWidth: 1 });
   });
 
@@ -178,7 +225,10 @@ describe('DepositScreen', () => {
   });
 
   it('a stored credential that is not text fails the submit before the upload; null counts as missing', async () => {
-    const { admin } = await openDeposit({ ...ACCOUNTS, [`users/${UID}`]: { ...CUSTOMER, qzuser: 12345678, kjuser: null } });
+    const { admin } = await openDeposit({
+      ...ACCOUNTS,
+      [`users/${UID}`]: { ...CUSTOMER, qzuser: 12345678, kjuser: null },
+    });
     await fill(FULL);
     await press('submit-deposit');
     expect(shownNotices(['Submission failed: The stored qzuser is not text'])).toEqual([
@@ -192,7 +242,10 @@ describe('DepositScreen', () => {
 
     await chooseExchange('kj');
     await press('submit-deposit');
-    expect(admin.list('deposits')[0].data).toMatchObject({ exchangeUsername: 'N/A', exchangePassword: CUSTOMER.kjpassword });
+    expect(admin.list('deposits')[0].data).toMatchObject({
+      exchangeUsername: 'N/A',
+      exchangePassword: CUSTOMER.kjpassword,
+    });
   });
 
   it('copies the account fields as they were when the card was tapped, null when absent', async () => {
@@ -267,14 +320,18 @@ describe('DepositScreen', () => {
     ['the send fails', 'send'],
   ] as const)('once recorded the request stands when %s: logged, success shown, form cleared', async (_n, where) => {
     const { admin } = await openDeposit();
-    if (where === 'read') admin.failNext('getDoc', new BackendError('store', 'unavailable', 'The store is unreachable'));
-    else jest.mocked(SendNotificationService.sendNotificationUsingApi).mockRejectedValueOnce(new Error('Token grant refused'));
+    if (where === 'read')
+      admin.failNext('getDoc', new BackendError('store', 'unavailable', 'The store is unreachable'));
+    else
+      jest
+        .mocked(SendNotificationService.sendNotificationUsingApi)
+        .mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-deposit');
     expect(admin.list('deposits')).toHaveLength(1);
-    expect(shownNotices([`Submission failed: ${where === 'read' ? 'The store is unreachable' : 'Token grant refused'}`])).toEqual([
-      'Deposit submitted successfully',
-    ]);
+    expect(
+      shownNotices([`Submission failed: ${where === 'read' ? 'The store is unreachable' : 'Token grant refused'}`]),
+    ).toEqual(['Deposit submitted successfully']);
     expect(net.lines).toEqual([
       `Failed to notify admin: ${where === 'read' ? 'The store is unreachable' : 'Token grant refused'}`,
     ]);
@@ -347,7 +404,12 @@ describe('DepositScreen', () => {
 
   it('a card keeps its number to one line; its name and holder may wrap', async () => {
     await openDeposit({
-      'accounts/long': { name: 'Meezan Bank Current Account', holderName: 'VEK Davo Office Karachi', accountNumber: '0101 0123 4567 8901', imageUrl: '' },
+      'accounts/long': {
+        name: 'Meezan Bank Current Account',
+        holderName: 'VEK Davo Office Karachi',
+        accountNumber: '0101 0123 4567 8901',
+        imageUrl: '',
+      },
     });
     expect(screen.getByText('0101 0123 4567 8901').props.numberOfLines).toBe(1);
     expect(screen.getByText('Meezan Bank Current Account').props.numberOfLines).toBeUndefined();

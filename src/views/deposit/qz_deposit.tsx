@@ -26,7 +26,16 @@ import {
   useAlive,
   type RequestCredentials,
 } from '#/views/money/money_request';
-import { BackRow, ExchangeSelector, Heading, InlineError, MoneyField, Note, SubmitButton, moneyStyles } from '#/views/money/money_ui';
+import {
+  BackRow,
+  ExchangeSelector,
+  Heading,
+  InlineError,
+  MoneyField,
+  Note,
+  SubmitButton,
+  moneyStyles,
+} from '#/views/money/money_ui';
 
 export const DEPOSIT_TEXTS = {
   title: 'Deposit',
@@ -134,11 +143,15 @@ export function DepositScreen() {
         const path = paths.paymentProof(millis);
         if (alive()) setProgress(0);
         try {
-          await backend.uploadFile(path, { uri: picture.uri }, {
-            onProgress: (f) => {
-              if (alive()) setProgress(f);
+          await backend.uploadFile(
+            path,
+            { uri: picture.uri },
+            {
+              onProgress: (f) => {
+                if (alive()) setProgress(f);
+              },
             },
-          });
+          );
           return await backend.downloadUrl(path);
         } catch (e) {
           // Two uploads in one millisecond would share a name; the later one takes the next free time.
@@ -301,7 +314,12 @@ export function DepositScreen() {
         <View style={moneyStyles.gap} />
         <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
 
-        <SubmitButton testID="submit-deposit" text={DEPOSIT_TEXTS.submit} busy={busy} onPress={() => void _submitDeposit()} />
+        <SubmitButton
+          testID="submit-deposit"
+          text={DEPOSIT_TEXTS.submit}
+          busy={busy}
+          onPress={() => void _submitDeposit()}
+        />
       </ScrollView>
       <BusyLayer visible={busy} progress={progress} />
     </SafeAreaView>

@@ -70,7 +70,10 @@ async function tap(testID: string) {
 }
 
 async function openMain(opts: { below?: boolean } = {}) {
-  const test = createTestBackend({ user: { email: 'amir@example.test' }, docs: { 'admin_settings/support/contact/details': SUPPORT } });
+  const test = createTestBackend({
+    user: { email: 'amir@example.test' },
+    docs: { 'admin_settings/support/contact/details': SUPPORT },
+  });
   const app = await renderApp(test.backend, opts.below ? ROUTES.Welcome : ROUTES.Main);
   if (opts.below) await act(async () => app.nav.dispatch(StackActions.push(ROUTES.Main)));
   return { ...test, app };
@@ -182,7 +185,9 @@ describe('MainScreen pages and the bar', () => {
     expect(screen.getByTestId('HelpSupportScreen')).toBeTruthy();
     expect(screen.queryByTestId('notice')).toBeNull();
     // Active look: the name is shown only on the highlighted item.
-    expect(within(screen.getByTestId(`nav-item-${item}`)).getByText(['QZ Davo', 'Nira Davo', 'KJ Davo'][item - 1]!)).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`nav-item-${item}`)).getByText(['QZ Davo', 'Nira Davo', 'KJ Davo'][item - 1]!),
+    ).toBeTruthy();
     expect(within(screen.getByTestId('nav-item-4')).queryByText('Help & Support')).toBeNull();
   });
 

@@ -81,7 +81,11 @@ export function MainScreen() {
     <View style={styles.root} testID="MainScreen">
       <View style={styles.page}>
         {pageIndex === HOME_PAGE ? (
-          home !== null ? <HomeScreen key={home} /> : <View style={styles.placeholder} testID="home-placeholder" />
+          home !== null ? (
+            <HomeScreen key={home} />
+          ) : (
+            <View style={styles.placeholder} testID="home-placeholder" />
+          )
         ) : (
           <HelpSupportScreen />
         )}

@@ -33,18 +33,22 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
 /** A bold section heading (size 18) or a semi-bold field label (size 16). */
 export function Heading({ text, small }: { text: string; small?: boolean }) {
   return (
-    <MyText
-      text={text}
-      color={colors.black}
-      size={small ? 16 : 18}
-      weight={small ? 600 : 700}
-      style={styles.heading}
-    />
+    <MyText text={text} color={colors.black} size={small ? 16 : 18} weight={small ? 600 : 700} style={styles.heading} />
   );
 }
 
 /** An explanatory note, English or Urdu. */
-export function Note({ text, lines, color = colors.black87, weight }: { text: string; lines: number; color?: string; weight?: 600 }) {
+export function Note({
+  text,
+  lines,
+  color = colors.black87,
+  weight,
+}: {
+  text: string;
+  lines: number;
+  color?: string;
+  weight?: 600;
+}) {
   return <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} />;
 }
 
@@ -78,9 +82,7 @@ export function ExchangeSelector({
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const frame =
-    look === 'outlined'
-      ? [styles.selectorOutlined, error ? styles.selectorError : null]
-      : styles.selectorFilled;
+    look === 'outlined' ? [styles.selectorOutlined, error ? styles.selectorError : null] : styles.selectorFilled;
   const anchor = (
     <Pressable
       testID="exchange-selector"
@@ -165,7 +167,17 @@ export function MoneyField({
 }
 
 /** The centred action button; while busy it is disabled and shows a small white ring. */
-export function SubmitButton({ text, busy, onPress, testID }: { text: string; busy: boolean; onPress: () => void; testID: string }) {
+export function SubmitButton({
+  text,
+  busy,
+  onPress,
+  testID,
+}: {
+  text: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <View style={styles.submitRow}>
       <Pressable

@@ -47,7 +47,13 @@ async function fill(f: Form) {
   if (f.number !== undefined) await type('account-number-field', f.number);
 }
 
-const FULL: Form = { amount: '500', exchange: 'kj', bank: '  EasyPaisa ', name: ' Ayesha Khan  ', number: ' 0300 1234567 ' };
+const FULL: Form = {
+  amount: '500',
+  exchange: 'kj',
+  bank: '  EasyPaisa ',
+  name: ' Ayesha Khan  ',
+  number: ' 0300 1234567 ',
+};
 
 function fieldValues() {
   return ['amount-field', 'bank-name-field', 'account-name-field', 'account-number-field'].map(
@@ -65,8 +71,16 @@ describe('WithdrawalScreen', () => {
     expect(list).toHaveLength(1);
     const [{ id, data }] = list;
     expect(Object.keys(data)).toEqual([
-      'amount', 'exchange', 'exchangeUsername', 'exchangePassword', 'userId', 'status',
-      'bankName', 'accountName', 'accountNumber', 'timestamp',
+      'amount',
+      'exchange',
+      'exchangeUsername',
+      'exchangePassword',
+      'userId',
+      'status',
+      'bankName',
+      'accountName',
+      'accountNumber',
+      'timestamp',
     ]);
     expect(data).toMatchObject({
       amount: 500,
@@ -164,7 +178,9 @@ describe('WithdrawalScreen', () => {
 
   it('a failed message after the record: logged, success shown, form cleared', async () => {
     const { admin } = await openWithdrawal();
-    jest.mocked(SendNotificationService.sendNotificationUsingApi).mockRejectedValueOnce(new Error('Token grant refused'));
+    jest
+      .mocked(SendNotificationService.sendNotificationUsingApi)
+      .mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-withdrawal');
     expect(admin.list('withdrawals')).toHaveLength(1);

@@ -18,7 +18,15 @@ import {
   notifyAfterRecord,
   useAlive,
 } from '#/views/money/money_request';
-import { BackRow, ExchangeSelector, Heading, MoneyField, Note, SubmitButton, moneyStyles } from '#/views/money/money_ui';
+import {
+  BackRow,
+  ExchangeSelector,
+  Heading,
+  MoneyField,
+  Note,
+  SubmitButton,
+  moneyStyles,
+} from '#/views/money/money_ui';
 
 export const WITHDRAWAL_TEXTS = {
   title: 'Withdrawal',
@@ -31,8 +39,7 @@ export const WITHDRAWAL_TEXTS = {
   bankNote: 'Please enter your bank details accurately for withdrawal.',
   bankNoteUrdu: 'براہ کرم واپسی کے لیے اپنی بینک کی تفصیلات درست درج کریں۔',
   timeNote: 'Please enter your bank details accurately. Your withdrawal will be processed within 5 minutes.',
-  timeNoteUrdu:
-    'براہ کرم اپنی بینک کی تفصیلات درست طریقے سے درج کریں۔ آپ کی واپسی 5 منٹ کے اندر پراسیس ہو جائے گی۔',
+  timeNoteUrdu: 'براہ کرم اپنی بینک کی تفصیلات درست طریقے سے درج کریں۔ آپ کی واپسی 5 منٹ کے اندر پراسیس ہو جائے گی۔',
   submit: 'Submit Withdrawal',
   noBankName: 'Please enter bank name',
   noAccountName: 'Please enter account name',
