@@ -279,6 +279,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const mounts: Handler[] = [];
   let devicePush: DeviceRoutes | null = null;
   let pushMessages: () => AcceptedMessage[] = () => [];
+  let addressKnown: () => void = () => undefined;
   if (opts.pushStandins !== false) {
     // Hook: the push stand-ins (token and send endpoints) answer their own routes first.
     const standins = await createPushStandins({
@@ -292,6 +293,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     mounts.push((req, res, url) => standins.handle(req, res, url));
     pushMessages = () => standins.received();
+    addressKnown = () => standins.syncLinks();
     // Device push beyond tokens: operator sends to a customer, and the message look-up for "/?push=<id>".
     devicePush = createDeviceRoutes({
       engine,
@@ -851,6 +853,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
+  addressKnown();
 
   return {
     url: baseUrl,

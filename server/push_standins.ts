@@ -68,6 +68,8 @@ export interface PushStandins {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Accepted messages, oldest first, including those of earlier runs. */
   received(): AcceptedMessage[];
+  /** The server knows (or has changed) its address: the demo account's links follow it. */
+  syncLinks(): void;
   serviceAccountPath: string;
   projectId: string;
 }
@@ -279,27 +281,37 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
   let projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   let serviceAccountPath: string;
   let account: ServiceAccountFile;
+  // Our own demo account carries absolute links to this server, which a phone build needs as much as
+  // a browser: it is written only once the server's address is known, and again whenever it changes.
+  let ownDemo = false;
+  let unwritten = false;
   if (opts.serviceAccountFile && fs.existsSync(opts.serviceAccountFile)) {
     serviceAccountPath = path.resolve(opts.serviceAccountFile);
     account = readServiceAccount(serviceAccountPath);
     projectId = opts.projectId ?? account.project_id;
   } else {
+    ownDemo = true;
     serviceAccountPath = path.join(opts.dataDir, SERVICE_ACCOUNT_FILE);
-    const base = opts.publicBaseUrl().replace(/\/+$/, '');
     if (fs.existsSync(serviceAccountPath)) {
       account = readServiceAccount(serviceAccountPath);
-      // Our own demo account follows the server's address, so the next app build reaches it.
-      const urls = localAccountUrls(base, account.client_email);
-      if (account.token_uri !== urls.token_uri || account.project_id !== projectId) {
-        account = { ...account, ...urls, project_id: projectId };
-        writeServiceAccount(serviceAccountPath, account);
-      }
     } else {
-      account = generateServiceAccount(projectId, base);
-      writeServiceAccount(serviceAccountPath, account);
+      account = generateServiceAccount(projectId, '');
+      unwritten = true;
     }
   }
-  if (account.project_id !== projectId) {
+
+  function syncLinks(): void {
+    if (!ownDemo) return;
+    const base = opts.publicBaseUrl().replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/]/.test(base)) return;
+    const urls = localAccountUrls(base, account.client_email);
+    if (!unwritten && account.token_uri === urls.token_uri && account.project_id === projectId) return;
+    account = { ...account, ...urls, project_id: projectId };
+    writeServiceAccount(serviceAccountPath, account);
+    unwritten = false;
+  }
+  syncLinks();
+  if (account.project_id !== projectId && !ownDemo) {
     throw new Error(`The service account is for project "${account.project_id}", not "${projectId}"`);
   }
 
@@ -484,6 +496,7 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
   return {
     handle,
     received: () => messages.map((m) => ({ ...m, data: { ...m.data } })),
+    syncLinks,
     serviceAccountPath,
     projectId,
   };
