@@ -6,10 +6,11 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
-import { encodeFields, type StoredFields } from './engine/values';
+import { encodeFields } from '../shared/value_codec';
+import type { StoredFields } from './engine/values';
 import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import type { AcceptedMessage } from './push_standins';
