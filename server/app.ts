@@ -11,9 +11,9 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { BackendError, type AuthErrorCode } from '../shared/backend_error';
+import { decodeFields, encodeFields, isPlainObject } from '../shared/value_codec';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine, normalizeQuery } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
-import { decodeFields, encodeFields, isPlainObject } from '../shared/value_codec';
 import type { StoredFields } from './engine/values';
 import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';

@@ -7,9 +7,9 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
+import { encodeFields } from '../shared/value_codec';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
-import { encodeFields } from '../shared/value_codec';
 import type { StoredFields } from './engine/values';
 import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';

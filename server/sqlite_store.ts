@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine/engine';
 import { decodeFields, encodeFields } from '../shared/value_codec';
+import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine/engine';
 import type { StoredFields } from './engine/values';
 
 const SCHEMA = `

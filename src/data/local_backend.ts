@@ -3,6 +3,7 @@
  * listener. The socket reconnects with backoff and then subscribes every listener again, so each one gets
  * the current state (a change made while it was away included).
  */
+import { decodeFields, encodeFields } from '../../shared/value_codec';
 import {
   BackendError,
   SERVER_TIMESTAMP,
@@ -17,7 +18,6 @@ import {
   type UploadOptions,
   type UploadSource,
 } from './backend';
-import { decodeFields, encodeFields } from '../../shared/value_codec';
 
 export interface StoredSession {
   token: string;
