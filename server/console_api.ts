@@ -12,12 +12,13 @@ import { OPERATOR } from './engine/rules';
 import { encodeFields, type StoredFields } from './engine/values';
 import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
+import type { ConsoleSnapshot, RequestCollection, RequestList } from './console/snapshot';
 import type { AcceptedMessage } from './push_standins';
 import { DEMO_PICTURE_ROUTE, isDemoPicture, renderDemoPicture, seedDemoData } from './seed_data';
 
 /** Newest first; older requests are left out of the snapshot. */
 export const SNAPSHOT_LIMIT = 300;
-const REQUEST_COLLECTIONS = ['deposits', 'withdrawals', 'id_requests'] as const;
+const REQUEST_COLLECTIONS: readonly RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
 
 export interface ConsoleApiOptions {
   engine: StoreEngine;
@@ -71,7 +72,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
 
   const pushMessages = () => [...opts.pushMessages()].reverse();
 
-  const snapshot = () => {
+  const snapshot = (): ConsoleSnapshot => {
     const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
     // Newest registrations first.
     const users = [...engine.listDocs('users')].sort(
@@ -93,7 +94,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
         const all = engine.listDocs(c);
         return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
       }),
-    );
+    ) as Record<RequestCollection, RequestList>;
     const adminTokens = docData('admin/tokens');
     const adminToken = adminTokens?.fcmToken;
     return {
