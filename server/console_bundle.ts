@@ -18,15 +18,16 @@ export interface ConsoleScript {
 
 interface Built {
   code: Buffer;
-  /** Every source file with the modification time it was built from. */
-  inputs: [file: string, mtimeMs: number][];
+  /** Every source file with what it was when built (modification time and size). */
+  inputs: [file: string, version: string][];
 }
 
-function mtimeOf(file: string): number {
+function versionOf(file: string): string {
   try {
-    return fs.statSync(file).mtimeMs;
+    const s = fs.statSync(file);
+    return `${s.mtimeMs}:${s.size}`;
   } catch {
-    return -1;
+    return 'gone';
   }
 }
 
@@ -49,7 +50,7 @@ async function bundle(entry: string): Promise<Built> {
     code: Buffer.from(result.outputFiles[0].contents),
     inputs: Object.keys(result.metafile.inputs).map((f) => {
       const file = path.resolve(cwd, f);
-      return [file, mtimeOf(file)];
+      return [file, versionOf(file)];
     }),
   };
 }
@@ -59,7 +60,7 @@ export function consoleScriptFor(consoleDir: string): ConsoleScript | null {
   const entry = path.join(consoleDir, CONSOLE_ENTRY);
   if (!fs.existsSync(entry)) return null;
   let current: Promise<Built> | null = null;
-  const stale = (b: Built) => b.inputs.some(([file, mtime]) => mtimeOf(file) !== mtime);
+  const stale = (b: Built) => b.inputs.some(([file, version]) => versionOf(file) !== version);
   return {
     async build() {
       if (current) {
