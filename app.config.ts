@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidColors, withDangerousMod } from 'expo/config-plugins';
 import withRnFirebaseApp from '@react-native-firebase/app/app.plugin';
 
 // Build settings come from the environment (or a local, git-ignored .env that Expo loads).
@@ -26,15 +27,27 @@ function firebaseAppFile(name: string): string | undefined {
   return file;
 }
 
+// The app only picks one saved picture (the payment screenshot); nothing else may ask for these.
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const PHOTOS_PURPOSE =
+  'VEK Davo opens your photos so you can attach the screenshot of your payment to a deposit request.';
+const ACCENT = '#FF6E40';
+const NOTIFICATION_ICON = './assets/images/notification-icon.png';
+
 type Platforms = { android: boolean; ios: boolean };
+type WithMods = ExpoConfig & { mods?: Partial<Record<'android' | 'ios', Record<string, unknown>>> };
 
 /**
  * React Native Firebase's app plugin (google-services Gradle plugin, the copied app files, Firebase set
  * up in the AppDelegate) for the platforms whose app file is set. It refuses a platform without one,
  * so the other platform's changes are dropped again: that build runs with device push off.
  */
-type WithMods = ExpoConfig & { mods?: Partial<Record<'android' | 'ios', Record<string, unknown>>> };
-
 function withFirebaseAppFiles(config: WithMods, platforms: Platforms): ExpoConfig {
   if (!platforms.android && !platforms.ios) return config;
   // Plugins add their changes to these per-platform tables in place; copies keep the state before.
@@ -46,6 +59,32 @@ function withFirebaseAppFiles(config: WithMods, platforms: Platforms): ExpoConfi
   return out;
 }
 
+/**
+ * The small white icon and the accent that Android shows for FCM notifications: the drawable and the colour
+ * that React Native Firebase's messaging plugin names in the manifest.
+ */
+function withNotificationIcon(config: ExpoConfig): ExpoConfig {
+  const copied = withDangerousMod(config, [
+    'android',
+    async (c) => {
+      const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/drawable');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.copyFileSync(
+        path.resolve(c.modRequest.projectRoot, NOTIFICATION_ICON),
+        path.join(dir, 'notification_icon.png'),
+      );
+      return c;
+    },
+  ]);
+  return withAndroidColors(copied, (c) => {
+    c.modResults = AndroidConfig.Colors.assignColorValue(c.modResults, {
+      name: 'notification_icon_color',
+      value: ACCENT,
+    });
+    return c;
+  });
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidFile = firebaseAppFile('VEK_ANDROID_GOOGLE_SERVICES_FILE');
   const iosFile = firebaseAppFile('VEK_IOS_GOOGLE_SERVICES_FILE');
@@ -53,33 +92,54 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'VEK DUVO',
     slug: 'vek-davo',
+    // The store version; build numbers are counted by EAS (eas.json: appVersionSource "remote").
     version: '1.0.0',
+    runtimeVersion: { policy: 'appVersion' },
     orientation: 'portrait',
-    icon: './assets/images/logo.png',
+    icon: './assets/images/icon.png',
     userInterfaceStyle: 'light',
+    backgroundColor: '#F3F3F3',
     scheme: 'vekdavo',
     android: {
       package: 'com.vekdavo.customer',
+      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
       googleServicesFile: androidFile,
       // Android 13 and later ask for it at run time.
       permissions: ['android.permission.POST_NOTIFICATIONS'],
     },
     ios: {
       bundleIdentifier: 'com.vekdavo.customer',
+      supportsTablet: false,
       googleServicesFile: iosFile,
-      // Messages that arrive in the background wake the app for its background handler.
-      infoPlist: { UIBackgroundModes: ['remote-notification'] },
+      infoPlist: {
+        ITSAppUsesNonExemptEncryption: false,
+        // Messages that arrive in the background wake the app for its background handler.
+        UIBackgroundModes: ['remote-notification'],
+      },
       entitlements: { 'aps-environment': env('VEK_IOS_APS_ENVIRONMENT', 'development') },
     },
     web: { bundler: 'metro', output: 'single', name: 'VEK DUVO', favicon: './assets/images/logo.png' },
     plugins: [
       'expo-font',
-      '@react-native-firebase/messaging',
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        { backgroundColor: ACCENT, image: './assets/images/logo.png', imageWidth: 200, resizeMode: 'contain' },
+      ],
+      ['expo-image-picker', { photosPermission: PHOTOS_PURPOSE, cameraPermission: false, microphonePermission: false }],
+      [
+        '@react-native-firebase/messaging',
+        { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: ACCENT } },
+      ],
       // React Native Firebase 27 takes the Firebase Apple SDK through Swift packages, which link only into
       // dynamic frameworks (its pod install refuses static ones).
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
     ],
+    // EAS account and project: the operator's own (README, "Build for phones").
+    owner: env('VEK_EAS_OWNER') || undefined,
     extra: {
+      eas: env('VEK_EAS_PROJECT_ID') ? { projectId: env('VEK_EAS_PROJECT_ID') } : undefined,
       backend: env('VEK_BACKEND', 'local'),
       localBackendUrl: env('VEK_LOCAL_BACKEND_URL'),
       firebase: {
@@ -102,5 +162,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       firebaseAppFiles: { android: androidFile !== undefined, ios: iosFile !== undefined },
     },
   };
-  return withFirebaseAppFiles(app, { android: androidFile !== undefined, ios: iosFile !== undefined });
+  return withFirebaseAppFiles(withNotificationIcon(app), {
+    android: androidFile !== undefined,
+    ios: iosFile !== undefined,
+  });
 };

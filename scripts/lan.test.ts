@@ -58,5 +58,6 @@ describe('lanPlan', () => {
     });
     expect(plan.expoGoLink).toBe('exp://192.168.1.23:8081');
     expect(plan.metroUrl).toBe('http://192.168.1.23:8081');
+    expect(plan.devClientLink).toBe('exp+vek-davo://expo-development-client/?url=http%3A%2F%2F192.168.1.23%3A8081');
   });
 });

@@ -26,8 +26,10 @@ export interface LanPlan {
   serverEnv: Record<string, string>;
   /** For the app builds (the web export and Metro's phone bundles). */
   appEnv: Record<string, string>;
-  /** Expo Go opens this; a development build takes the Metro address in its launcher. */
+  /** Expo Go opens this. */
   expoGoLink: string;
+  /** The development build (expo-dev-client) opens this. */
+  devClientLink: string;
 }
 
 export function lanPlan(address: string, serverPort: number, metroPort: number, credentialFile: string): LanPlan {
@@ -43,6 +45,7 @@ export function lanPlan(address: string, serverPort: number, metroPort: number, 
       VEK_SERVICE_ACCOUNT_FILE: credentialFile,
     },
     expoGoLink: `exp://${address}:${metroPort}`,
+    devClientLink: `exp+vek-davo://expo-development-client/?url=${encodeURIComponent(`http://${address}:${metroPort}`)}`,
   };
 }
 

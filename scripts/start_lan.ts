@@ -84,7 +84,8 @@ async function afterServer(): Promise<void> {
   };
   show('In the phone browser', `${plan.serverUrl}/`);
   show('In Expo Go (push is off there)', plan.expoGoLink);
-  console.log(`\nIn a development build: enter ${plan.metroUrl} as the bundler address (launcher or dev menu).`);
+  show('In the development build', plan.devClientLink);
+  console.log(`(or enter ${plan.metroUrl} in the development build's launcher)`);
   console.log(`Operator console: ${plan.serverUrl}/console`);
   console.log(`\n${LAN_WARNING}\nStop with Ctrl+C.`);
 }

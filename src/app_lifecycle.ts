@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { showRootClosingAlert } from '#/ui/closing_alert';
-import { isOwnPromptPause } from '#/ui/own_prompt';
+import { isOwnPromptPause } from '#/push/own_prompt';
 
 /**
  * Only the app going to the background counts as "paused" (on the web: the page becoming hidden), and

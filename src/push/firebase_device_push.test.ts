@@ -38,7 +38,7 @@ jest.mock('#/data/create_backend', () => ({ createBackend: () => ({ connect: moc
 const emit = (list: string, v: unknown) => mockFcm.listeners[list]!.forEach((l) => l(v as never));
 
 let fcm: typeof import('./firebase_device_push');
-let isOwnPromptPause: typeof import('#/ui/own_prompt').isOwnPromptPause;
+let isOwnPromptPause: typeof import('#/push/own_prompt').isOwnPromptPause;
 let lines: string[];
 
 beforeEach(() => {
@@ -54,7 +54,7 @@ beforeEach(() => {
   // prompt state it sees.
   lines = [];
   jest.requireActual<typeof import('#/log')>('#/log').setLogSink((l) => lines.push(l));
-  isOwnPromptPause = jest.requireActual<typeof import('#/ui/own_prompt')>('#/ui/own_prompt').isOwnPromptPause;
+  isOwnPromptPause = jest.requireActual<typeof import('#/push/own_prompt')>('#/push/own_prompt').isOwnPromptPause;
   fcm = jest.requireActual<typeof import('./firebase_device_push')>('./firebase_device_push');
 });
 afterEach(() => jest.restoreAllMocks());

@@ -18,7 +18,7 @@ import {
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { log } from '#/log';
-import { whileOwnPrompt } from '#/ui/own_prompt';
+import { whileOwnPrompt } from './own_prompt';
 
 import { messageOf, type DevicePush, type PushMessage } from './device_push';
 

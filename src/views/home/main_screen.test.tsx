@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
 
 import { appLifecycleHooks, resetRootLifecycleForTests } from '#/app_lifecycle';
-import { resetOwnPromptForTests, whileOwnPrompt } from '#/ui/own_prompt';
+import { resetOwnPromptForTests, whileOwnPrompt } from '#/push/own_prompt';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { createTestBackend } from '#/testing/test_backend';
