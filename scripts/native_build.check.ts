@@ -111,6 +111,7 @@ function prebuild(dir: string, settings: Record<string, string>) {
     projectGradle: read(dir, 'android/build.gradle'),
     appGradle: read(dir, 'android/app/build.gradle'),
     manifest: read(dir, 'android/app/src/main/AndroidManifest.xml'),
+    colors: read(dir, 'android/app/src/main/res/values/colors.xml'),
     infoPlist: read(dir, `${app}/Info.plist`),
     appDelegate: read(dir, `${app}/AppDelegate.swift`),
     entitlements: read(dir, `${app}/${path.basename(app)}.entitlements`),
@@ -144,6 +145,16 @@ describe('expo prebuild with the Firebase app files set', () => {
 
   test('Android: the notification permission of Android 13 is declared', () => {
     assert.match(out.manifest, /<uses-permission android:name="android\.permission\.POST_NOTIFICATIONS"\/>/);
+  });
+
+  test("Android: FCM's notifications use the white icon and the accent, and both resources exist", () => {
+    assert.match(
+      out.manifest,
+      /android:name="com\.google\.firebase\.messaging\.default_notification_icon" android:resource="@drawable\/notification_icon"/,
+    );
+    assert.match(out.manifest, /default_notification_color" android:resource="@color\/notification_icon_color"/);
+    assert.ok(out.has('android/app/src/main/res/drawable/notification_icon.png'));
+    assert.match(out.colors, /<color name="notification_icon_color">#FF6E40<\/color>/);
   });
 
   test('iOS: remote notifications wake the app, APNs is entitled, Firebase is set up at launch', () => {
