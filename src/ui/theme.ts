@@ -1,3 +1,12 @@
+import {
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  Hct,
+  hexFromArgb,
+  redFromArgb,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
@@ -44,30 +53,61 @@ export const durations = {
   navGrow: 200,
 } as const;
 
-/** MD3 theme seeded from the accent colour. */
+/** The Material 3 light scheme generated from a seed colour, in the roles the UI library reads. */
+export function schemeFromSeed(seed: string): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const alpha = (argb: number, a: number) =>
+    `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${a})`;
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    background: hex(s.background),
+    onBackground: hex(s.onBackground),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    surfaceVariant: hex(s.surfaceVariant),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+    // The UI library's stock theme derives these from its neutral palettes; the same on the generated ones.
+    surfaceDisabled: alpha(s.onSurface, 0.12),
+    onSurfaceDisabled: alpha(s.onSurface, 0.38),
+    backdrop: alpha(s.neutralVariantPalette.tone(20), 0.4),
+    // Raised surfaces take the scheme's tonal surface containers (a dialog sits at level 3).
+    elevation: {
+      level0: 'transparent',
+      level1: hex(s.surfaceContainerLow),
+      level2: hex(s.surfaceContainer),
+      level3: hex(s.surfaceContainerHigh),
+      level4: hex(s.surfaceContainerHigh),
+      level5: hex(s.surfaceContainerHighest),
+    },
+  };
+}
+
+/** MD3 theme generated from the accent colour; pages keep their fixed light grey. */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   animation: { ...MD3LightTheme.animation, scale: 1 },
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#A23F1C',
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#FFDBD0',
-    onPrimaryContainer: '#3A0B00',
-    secondary: '#77574C',
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#FFDBD0',
-    onSecondaryContainer: '#2C160D',
-    tertiary: '#6B5E2F',
-    onTertiary: '#FFFFFF',
-    tertiaryContainer: '#F5E2A7',
-    onTertiaryContainer: '#231B00',
-    background: '#FFF8F6',
-    onBackground: '#231917',
-    surface: '#FFF8F6',
-    onSurface: '#231917',
-    surfaceVariant: '#F5DED7',
-    onSurfaceVariant: '#53433F',
-    outline: '#85736E',
-  },
+  colors: { ...schemeFromSeed(colors.accent), background: colors.page },
 };
