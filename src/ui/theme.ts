@@ -7,6 +7,7 @@ import {
   redFromArgb,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { Platform, type ViewStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
@@ -41,6 +42,23 @@ export const VEIL = colors.black54;
 
 export const radii = { sm: 8, md: 10, lg: 12, xl: 20, pill: 30 } as const;
 export const gaps = { xs: 5, sm: 8, md: 10, lg: 16, xl: 20 } as const;
+
+/**
+ * Elevation 8 as Material draws it: key-light and ambient layers. The web ignores `elevation`, and the
+ * UI library's surface would put its own level-1 shadow there, so the web gets the layers as CSS.
+ */
+export const ELEVATION_8_WEB =
+  '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)';
+export const elevation8: ViewStyle =
+  Platform.OS === 'web'
+    ? {
+        boxShadow: ELEVATION_8_WEB,
+        shadowColor: undefined,
+        shadowOffset: undefined,
+        shadowOpacity: undefined,
+        shadowRadius: undefined,
+      }
+    : { elevation: 8 };
 
 /** Durations named by the screens. */
 export const durations = {
