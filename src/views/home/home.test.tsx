@@ -598,6 +598,40 @@ describe('live listeners', () => {
     }
   });
 
+  it('"Home" tapped during the first wait: the second wait keeps the page in place, its tab and its listeners', async () => {
+    jest.useFakeTimers();
+    try {
+      const tb = customer(BLANK_USER);
+      const listens = [jest.spyOn(tb.backend, 'listenDoc'), jest.spyOn(tb.backend, 'listenQuery')];
+      const started = () => listens.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      const app = await renderApp(tb.backend, ROUTES.Main);
+      const advance = async (ms: number) => {
+        await act(async () => {
+          jest.advanceTimersByTime(ms);
+        });
+        await flush();
+      };
+      await advance(240);
+      await fireEvent.press(app.getByTestId('nav-item-0'));
+      await advance(260);
+      await app.findByTestId('card-QZ Davo');
+      await advance(200);
+      await fireEvent.press(app.getByTestId('tab-kj'));
+      await flush();
+      const before = started();
+      expect(tb.admin.listenerCount()).toBe(7);
+      await advance(400);
+      const tabs = app.getAllByRole('tab').filter((t) => String(t.props.testID).startsWith('tab-'));
+      expect(tabs.map((t) => Boolean(t.props.accessibilityState?.selected))).toEqual([false, false, true]);
+      expect(started()).toBe(before);
+      expect(tb.admin.listenerCount()).toBe(7);
+      expect(app.queryByTestId('cards-sheen')).toBeNull();
+      expect(app.queryByTestId('main-loading')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('the home tab of a new customer holds 7 listeners and leaves none behind', async () => {
     const tb = customer(BLANK_USER);
     expect(tb.admin.listenerCount()).toBe(0);
