@@ -12,7 +12,7 @@ import { config } from './config';
 import type { Backend } from './data/backend';
 import { BackendProvider } from './data/backend_context';
 import { createBackend } from './data/create_backend';
-import { log } from './log';
+import { errorText, log } from './log';
 import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
@@ -87,7 +87,7 @@ export async function startUp(): Promise<Start> {
     devicePushHooks.registerBackgroundHandler(backend);
     return { backend };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     log(`Start-up failed: ${message}`);
     return { error: message };
   }

@@ -71,7 +71,6 @@ export function isBackendError(e: unknown): e is BackendError {
 
 /** The marker a write puts where the store must fill in its own time. */
 export const SERVER_TIMESTAMP: unique symbol = Symbol.for('vek.serverTimestamp');
-export type ServerTimestamp = typeof SERVER_TIMESTAMP;
 
 export interface Backend {
   readonly kind: 'local' | 'firebase' | 'memory';

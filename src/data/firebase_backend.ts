@@ -46,6 +46,7 @@ import {
 } from 'firebase/storage';
 
 import type { FirebaseWebConfig } from '#/config';
+import { errorText } from '#/log';
 
 import {
   BackendError,
@@ -106,7 +107,7 @@ const STORAGE_CODES: Record<string, string> = {
  */
 export function toBackendError(e: unknown, area: 'auth' | 'store'): BackendError {
   if (e instanceof BackendError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const raw = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
   if (raw.startsWith('auth/')) return new BackendError('auth', raw.slice('auth/'.length), message);
   if (raw.startsWith('storage/')) {
