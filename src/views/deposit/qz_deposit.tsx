@@ -31,7 +31,6 @@ import {
   MoneyPage,
   Note,
   NotePair,
-  SubmitButton,
 } from '#/views/money/money_ui';
 
 export const DEPOSIT_TEXTS = {
@@ -211,7 +210,12 @@ export function DepositScreen() {
   }
 
   return (
-    <MoneyPage testID="DepositScreen" busy={busy} progress={progress}>
+    <MoneyPage
+      testID="DepositScreen"
+      busy={busy}
+      progress={progress}
+      submit={{ testID: 'submit-deposit', text: DEPOSIT_TEXTS.submit, onPress: () => void _submitDeposit() }}
+    >
       <BackRow title={DEPOSIT_TEXTS.title} disabled={busy} onBack={() => navigation.goBack()} />
       <ExchangeSection
         look="outlined"
@@ -245,13 +249,6 @@ export function DepositScreen() {
       <NotePair texts={[DEPOSIT_TEXTS.proofNote, DEPOSIT_TEXTS.proofNoteUrdu]} lines={3} />
       <Spacer size="md" />
       <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
-
-      <SubmitButton
-        testID="submit-deposit"
-        text={DEPOSIT_TEXTS.submit}
-        busy={busy}
-        onPress={() => void _submitDeposit()}
-      />
     </MoneyPage>
   );
 }

@@ -23,26 +23,30 @@ import { colors, gaps, radii, textPresets } from '#/ui/theme';
 import { MONEY_TEXTS } from './money_request';
 
 /**
- * The page of a money screen: one column that scrolls, and over it the busy veil while `busy`
- * (with the upload's `progress`; `passTouches` lets taps through to the back row).
+ * The page of a money screen: one column that scrolls and ends in the submit button, and over it
+ * the busy veil while `busy` (with the upload's `progress`; `passTouches` lets taps through to the
+ * back row).
  */
 export function MoneyPage({
   testID,
   busy,
   progress,
   passTouches,
+  submit,
   children,
 }: {
   testID: string;
   busy: boolean;
   progress?: number | null;
   passTouches?: boolean;
+  submit: { testID: string; text: string; onPress: () => void };
   children: ReactNode;
 }) {
   return (
     <SafeAreaView style={styles.page} testID={testID}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {children}
+        <SubmitButton {...submit} busy={busy} />
       </ScrollView>
       <BusyLayer visible={busy} progress={progress} passTouches={passTouches} />
     </SafeAreaView>

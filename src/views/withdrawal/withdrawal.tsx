@@ -15,7 +15,6 @@ import {
   MoneyField,
   MoneyPage,
   NotePair,
-  SubmitButton,
 } from '#/views/money/money_ui';
 
 export const WITHDRAWAL_TEXTS = {
@@ -49,6 +48,11 @@ export function WithdrawalScreen() {
   const [accountName, setAccountName] = useState('');
   const [accountNumber, setAccountNumber] = useState('');
   const [chosenExchange, setChosenExchange] = useState<ExchangeName | null>(null);
+  const bankFields = [
+    ['bank-name-field', bankName, setBankName, WITHDRAWAL_TEXTS.bankNameHint],
+    ['account-name-field', accountName, setAccountName, WITHDRAWAL_TEXTS.accountNameHint],
+    ['account-number-field', accountNumber, setAccountNumber, WITHDRAWAL_TEXTS.accountNumberHint],
+  ] as const;
 
   const _submitWithdrawal = () =>
     form.submit(async () => {
@@ -93,7 +97,12 @@ export function WithdrawalScreen() {
 
   return (
     // The veil lets taps through to the back row; every other control is disabled while busy.
-    <MoneyPage testID="WithdrawalScreen" busy={busy} passTouches>
+    <MoneyPage
+      testID="WithdrawalScreen"
+      busy={busy}
+      passTouches
+      submit={{ testID: 'submit-withdrawal', text: WITHDRAWAL_TEXTS.submit, onPress: () => void _submitWithdrawal() }}
+    >
       {/* Stays active while busy: leaving does not stop the submit, which finishes on its own. */}
       <BackRow title={WITHDRAWAL_TEXTS.title} onBack={() => navigation.goBack()} />
       <ExchangeSection
@@ -106,37 +115,19 @@ export function WithdrawalScreen() {
       <AmountField value={amount} onChangeText={setAmount} disabled={busy} />
 
       <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
-      <MoneyField
-        testID="bank-name-field"
-        value={bankName}
-        onChangeText={setBankName}
-        hint={WITHDRAWAL_TEXTS.bankNameHint}
-        disabled={busy}
-      />
-      <MoneyField
-        testID="account-name-field"
-        value={accountName}
-        onChangeText={setAccountName}
-        hint={WITHDRAWAL_TEXTS.accountNameHint}
-        disabled={busy}
-      />
-      <MoneyField
-        testID="account-number-field"
-        value={accountNumber}
-        onChangeText={setAccountNumber}
-        hint={WITHDRAWAL_TEXTS.accountNumberHint}
-        disabled={busy}
-      />
+      {bankFields.map(([testID, value, onChangeText, hint]) => (
+        <MoneyField
+          key={testID}
+          testID={testID}
+          value={value}
+          onChangeText={onChangeText}
+          hint={hint}
+          disabled={busy}
+        />
+      ))}
       <NotePair texts={[WITHDRAWAL_TEXTS.bankNote, WITHDRAWAL_TEXTS.bankNoteUrdu]} lines={2} />
       <Spacer size="md" />
       <NotePair texts={[WITHDRAWAL_TEXTS.timeNote, WITHDRAWAL_TEXTS.timeNoteUrdu]} lines={3} />
-
-      <SubmitButton
-        testID="submit-withdrawal"
-        text={WITHDRAWAL_TEXTS.submit}
-        busy={busy}
-        onPress={() => void _submitWithdrawal()}
-      />
     </MoneyPage>
   );
 }
