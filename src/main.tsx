@@ -42,9 +42,10 @@ export function MyApp({ backend }: { backend: Backend }) {
   useEffect(() => {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
+  // For the root's whole life, which is the app's.
+  useEffect(() => appLifecycleHooks.registerRootLifecycle(), []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-    appLifecycleHooks.registerRootLifecycle();
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
     void devicePushHooks.setupFCM(backend).catch(() => undefined);

@@ -73,8 +73,6 @@ export function isBackendError(e: unknown): e is BackendError {
 export const SERVER_TIMESTAMP: unique symbol = Symbol.for('vek.serverTimestamp');
 
 export interface Backend {
-  readonly kind: 'local' | 'firebase' | 'memory';
-
   /** Start-up: connect to the backend project. Finishes before any other call; restores a signed-in user. */
   connect(): Promise<void>;
 

@@ -117,7 +117,6 @@ function errorFrom(raw: unknown, fallback: string): BackendError {
 }
 
 export class LocalBackend implements Backend {
-  readonly kind = 'local' as const;
   private readonly baseUrl: string;
   private readonly WS: WebSocketConstructor | undefined;
   private readonly fetchFn: typeof fetch;

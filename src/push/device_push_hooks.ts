@@ -2,9 +2,8 @@ import type { Backend } from '#/data/backend';
 import { updateUserToken } from '#/data/records';
 import { showAppNotice } from '#/ui/notice';
 
-import { activeDevicePush, setActiveDevicePush } from './active_push';
+import { devicePushFor } from './active_push';
 import type { DevicePush, PushMessage } from './device_push';
-import { createPlatformDevicePush } from './platform_push';
 
 /** How long the echo of a tapped notification stays. */
 export const PUSH_NOTICE_MS = 3000;
@@ -73,15 +72,6 @@ function connectOnce(backend: Backend): Promise<void> {
 /** The background handler: connects to the backend project, nothing else. */
 export async function _firebaseMessagingBackgroundHandler(backend: Backend, _message: PushMessage): Promise<void> {
   await connectOnce(backend);
-}
-
-function devicePushFor(backend: Backend): DevicePush {
-  let push = activeDevicePush();
-  if (!push) {
-    push = createPlatformDevicePush(backend);
-    setActiveDevicePush(push);
-  }
-  return push;
 }
 
 /**

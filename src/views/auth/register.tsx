@@ -104,7 +104,7 @@ async function createCustomer(backend: Backend, fields: Registration): Promise<v
   const [nirauser, nirapassword, kjuser, kjpassword, qzuser, qzpassword] = Array.from({ length: 6 }, () =>
     _generateRandomCredential(),
   );
-  const fcmToken = await deviceTokenOrEmpty();
+  const fcmToken = await deviceTokenOrEmpty(backend);
   const user = await backend.createAccount(fields.email, fields.password);
   try {
     await writeUserRecord(backend, user.uid, {

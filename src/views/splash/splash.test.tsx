@@ -9,7 +9,7 @@ jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 jest.mock('#/ui/signed_in_only', () => ({ signedInOnly: (screen: unknown) => screen }));
 
 function fakeBackend(signedIn: boolean): Backend {
-  return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
+  return { currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
 }
 
 describe('SplashScreen', () => {
