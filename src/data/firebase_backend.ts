@@ -187,7 +187,6 @@ function byteSize(data: Blob | Uint8Array): number {
 }
 
 export class FirebaseBackend implements Backend {
-
   private app: FirebaseApp | null = null;
   private auth: Auth | null = null;
   private db: Firestore | null = null;
