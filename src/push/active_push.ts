@@ -1,7 +1,6 @@
 import type { Backend } from '#/data/backend';
 
 import type { DevicePush } from './device_push';
-import { createPlatformDevicePush } from './platform_push';
 
 /**
  * The app's one DevicePush, chosen once for the app's backend at start-up (the background handler
@@ -15,11 +14,11 @@ export function chosenDevicePush(backend: Backend): DevicePush | null {
   return chosen.get(backend) ?? null;
 }
 
-/** The DevicePush for `backend`: the one chosen before, else the platform's, chosen now. */
-export function devicePushFor(backend: Backend): DevicePush {
+/** The DevicePush for `backend`: the one chosen before, else the one `make` gives, chosen now. */
+export function devicePushFor(backend: Backend, make: (backend: Backend) => DevicePush): DevicePush {
   let push = chosen.get(backend);
   if (!push) {
-    push = createPlatformDevicePush(backend);
+    push = make(backend);
     chosen.set(backend, push);
   }
   return push;

@@ -237,8 +237,7 @@ describe('deviceTokenOrEmpty', () => {
     ['a failed request', new Error('MISSING_INSTANCEID_SERVICE'), ''],
   ])('gives %s as %j', async (_name, token, expected) => {
     const t = signedIn();
-    platformGives(createFakeDevicePush({ token }).push);
-    devicePushFor(t.backend);
+    devicePushFor(t.backend, () => createFakeDevicePush({ token }).push);
     await expect(deviceTokenOrEmpty(t.backend)).resolves.toBe(expected);
   });
 

@@ -4,6 +4,7 @@ import { showAppNotice } from '#/ui/notice';
 
 import { devicePushFor } from './active_push';
 import type { DevicePush, PushMessage } from './device_push';
+import { createPlatformDevicePush } from './platform_push';
 
 /** How long the echo of a tapped notification stays. */
 export const PUSH_NOTICE_MS = 3000;
@@ -83,7 +84,9 @@ export const devicePushHooks = {
   registerBackgroundHandler(backend: Backend): void {
     connected.set(backend, Promise.resolve());
     try {
-      devicePushFor(backend).setBackgroundHandler((message) => _firebaseMessagingBackgroundHandler(backend, message));
+      devicePushFor(backend, createPlatformDevicePush).setBackgroundHandler((message) =>
+        _firebaseMessagingBackgroundHandler(backend, message),
+      );
     } catch {
       // Push messaging is not worth a failed start: the app runs without the background handler.
     }
@@ -91,10 +94,10 @@ export const devicePushHooks = {
   // Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
   /** Root: permission and reactions to incoming messages. */
   async setupFCM(backend: Backend): Promise<void> {
-    return _setupFCM(devicePushFor(backend));
+    return _setupFCM(devicePushFor(backend, createPlatformDevicePush));
   },
   /** Root: keeps the device token in the signed-in customer's record. */
   async updateFCMToken(backend: Backend): Promise<void> {
-    return _updateFCMToken(backend, devicePushFor(backend));
+    return _updateFCMToken(backend, devicePushFor(backend, createPlatformDevicePush));
   },
 };
