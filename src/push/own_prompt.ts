@@ -27,9 +27,3 @@ export function isOwnPromptPause(state: AppStateStatus): boolean {
   }
   return open > 0 || holdUntilActive;
 }
-
-/** Tests start each case with no prompt open. */
-export function resetOwnPromptForTests(): void {
-  open = 0;
-  holdUntilActive = false;
-}

@@ -34,8 +34,7 @@ function firebasePush(): FirebasePush {
 let saidOff = false;
 
 /** On a phone: Firebase messaging (the FCM registration token on Android and iOS), where the build has it. */
-export function createPlatformDevicePush(backend: Backend): DevicePush {
-  if (backend.kind === 'memory') return noDevicePush;
+export function createPlatformDevicePush(_backend: Backend): DevicePush {
   const off = devicePushOffReason();
   if (off !== null) {
     if (!saidOff) log(`Device push is off: ${off}`);

@@ -20,8 +20,10 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
-const phoneBackend = { kind: 'local' } as unknown as Backend;
+const phoneBackend = {} as Backend;
 const setting = Platform.OS === 'ios' ? 'VEK_IOS_GOOGLE_SERVICES_FILE' : 'VEK_ANDROID_GOOGLE_SERVICES_FILE';
+
+afterEach(() => jest.restoreAllMocks());
 
 function load(appFiles: { android: boolean; ios: boolean }) {
   jest.resetModules();
@@ -29,7 +31,7 @@ function load(appFiles: { android: boolean; ios: boolean }) {
   const lines: string[] = [];
   jest.requireActual<typeof import('#/log')>('#/log').setLogSink((l) => lines.push(l));
   const cfg = jest.requireActual<typeof import('#/config')>('#/config');
-  cfg.setConfigForTests({ ...cfg.readConfig({}), firebaseAppFiles: appFiles });
+  jest.spyOn(cfg, 'config').mockReturnValue({ ...cfg.readConfig({}), firebaseAppFiles: appFiles });
   const platform = jest.requireActual<typeof import('./platform_push')>('./platform_push');
   const { noDevicePush } = jest.requireActual<typeof import('./device_push')>('./device_push');
   return { platform, noDevicePush, lines };
@@ -76,9 +78,3 @@ if (simulation === 'Expo Go') {
     });
   });
 }
-
-it('the in-memory test backend never asks the platform', () => {
-  const { platform, noDevicePush, lines } = load({ android: true, ios: true });
-  expect(platform.createPlatformDevicePush({ kind: 'memory' } as unknown as Backend)).toBe(noDevicePush);
-  expect(lines).toEqual([]);
-});

@@ -2,8 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
 
-import { appLifecycleHooks, resetRootLifecycleForTests } from '#/app_lifecycle';
-import { resetOwnPromptForTests, whileOwnPrompt } from '#/push/own_prompt';
+import { appLifecycleHooks } from '#/app_lifecycle';
+import { whileOwnPrompt } from '#/push/own_prompt';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { createTestBackend } from '#/testing/test_backend';
@@ -83,8 +83,6 @@ async function openMain(opts: { below?: boolean } = {}) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockHomeMounts.count = 0;
-  resetRootLifecycleForTests();
-  resetOwnPromptForTests();
   (AppState as { currentState: AppStateStatus | null }).currentState = null;
 });
 afterEach(() => {
