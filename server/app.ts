@@ -16,6 +16,7 @@ import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
 import { decodeFields, encodeFields, isPlainObject, type StoredFields } from './engine/values';
 import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
+import { fileLink as makeFileLink, parseFileLink } from './file_links';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
@@ -29,9 +30,13 @@ export const MAX_SUBS_PER_SOCKET = 500;
 const MAX_DEVICES_PER_SOCKET = 16;
 /** A client that stops reading is cut off once this much is queued for it, instead of growing the server. */
 export const DEFAULT_WS_BUFFER_LIMIT = 16 * 1024 * 1024;
-/** The console page runs only its own script; record data can never become code, and no other site may frame it. */
-const CONSOLE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' http: https: data:; " +
+/**
+ * The console page runs only its own script; record data can never become code, and no other site may frame it.
+ * Pictures come only from this server (its file store and the demo pictures): a request's `proofUrl` pointing
+ * elsewhere must not make the operator's browser call out.
+ */
+export const CONSOLE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
   "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface ServerOptions {
@@ -177,6 +182,10 @@ function pathAfter(url: URL, prefix: string): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir);
   const store = new SqliteStore(dataDir);
+  const orphans = store.removeOrphanFiles();
+  if (orphans.length > 0) {
+    console.warn(`[local-backend] removed ${orphans.length} file(s) with no record (an upload cut short): ${orphans.join(', ')}`);
+  }
   const { secret: operatorSecret, created: firstStart } = readOrCreateSecret(dataDir);
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const engine = new StoreEngine({
@@ -185,6 +194,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     randomBytes: (n) => crypto.randomBytes(n),
     emailPrivacy: opts.emailPrivacy,
     maxUploadBytes,
+    // A link the server itself could have handed out: the public address, or a trusted name on this port.
+    parseFileLink: (link) =>
+      parseFileLink(link, (u) =>
+        opts.publicUrl
+          ? u.origin === new URL(opts.publicUrl).origin
+          : u.protocol === 'http:' && trustedHost(u.host) && u.port === new URL(baseUrl).port,
+      ),
   });
   const webDir = path.resolve(opts.webDir ?? path.join(PROJECT_DIR, 'dist'));
   const consoleDir = path.resolve(opts.consoleDir ?? path.join(PROJECT_DIR, 'server', 'console'));
@@ -369,8 +385,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     '/store/query': (actor, body) => ({ docs: encodeDocs(engine.runQuery(actor, body.query)) }),
   };
 
-  const fileLink = (req: IncomingMessage, meta: { path: string; token: string }) =>
-    `${publicBase(req)}/files/${meta.path.split('/').map(encodeURIComponent).join('/')}?token=${meta.token}`;
+  const fileLink = (req: IncomingMessage, meta: { path: string; token: string }) => makeFileLink(publicBase(req), meta);
 
   const handleUpload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const actor = requestActor(req);
@@ -847,6 +862,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       server.off('error', reject);
       resolve();
     });
+  }).catch((e: unknown) => {
+    // The data folder's lock goes with the store: a start that failed must not keep it.
+    store.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

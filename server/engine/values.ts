@@ -21,6 +21,22 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 const MAX_DEPTH = 20;
+/** Names the real store keeps for itself (`__name__`, …); `__proto__` would also reach the prototype. */
+const RESERVED_NAME = /^__.*__$/;
+/** With the u flag a surrogate pair is one code point, so this finds only the lone halves. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Text that is not well-formed UTF-16 cannot be stored as UTF-8 and would come back changed. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Throws invalid-argument for a field name the store does not take. */
+export function checkFieldName(key: string, where: string): void {
+  if (key === '') throw invalid(`Empty field name in ${where || 'document'}`);
+  if (RESERVED_NAME.test(key)) throw invalid(`Field name "${key}" is reserved`);
+  if (!isWellFormed(key)) throw invalid(`A field name in ${where || 'document'} is not well-formed text`);
+}
 
 /** Checks a write's fields; throws invalid-argument naming the first bad field. */
 export function checkWriteFields(fields: unknown, allowSentinel = true): asserts fields is Fields {
@@ -31,7 +47,7 @@ export function checkWriteFields(fields: unknown, allowSentinel = true): asserts
 function checkMap(map: Record<string, unknown>, prefix: string, depth: number, allowSentinel: boolean): void {
   if (depth > MAX_DEPTH) throw invalid(`Field ${prefix || '(root)'} is nested too deeply`);
   for (const [key, v] of Object.entries(map)) {
-    if (key === '') throw invalid(`Empty field name in ${prefix || 'document'}`);
+    checkFieldName(key, prefix);
     checkValue(v, prefix ? `${prefix}.${key}` : key, depth, allowSentinel, false);
   }
 }
@@ -169,16 +185,35 @@ export function encodeValue(v: unknown): unknown {
   return v;
 }
 
-/** The reverse of encodeFields; throws invalid-argument on unknown tags or shapes. */
+/**
+ * The reverse of encodeFields; throws invalid-argument on unknown tags or shapes. Maps are built without a
+ * prototype, so a "__proto__" key stays a plain key (which checkWriteFields then refuses) instead of setting
+ * one, and nesting is bounded before recursing deeper.
+ */
 export function decodeFields(raw: unknown, allowSentinel = true): Fields {
   if (!isPlainObject(raw)) throw invalid('Fields must be an object');
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(raw)) out[k] = decodeValue(v, allowSentinel, k);
+  return decodeMap(raw, allowSentinel, '', 0) as Fields;
+}
+
+function decodeMap(
+  map: Record<string, unknown>,
+  allowSentinel: boolean,
+  prefix: string,
+  depth: number,
+): Record<string, unknown> {
+  if (depth > MAX_DEPTH) throw invalid(`Field ${prefix || '(root)'} is nested too deeply`);
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [k, x] of Object.entries(map)) {
+    out[k] = decodeValue(x, allowSentinel, prefix ? `${prefix}.${k}` : k, depth);
+  }
   return out;
 }
 
-function decodeValue(v: unknown, allowSentinel: boolean, name: string): unknown {
-  if (Array.isArray(v)) return v.map((x) => decodeValue(x, allowSentinel, name));
+function decodeValue(v: unknown, allowSentinel: boolean, name: string, depth: number): unknown {
+  if (Array.isArray(v)) {
+    if (depth > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
+    return v.map((x) => decodeValue(x, allowSentinel, name, depth + 1));
+  }
   if (!isPlainObject(v)) return v;
   const keys = Object.keys(v);
   if (keys.length === 1 && keys[0] === '$date') {
@@ -191,12 +226,8 @@ function decodeValue(v: unknown, allowSentinel: boolean, name: string): unknown 
     return SERVER_TIMESTAMP;
   }
   if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v.$map)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-    return out;
+    return decodeMap(v.$map, allowSentinel, name, depth + 1);
   }
   if (keys.some((k) => k.startsWith('$'))) throw invalid(`Field ${name}: unknown tagged value`);
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-  return out;
+  return decodeMap(v, allowSentinel, name, depth + 1);
 }
