@@ -184,7 +184,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = new SqliteStore(dataDir);
   const orphans = store.removeOrphanFiles();
   if (orphans.length > 0) {
-    console.warn(`[local-backend] removed ${orphans.length} file(s) with no record (an upload cut short): ${orphans.join(', ')}`);
+    console.warn(
+      `[local-backend] removed ${orphans.length} file(s) with no record (an upload cut short): ${orphans.join(', ')}`,
+    );
   }
   const { secret: operatorSecret, created: firstStart } = readOrCreateSecret(dataDir);
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;

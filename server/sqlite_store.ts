@@ -218,9 +218,7 @@ export class SqliteStore implements Persistence {
    * removed object paths.
    */
   removeOrphanFiles(): string[] {
-    const known = new Set(
-      (this.db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path),
-    );
+    const known = new Set((this.db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path));
     const removed: string[] = [];
     const walk = (dir: string, prefix: string) => {
       let changed = false;

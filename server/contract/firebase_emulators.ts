@@ -174,3 +174,11 @@ export async function clearAuth(emu: RunningEmulator): Promise<void> {
 }
 
 export const FIRESTORE_RULES_FILE = path.join(ROOT, 'firestore.rules');
+
+/**
+ * A download link as getDownloadURL gives it for a proof in the project's default bucket. There is no
+ * Storage emulator here, so Firestore-only tests write this form; firestore.rules check only the form.
+ */
+export function proofLinkFor(name: number, token = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'): string {
+  return `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/payment_proofs%2F${name}.jpg?alt=media&token=${token}`;
+}
