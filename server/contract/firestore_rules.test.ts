@@ -3,7 +3,8 @@
  * Runs where the emulator JAR exists (Debian's google-cloud-cli-firestore-emulator with Java 17, or
  * VEK_FIRESTORE_EMULATOR_JAR=<path to cloud-firestore-emulator.jar>); elsewhere it prints why and skips.
  * Run alone: npx jest --selectProjects server server/contract/firestore_rules.test.ts
- * storage.rules are not exercised here: the Storage emulator cannot start on these machines.
+ * storage.rules are only compiled here (through the same emulator): the Storage emulator cannot start on these
+ * machines, so their behaviour is untested.
  */
 import fs from 'node:fs';
 
@@ -30,7 +31,9 @@ import {
 
 import { SERVER_TIMESTAMP } from '../../src/data/backend';
 import {
+  compileRules,
   FIRESTORE_RULES_FILE,
+  STORAGE_RULES_FILE,
   findFirestoreJar,
   PROJECT_ID,
   startFirestoreEmulator,
@@ -264,6 +267,22 @@ suite('firestore.rules', () => {
       const deposit = RULE_CASES.find((c) => c.name === 'deposit as the app writes it')!;
       const proofUrl = storageLink('firebasestorage.googleapis.com', `${PROJECT_ID}.firebasestorage.app`, 5, TOKEN);
       await assertSucceeds(addDoc(collection(alice, 'deposits'), sdkFields({ ...deposit.fields(LINKS), proofUrl })));
+    });
+  });
+
+  // Last, as loading another ruleset replaces the project's Firestore rules.
+  describe('storage.rules', () => {
+    afterAll(async () => {
+      await compileRules(emu, 'firestore.rules', fs.readFileSync(FIRESTORE_RULES_FILE, 'utf8'));
+    });
+
+    it('compile without errors or warnings (their behaviour needs a Storage emulator, which is not here)', async () => {
+      const rules = fs.readFileSync(STORAGE_RULES_FILE, 'utf8');
+      expect(await compileRules(emu, 'storage.rules', rules)).toEqual([]);
+      // The check is real: a misspelt function is reported.
+      expect(await compileRules(emu, 'storage.rules', rules.replace('name.matches', 'name.matchez'))).toEqual([
+        expect.stringContaining('matchez'),
+      ]);
     });
   });
 });
