@@ -1,6 +1,6 @@
 /**
  * Who may do what. The same rules ship as firestore.rules / storage.rules for the real backend;
- * keep the two in step.
+ * keep the two in step (server/contract/rule_cases.ts runs one table of cases against both).
  */
 import { BackendError, SERVER_TIMESTAMP, type Fields, type QuerySpec } from '../../src/data/backend';
 import { segments } from './paths';
