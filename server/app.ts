@@ -10,10 +10,11 @@ import path from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError, type AuthErrorCode } from '../shared/backend_error';
+import { decodeFields, encodeFields, isPlainObject } from '../shared/value_codec';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine, normalizeQuery } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
-import { decodeFields, encodeFields, isPlainObject, type StoredFields } from './engine/values';
+import type { StoredFields } from './engine/values';
 import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { fileLink as makeFileLink, parseFileLink } from './file_links';
@@ -136,7 +137,7 @@ function bad(message: string): BackendError {
   return new BackendError('store', 'invalid-argument', message);
 }
 
-function authBad(code: string, message: string): BackendError {
+function authBad(code: AuthErrorCode, message: string): BackendError {
   return new BackendError('auth', code, message);
 }
 

@@ -6,10 +6,11 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
+import { encodeFields } from '../shared/value_codec';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
-import { encodeFields, type StoredFields } from './engine/values';
+import type { StoredFields } from './engine/values';
 import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import type { AcceptedMessage } from './push_standins';
@@ -58,60 +59,58 @@ export function newestFirst(docs: { id: string; data: StoredFields }[]): { id: s
   });
 }
 
-export function createConsoleApi(opts: ConsoleApiOptions) {
+const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
+  docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
+
+/** Everything the console shows, values in their wire form. */
+function consoleSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[]) {
   const { engine } = opts;
-
-  const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
-    docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
-
   const docData = (path: string) => {
     const snap = engine.getDoc(OPERATOR, path);
     return snap.exists && snap.data ? encodeFields(snap.data) : null;
   };
-
-  const pushMessages = () => [...opts.pushMessages()].reverse();
-
-  const snapshot = () => {
-    const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
-    // Newest registrations first.
-    const users = [...engine.listDocs('users')].sort(
-      (a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0,
-    );
-    const withRecord = new Set(users.map((u) => u.id));
-    const customers = [
-      ...users.map((u) => {
-        const a = accountsById.get(u.id);
-        return { uid: u.id, email: a?.email ?? null, disabled: a?.disabled ?? false, data: encodeFields(u.data) };
-      }),
-      // Accounts whose registration never wrote the record still show up.
-      ...[...accountsById.values()]
-        .filter((a) => !withRecord.has(a.uid))
-        .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled, data: null })),
-    ];
-    const requests = Object.fromEntries(
-      REQUEST_COLLECTIONS.map((c) => {
-        const all = engine.listDocs(c);
-        return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
-      }),
-    );
-    const adminTokens = docData('admin/tokens');
-    const adminToken = adminTokens?.fcmToken;
-    return {
-      customers,
-      ...requests,
-      accounts: encodeDocs(engine.listDocs('accounts')),
-      general: docData('admin_settings/general'),
-      images: encodeDocs(engine.listDocs('admin_settings/general/images')),
-      support: docData('admin_settings/support/contact/details'),
-      adminTokens,
-      adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
-      outbox: engine
-        .outbox()
-        .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
-        .reverse(),
-      pushMessages: pushMessages().slice(0, SNAPSHOT_LIMIT),
-    };
+  const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
+  // Newest registrations first.
+  const users = [...engine.listDocs('users')].sort((a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0);
+  const withRecord = new Set(users.map((u) => u.id));
+  const customers = [
+    ...users.map((u) => {
+      const a = accountsById.get(u.id);
+      return { uid: u.id, email: a?.email ?? null, disabled: a?.disabled ?? false, data: encodeFields(u.data) };
+    }),
+    // Accounts whose registration never wrote the record still show up.
+    ...[...accountsById.values()]
+      .filter((a) => !withRecord.has(a.uid))
+      .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled, data: null })),
+  ];
+  const requests = Object.fromEntries(
+    REQUEST_COLLECTIONS.map((c) => {
+      const all = engine.listDocs(c);
+      return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
+    }),
+  );
+  const adminTokens = docData('admin/tokens');
+  const adminToken = adminTokens?.fcmToken;
+  return {
+    customers,
+    ...requests,
+    accounts: encodeDocs(engine.listDocs('accounts')),
+    general: docData('admin_settings/general'),
+    images: encodeDocs(engine.listDocs('admin_settings/general/images')),
+    support: docData('admin_settings/support/contact/details'),
+    adminTokens,
+    adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
+    outbox: engine
+      .outbox()
+      .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
+      .reverse(),
+    pushMessages: pushMessages.slice(0, SNAPSHOT_LIMIT),
   };
+}
+
+export function createConsoleApi(opts: ConsoleApiOptions) {
+  const pushMessages = () => [...opts.pushMessages()].reverse();
+  const snapshot = () => consoleSnapshot(opts, pushMessages());
 
   const sendSnapshot = (req: IncomingMessage, res: ServerResponse) => {
     const text = JSON.stringify(snapshot());

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 
 export const MAX_JSON_BYTES = 1024 * 1024;
 

@@ -273,9 +273,15 @@ function loadMessages(file: string): AcceptedMessage[] {
   return out;
 }
 
-export async function createPushStandins(opts: PushStandinOptions): Promise<PushStandins> {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+interface OpenedAccount {
+  account: ServiceAccountFile;
+  serviceAccountPath: string;
+  projectId: string;
+  publicKey: CryptoKey;
+}
 
+/** The operator's credential when given, else our demo account (made on first start, following our address). */
+async function openServiceAccount(opts: PushStandinOptions): Promise<OpenedAccount> {
   let projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   let serviceAccountPath: string;
   let account: ServiceAccountFile;
@@ -310,69 +316,83 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
   } catch {
     throw new Error(`The service account ${serviceAccountPath} holds no usable RSA private key`);
   }
+  return { account, serviceAccountPath, projectId, publicKey };
+}
 
+/** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
+async function checkAssertion(
+  assertion: string,
+  account: ServiceAccountFile,
+  publicKey: CryptoKey,
+): Promise<string | null> {
+  let header;
+  try {
+    header = decodeProtectedHeader(assertion);
+  } catch {
+    return 'Invalid JWT: Token must be a short-lived token and in a reasonable timeframe.';
+  }
+  if (header.alg !== 'RS256') return 'Invalid JWT: unsupported signing algorithm.';
+  if (header.kid !== undefined && header.kid !== account.private_key_id) return 'Invalid JWT Signature.';
+  let payload;
+  try {
+    ({ payload } = await jwtVerify(assertion, publicKey, { algorithms: ['RS256'] }));
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ERR_JWT_EXPIRED') {
+      return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
+    }
+    return 'Invalid JWT Signature.';
+  }
+  if (payload.iss !== account.client_email) return 'Invalid JWT: unknown issuer.';
+  if (payload.aud !== account.token_uri) return 'Invalid JWT: Failed audience check.';
+  const now = Math.floor(Date.now() / 1000);
+  if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
+    return 'Invalid JWT: iat and exp are required.';
+  }
+  if (payload.iat > now + CLOCK_SKEW_SECONDS || payload.exp - payload.iat > MAX_ASSERTION_SECONDS) {
+    return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
+  }
+  const scopes = typeof payload.scope === 'string' ? payload.scope.split(' ') : [];
+  const wanted = new Set<string>(PUSH_SCOPES);
+  if (scopes.length !== wanted.size || !scopes.every((s) => wanted.delete(s))) {
+    return 'Invalid JWT: the scope must name exactly the userinfo.email, firebase.database and firebase.messaging scopes.';
+  }
+  return null;
+}
+
+/** The access tokens the token stand-in has issued, each until it expires. */
+function accessTokenStore() {
   const accessTokens = new Map<string, number>();
+  return {
+    issue(): string {
+      const now = Date.now();
+      for (const [t, expires] of accessTokens) if (expires <= now) accessTokens.delete(t);
+      const token = `ya29.local.${crypto.randomBytes(48).toString('base64url')}`;
+      accessTokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
+      return token;
+    },
+    isValidBearer(header: string | undefined): boolean {
+      const match = /^Bearer (\S+)$/.exec(header ?? '');
+      if (!match) return false;
+      const expires = accessTokens.get(match[1]);
+      if (expires === undefined) return false;
+      if (expires <= Date.now()) {
+        accessTokens.delete(match[1]);
+        return false;
+      }
+      return true;
+    },
+  };
+}
+
+export async function createPushStandins(opts: PushStandinOptions): Promise<PushStandins> {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const { account, serviceAccountPath, projectId, publicKey } = await openServiceAccount(opts);
+  const accessTokens = accessTokenStore();
   const messagesFile = path.join(opts.dataDir, MESSAGES_FILE);
   const messages = loadMessages(messagesFile);
   let next = messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0) + 1;
   const sendPath = `/v1/projects/${projectId}/messages:send`;
-
-  function issueAccessToken(): string {
-    const now = Date.now();
-    for (const [t, expires] of accessTokens) if (expires <= now) accessTokens.delete(t);
-    const token = `ya29.local.${crypto.randomBytes(48).toString('base64url')}`;
-    accessTokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
-    return token;
-  }
-
-  function bearerIsValid(header: string | undefined): boolean {
-    const match = /^Bearer (\S+)$/.exec(header ?? '');
-    if (!match) return false;
-    const expires = accessTokens.get(match[1]);
-    if (expires === undefined) return false;
-    if (expires <= Date.now()) {
-      accessTokens.delete(match[1]);
-      return false;
-    }
-    return true;
-  }
-
-  /** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
-  async function checkAssertion(assertion: string): Promise<string | null> {
-    let header;
-    try {
-      header = decodeProtectedHeader(assertion);
-    } catch {
-      return 'Invalid JWT: Token must be a short-lived token and in a reasonable timeframe.';
-    }
-    if (header.alg !== 'RS256') return 'Invalid JWT: unsupported signing algorithm.';
-    if (header.kid !== undefined && header.kid !== account.private_key_id) return 'Invalid JWT Signature.';
-    let payload;
-    try {
-      ({ payload } = await jwtVerify(assertion, publicKey, { algorithms: ['RS256'] }));
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'ERR_JWT_EXPIRED') {
-        return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
-      }
-      return 'Invalid JWT Signature.';
-    }
-    if (payload.iss !== account.client_email) return 'Invalid JWT: unknown issuer.';
-    if (payload.aud !== account.token_uri) return 'Invalid JWT: Failed audience check.';
-    const now = Math.floor(Date.now() / 1000);
-    if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
-      return 'Invalid JWT: iat and exp are required.';
-    }
-    if (payload.iat > now + CLOCK_SKEW_SECONDS || payload.exp - payload.iat > MAX_ASSERTION_SECONDS) {
-      return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
-    }
-    const scopes = typeof payload.scope === 'string' ? payload.scope.split(' ') : [];
-    const wanted = new Set<string>(PUSH_SCOPES);
-    if (scopes.length !== wanted.size || !scopes.every((s) => wanted.delete(s))) {
-      return 'Invalid JWT: the scope must name exactly the userinfo.email, firebase.database and firebase.messaging scopes.';
-    }
-    return null;
-  }
 
   async function handleToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let raw: string;
@@ -393,13 +413,13 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     }
     const assertion = form.get('assertion');
     if (!assertion) return oauthError(res, 400, 'invalid_request', 'Missing required parameter: assertion');
-    const refusal = await checkAssertion(assertion);
+    const refusal = await checkAssertion(assertion, account, publicKey);
     if (refusal) return oauthError(res, 400, 'invalid_grant', refusal);
-    sendJson(res, 200, { access_token: issueAccessToken(), expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' });
+    sendJson(res, 200, { access_token: accessTokens.issue(), expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' });
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!bearerIsValid(req.headers.authorization)) {
+    if (!accessTokens.isValidBearer(req.headers.authorization)) {
       // Drain the body so the client sees the answer rather than a reset.
       req.resume();
       return googleError(

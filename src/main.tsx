@@ -17,7 +17,7 @@ import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
-import { NoticeHost } from './ui/notice';
+import { NoticeHost, showAppNotice } from './ui/notice';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 
@@ -47,7 +47,7 @@ export function MyApp({ backend }: { backend: Backend }) {
     appLifecycleHooks.registerRootLifecycle();
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
-    void devicePushHooks.setupFCM(backend).catch(() => undefined);
+    void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);
   return (

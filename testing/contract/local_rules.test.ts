@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../app';
-import { encodeFields } from '../engine/values';
+import { startServer, type RunningServer } from '../../server/app';
+import { encodeFields } from '../../shared/value_codec';
 import { CUSTOMERS, RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
 
 type Json = Record<string, any>;

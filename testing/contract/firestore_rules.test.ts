@@ -2,7 +2,7 @@
  * firestore.rules against the real Firestore emulator, through @firebase/rules-unit-testing.
  * Runs where the emulator JAR exists (Debian's google-cloud-cli-firestore-emulator with Java 17, or
  * VEK_FIRESTORE_EMULATOR_JAR=<path to cloud-firestore-emulator.jar>); elsewhere it prints why and skips.
- * Run alone: npx jest --selectProjects server server/contract/firestore_rules.test.ts
+ * Run alone: npx jest --selectProjects server testing/contract/firestore_rules.test.ts
  * storage.rules are only compiled here (through the same emulator): the Storage emulator cannot start on these
  * machines, so their behaviour is untested.
  */
@@ -244,7 +244,7 @@ suite('firestore.rules', () => {
       async (_name, c) => {
         const db = env.authenticatedContext(c.as).firestore() as unknown as Firestore;
         const fields = sdkFields(c.fields(LINKS));
-        const write =
+        const write: Promise<unknown> =
           c.write.op === 'add'
             ? addDoc(collection(db, c.write.collection), fields)
             : updateDoc(doc(db, c.write.path), fields);

@@ -1,13 +1,13 @@
 /**
  * Request and User-record write cases, run from this one table against the local server's rules
- * (server/contract/local_rules.test.ts) and against firestore.rules on the Firestore emulator
- * (server/contract/firestore_rules.test.ts), so the two rule sets cannot drift.
+ * (testing/contract/local_rules.test.ts) and against firestore.rules on the Firestore emulator
+ * (testing/contract/firestore_rules.test.ts), so the two rule sets cannot drift.
  *
  * The world every case starts from: alice has a User record with QZ and KJ credentials but none for Nira,
  * bob has a full record of his own, carol has no record, dave's record has no `fcmToken`. Alice, bob and
  * carol have each uploaded one payment proof.
  */
-import { SERVER_TIMESTAMP } from '../../src/data/backend';
+import { SERVER_TIMESTAMP } from '../../shared/store_types';
 
 export const ALICE = 'alice';
 export const BOB = 'bob';
