@@ -156,6 +156,16 @@ describe('documents', () => {
     expect(code(() => decodeFields({ a: { $date: 'nope' } }))).toBe('invalid-argument');
     expect(code(() => decodeFields({ t: { $serverTimestamp: true } }, false))).toBe('invalid-argument');
   });
+
+  test('wire form: a "__proto__" key stays a key the store then refuses, and depth is bounded while decoding', () => {
+    const decoded = decodeFields(JSON.parse('{"__proto__":{"userId":"alice"},"m":{"__proto__":{"x":1}}}'));
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'm']);
+    expect((decoded as Record<string, unknown>).userId).toBeUndefined();
+    expect(((decoded.m as Record<string, unknown>) ?? {}).x).toBeUndefined();
+    expect(code(() => createMemoryEngine().setDoc(OPERATOR, 'c/a', decoded))).toBe('invalid-argument');
+    const deep = JSON.parse(`${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`) as unknown;
+    expect(code(() => decodeFields(deep))).toBe('invalid-argument');
+  });
 });
 
 describe('access rules', () => {
