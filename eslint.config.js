@@ -89,14 +89,8 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': restricted(TEST_ZONES) },
   },
   {
-    // split pending: startServer, the console's wire(), RegisterScreen, DepositScreen, WithdrawalScreen.
-    files: [
-      'server/app.ts',
-      'server/console/console.js',
-      'src/views/auth/register.tsx',
-      'src/views/deposit/qz_deposit.tsx',
-      'src/views/withdrawal/withdrawal.tsx',
-    ],
+    // split pending: RegisterScreen, DepositScreen, WithdrawalScreen.
+    files: ['src/views/auth/register.tsx', 'src/views/deposit/qz_deposit.tsx', 'src/views/withdrawal/withdrawal.tsx'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {

@@ -7,18 +7,19 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
-import { encodeFields } from '../shared/value_codec';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
+import { encodeFields } from '../shared/value_codec';
 import type { StoredFields } from './engine/values';
-import { readJson, sendError, sendJson, sendText } from './http_util';
+import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
+import type { ConsoleSnapshot, RequestCollection, RequestList } from './console/snapshot';
 import type { AcceptedMessage } from './push_standins';
 import { DEMO_PICTURE_ROUTE, isDemoPicture, renderDemoPicture, seedDemoData } from './seed_data';
 
 /** Newest first; older requests are left out of the snapshot. */
 export const SNAPSHOT_LIMIT = 300;
-const REQUEST_COLLECTIONS = ['deposits', 'withdrawals', 'id_requests'] as const;
+const REQUEST_COLLECTIONS: readonly RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
 
 export interface ConsoleApiOptions {
   engine: StoreEngine;
@@ -40,12 +41,6 @@ function givenSecret(req: IncomingMessage): string {
   return String(req.headers['x-operator-secret'] ?? '');
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
 function timeOf(v: unknown): number {
   return v instanceof Date ? v.getTime() : Number.NEGATIVE_INFINITY;
 }
@@ -62,8 +57,8 @@ export function newestFirst(docs: { id: string; data: StoredFields }[]): { id: s
 const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
   docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
 
-/** Everything the console shows, values in their wire form. */
-function consoleSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[]) {
+/** Everything the console shows, in one answer. */
+function buildSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[]): ConsoleSnapshot {
   const { engine } = opts;
   const docData = (path: string) => {
     const snap = engine.getDoc(OPERATOR, path);
@@ -88,7 +83,7 @@ function consoleSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[
       const all = engine.listDocs(c);
       return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
     }),
-  );
+  ) as Record<RequestCollection, RequestList>;
   const adminTokens = docData('admin/tokens');
   const adminToken = adminTokens?.fcmToken;
   return {
@@ -110,7 +105,8 @@ function consoleSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[
 
 export function createConsoleApi(opts: ConsoleApiOptions) {
   const pushMessages = () => [...opts.pushMessages()].reverse();
-  const snapshot = () => consoleSnapshot(opts, pushMessages());
+
+  const snapshot = (): ConsoleSnapshot => buildSnapshot(opts, pushMessages());
 
   const sendSnapshot = (req: IncomingMessage, res: ServerResponse) => {
     const text = JSON.stringify(snapshot());
@@ -182,8 +178,8 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
       }
       return true;
     }
-    // The console's own sources and tests are not assets.
-    if (p.startsWith('/console/') && /\.(ts|tsx|map)$/i.test(p)) {
+    // The console's own sources, build settings and tests are not assets.
+    if (p.startsWith('/console/') && /(\.(ts|tsx|map)|\/tsconfig\.json)$/i.test(p)) {
       sendText(res, 404, 'Not found');
       return true;
     }

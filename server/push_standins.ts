@@ -273,15 +273,17 @@ function loadMessages(file: string): AcceptedMessage[] {
   return out;
 }
 
-interface OpenedAccount {
-  account: ServiceAccountFile;
-  serviceAccountPath: string;
+interface StandinAccount {
   projectId: string;
+  serviceAccountPath: string;
+  account: ServiceAccountFile;
   publicKey: CryptoKey;
 }
 
-/** The operator's credential when given, else our demo account (made on first start, following our address). */
-async function openServiceAccount(opts: PushStandinOptions): Promise<OpenedAccount> {
+/** The credential the stand-ins accept: the one given, or the data directory's demo one (made on first start). */
+async function standinAccount(opts: PushStandinOptions): Promise<StandinAccount> {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+
   let projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   let serviceAccountPath: string;
   let account: ServiceAccountFile;
@@ -316,14 +318,13 @@ async function openServiceAccount(opts: PushStandinOptions): Promise<OpenedAccou
   } catch {
     throw new Error(`The service account ${serviceAccountPath} holds no usable RSA private key`);
   }
-  return { account, serviceAccountPath, projectId, publicKey };
+  return { projectId, serviceAccountPath, account, publicKey };
 }
 
 /** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
 async function checkAssertion(
   assertion: string,
-  account: ServiceAccountFile,
-  publicKey: CryptoKey,
+  { account, publicKey }: Pick<StandinAccount, 'account' | 'publicKey'>,
 ): Promise<string | null> {
   let header;
   try {
@@ -360,24 +361,24 @@ async function checkAssertion(
   return null;
 }
 
-/** The access tokens the token stand-in has issued, each until it expires. */
-function accessTokenStore() {
-  const accessTokens = new Map<string, number>();
+/** The access tokens the token endpoint issued, each good for an hour. */
+function createAccessTokens() {
+  const tokens = new Map<string, number>();
   return {
     issue(): string {
       const now = Date.now();
-      for (const [t, expires] of accessTokens) if (expires <= now) accessTokens.delete(t);
+      for (const [t, expires] of tokens) if (expires <= now) tokens.delete(t);
       const token = `ya29.local.${crypto.randomBytes(48).toString('base64url')}`;
-      accessTokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
+      tokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
       return token;
     },
-    isValidBearer(header: string | undefined): boolean {
+    isValid(header: string | undefined): boolean {
       const match = /^Bearer (\S+)$/.exec(header ?? '');
       if (!match) return false;
-      const expires = accessTokens.get(match[1]);
+      const expires = tokens.get(match[1]);
       if (expires === undefined) return false;
       if (expires <= Date.now()) {
-        accessTokens.delete(match[1]);
+        tokens.delete(match[1]);
         return false;
       }
       return true;
@@ -385,10 +386,28 @@ function accessTokenStore() {
   };
 }
 
+/** Both endpoints take only POST; a browser's preflight is answered for any origin. */
+function answerNotPost(req: IncomingMessage, res: ServerResponse, isToken: boolean): void {
+  req.resume();
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  res.setHeader('Allow', 'POST');
+  if (isToken) oauthError(res, 405, 'invalid_request', 'Only POST is allowed.');
+  else googleError(res, 405, 'Only POST is allowed.');
+}
+
 export async function createPushStandins(opts: PushStandinOptions): Promise<PushStandins> {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
-  const { account, serviceAccountPath, projectId, publicKey } = await openServiceAccount(opts);
-  const accessTokens = accessTokenStore();
+  const credential = await standinAccount(opts);
+  const { projectId, serviceAccountPath } = credential;
+  const accessTokens = createAccessTokens();
   const messagesFile = path.join(opts.dataDir, MESSAGES_FILE);
   const messages = loadMessages(messagesFile);
   let next = messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0) + 1;
@@ -413,13 +432,13 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     }
     const assertion = form.get('assertion');
     if (!assertion) return oauthError(res, 400, 'invalid_request', 'Missing required parameter: assertion');
-    const refusal = await checkAssertion(assertion, account, publicKey);
+    const refusal = await checkAssertion(assertion, credential);
     if (refusal) return oauthError(res, 400, 'invalid_grant', refusal);
     sendJson(res, 200, { access_token: accessTokens.issue(), expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' });
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!accessTokens.isValidBearer(req.headers.authorization)) {
+    if (!accessTokens.isValid(req.headers.authorization)) {
       // Drain the body so the client sees the answer rather than a reset.
       req.resume();
       return googleError(
@@ -478,22 +497,8 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     const isToken = url.pathname === TOKEN_PATH;
     const isSend = /^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname);
     if (!isToken && !isSend) return false;
-    if (req.method === 'OPTIONS') {
-      req.resume();
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return true;
-    }
     if (req.method !== 'POST') {
-      req.resume();
-      res.setHeader('Allow', 'POST');
-      if (isToken) oauthError(res, 405, 'invalid_request', 'Only POST is allowed.');
-      else googleError(res, 405, 'Only POST is allowed.');
+      answerNotPost(req, res, isToken);
       return true;
     }
     if (isToken) await handleToken(req, res);
