@@ -127,10 +127,6 @@ function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-function textOrNull(v: unknown): boolean {
-  return v === null || typeof v === 'string';
-}
-
 function filledText(v: unknown): boolean {
   return typeof v === 'string' && v !== '';
 }
@@ -160,13 +156,9 @@ function validNewRequest(kind: string, uid: string, after: Fields, ctx: RuleCont
   if (kind === 'withdrawals') {
     return ['bankName', 'accountName', 'accountNumber'].every((k) => filledText(own(after, k)));
   }
+  // The account's name, holder and number are copied as the admin stored them (any kind, null when absent).
   const proofUrl = own(after, 'proofUrl');
-  return (
-    isText(own(after, 'accountId')) &&
-    ['accountName', 'accountHolder', 'accountNumber'].every((k) => textOrNull(own(after, k))) &&
-    isText(proofUrl) &&
-    ctx.proofLinkOwner(proofUrl) === uid
-  );
+  return isText(own(after, 'accountId')) && isText(proofUrl) && ctx.proofLinkOwner(proofUrl) === uid;
 }
 
 /** `after` still holds server-time markers, so rules can insist on the store's own time. */

@@ -221,10 +221,17 @@ export const RULE_CASES: RuleCase[] = [
     allowed: false,
   },
   {
-    name: 'deposit with an account name that is not text',
+    name: 'deposit copying an account number the admin stored as a number',
     as: ALICE,
     write: deposits,
-    fields: (l) => deposit(l, { accountName: 7 }),
+    fields: (l) => deposit(l, { accountNumber: 3001234567 }),
+    allowed: true,
+  },
+  {
+    name: 'deposit with an accountId that is not text',
+    as: ALICE,
+    write: deposits,
+    fields: (l) => deposit(l, { accountId: 7 }),
     allowed: false,
   },
   {
