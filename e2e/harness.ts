@@ -186,7 +186,10 @@ function fadedFrom(fg: string, text: string, bg: string): boolean {
 function kept(rule: string, url: string, t: { fg?: string; bg?: string }): boolean {
   if (rule !== 'color-contrast' || new URL(url).pathname.startsWith('/console') || !t.fg || !t.bg) return false;
   const { fg, bg } = t;
-  return KEPT_CONTRAST.some((k) => k.bg === bg && (k.fg === fg || fadedFrom(fg, k.fg, bg)));
+  // A text fading in, or a fill still turning from white into its colour (the bottom bar's pill), is the same pair.
+  return KEPT_CONTRAST.some(
+    (k) => (k.bg === bg || fadedFrom(bg, k.bg, '#ffffff')) && (k.fg === fg || fadedFrom(fg, k.fg, bg)),
+  );
 }
 
 interface Finding {
