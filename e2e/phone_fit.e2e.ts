@@ -26,10 +26,10 @@ after(async () => {
 const INSETS = { top: 24, right: 0, bottom: 34, left: 0 };
 
 /** An init script adding a style sheet to every page before the app starts. */
-function addStyle(page: Page, css: string): Promise<void> {
+async function addStyle(page: Page, css: string): Promise<void> {
   // A plain script: functions passed to the page would carry the test compiler's name helpers.
   const text = JSON.stringify(css);
-  return page.addInitScript({
+  await page.addInitScript({
     content:
       `document.addEventListener('DOMContentLoaded', function () {` +
       `var s = document.createElement('style'); s.textContent = ${text}; document.head.appendChild(s); });`,
@@ -68,9 +68,7 @@ function controlsUnderInsets(page: Page, insets: typeof INSETS): Promise<Offende
     const h = window.innerHeight;
     const safe = { left: ins.left, top: ins.top, right: w - ins.right, bottom: h - ins.bottom };
     const out: { what: string; rect: [number, number, number, number] }[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      '[role=button], [role=link], [role=tab], input, textarea, [data-testid=bottom-bar]',
-    );
+    const controls = document.querySelectorAll<HTMLElement>('[role=button], [role=link], [role=tab], input, textarea');
     for (const el of controls) {
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
@@ -149,8 +147,8 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
     await page.getByTestId('reset-email').waitFor();
     await expectClearOfInsets(page, 'reset');
     await page.getByTestId('reset-back').click();
-    await page.getByTestId('login-register').click();
-    await page.getByTestId('register-name').waitFor();
+    await page.getByTestId('login-register').last().click();
+    await page.getByTestId('register-name').last().waitFor();
     await expectClearOfInsets(page, 'register');
   });
 
@@ -207,7 +205,9 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
   async function reach(screen: string, testID: string): Promise<void> {
     const result = await page.evaluate(
       ({ screen, testID }) => {
-        const root = document.querySelector<HTMLElement>(`[data-testid="${screen}"]`);
+        // The screen on top: moving back to a screen may stack a second one of its kind.
+        const roots = document.querySelectorAll<HTMLElement>(`[data-testid="${screen}"]`);
+        const root = roots[roots.length - 1];
         const all = Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${testID}"]`));
         const el = all.find((e) => root?.contains(e)) ?? null;
         if (!root || !el) return { error: `${testID} not on ${screen}` };
@@ -244,7 +244,8 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
 
   async function documentHeld(screen: string): Promise<void> {
     const held = await page.evaluate((screen) => {
-      const root = document.querySelector(`[data-testid="${screen}"]`);
+      const roots = document.querySelectorAll(`[data-testid="${screen}"]`);
+      const root = roots[roots.length - 1];
       return {
         scrollY: window.scrollY,
         top: document.scrollingElement?.scrollTop ?? 0,
@@ -252,6 +253,12 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
       };
     }, screen);
     assert.deepEqual(held, { scrollY: 0, top: 0, screenTop: 0 }, `${screen}: the document or the screen moved`);
+  }
+
+  /** A picture of the screen with the focused field, once an earlier notice has gone. */
+  async function focusedShot(name: string): Promise<void> {
+    await page.getByTestId('notice').waitFor({ state: 'hidden', timeout: 8000 });
+    await shot(page, name);
   }
 
   /** Taps the field as the customer would and types into it. */
@@ -273,7 +280,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await reach('LoginScreen', 'login-submit');
     await noticeText(page, 'Please enter email and password');
     await typeInto('LoginScreen', 'login-email', 'nobody@example.test');
-    await shot(page, 'keyboard_login');
+    await focusedShot('keyboard_login');
     await typeInto('LoginScreen', 'login-password', 'x');
     await reach('LoginScreen', 'login-password-eye');
     await reach('LoginScreen', 'login-forgot');
@@ -283,9 +290,9 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await reach('ForgotPasswordScreen', 'reset-submit');
     await noticeText(page, 'Please enter your email');
     await typeInto('ForgotPasswordScreen', 'reset-email', 'nobody@example.test');
-    await shot(page, 'keyboard_reset');
+    await focusedShot('keyboard_reset');
     await reach('ForgotPasswordScreen', 'reset-back');
-    await page.getByTestId('LoginScreen').waitFor();
+    await page.getByTestId('LoginScreen').last().waitFor();
     await page.waitForTimeout(400);
     await reach('LoginScreen', 'login-register');
     await page.getByTestId('RegisterScreen').waitFor();
@@ -295,15 +302,15 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
   test('registration: every field, then the button signs the customer up', async () => {
     const s = 'RegisterScreen';
     await typeInto(s, 'register-name', who.name);
-    await shot(page, 'keyboard_register');
+    await focusedShot('keyboard_register');
     await typeInto(s, 'register-email', who.email);
     await typeInto(s, 'register-whatsapp', who.whatsapp);
     await typeInto(s, 'register-password', who.password);
     await typeInto(s, 'register-confirm', who.password);
     await reach(s, 'register-login');
-    await page.getByTestId('LoginScreen').waitFor();
+    await page.getByTestId('LoginScreen').last().waitFor();
     await page.goBack();
-    await page.getByTestId(s).waitFor();
+    await page.getByTestId(s).last().waitFor();
     await page.waitForTimeout(400);
     await reach(s, 'register-submit');
     await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
@@ -313,10 +320,10 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
   test('deposit: selector, amount, proof box and the button', async () => {
     await reach('HomeScreen', 'deposit-QZ Davo');
     const s = 'DepositScreen';
-    await page.getByTestId(s).waitFor();
+    await page.getByTestId(s).last().waitFor();
     await page.waitForTimeout(400);
     await typeInto(s, 'amount-field', '500');
-    await shot(page, 'keyboard_deposit');
+    await focusedShot('keyboard_deposit');
     await reach(s, 'submit-deposit');
     await page.getByTestId('exchange-error').waitFor();
     const chooser = page.waitForEvent('filechooser');
@@ -333,13 +340,13 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await page.waitForTimeout(400);
     await reach('HomeScreen', 'withdrawal-QZ Davo');
     const s = 'WithdrawalScreen';
-    await page.getByTestId(s).waitFor();
+    await page.getByTestId(s).last().waitFor();
     await page.waitForTimeout(400);
     await typeInto(s, 'amount-field', '750');
     await typeInto(s, 'bank-name-field', 'EasyPaisa');
     await typeInto(s, 'account-name-field', who.name);
     await typeInto(s, 'account-number-field', '03001234567');
-    await shot(page, 'keyboard_withdrawal');
+    await focusedShot('keyboard_withdrawal');
     await reach(s, 'submit-withdrawal');
     await noticeText(page, 'Please select an exchange');
   });

@@ -15,6 +15,7 @@ import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
 import { resetTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
+import { SafePage } from '#/ui/safe_page';
 import { Sheen } from '#/ui/sheen';
 import { askStyled } from '#/ui/styled_alert';
 import { colors, radii } from '#/ui/theme';
@@ -174,52 +175,57 @@ export function HelpSupportScreen() {
   };
 
   return (
-    <View style={styles.root} testID="HelpSupportScreen">
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.header}>
-          {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
-          <Pressable
-            onPress={() => void _showAppClosingAlert()}
-            style={styles.backRow}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID="help-back"
-          >
-            <MaterialIcons name="arrow-back" size={26} color={colors.black} />
-            <MyText text="Help & Support" color={colors.black} size={25} weight={700} style={styles.title} />
-          </Pressable>
-          <Tooltip title="Log Out">
-            <IconButton
-              icon="logout"
-              iconColor={colors.accent}
-              size={28}
-              onPress={() => void _logout()}
-              accessibilityLabel="Log Out"
-              testID="logout-button"
-            />
-          </Tooltip>
-        </View>
-        <MyText text="Get Help with VEK Davo" color={colors.black} size={20} weight={600} style={styles.gapTop} />
-        <MyText
-          text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
-          color={colors.grey}
-          size={14}
-          maxLines={3}
-          style={styles.gapSmall}
-        />
-        <MyText text="Contact Us" color={colors.black} size={18} weight={700} style={styles.gapTop} />
-        <View style={styles.gapSmall}>
-          <ContactCard />
-        </View>
-        <MyText text="Frequently Asked Questions" color={colors.black} size={18} weight={700} style={styles.gapTop} />
-        {FAQS.map((f, i) => (
-          <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
-        ))}
-      </ScrollView>
-      <WhatsAppButton />
-    </View>
+    // The bottom bar below keeps clear of the gesture bar itself; the chat button floats in the safe part.
+    <SafePage style={styles.root} edges={TOP_AND_SIDES} testID="HelpSupportScreen">
+      <View style={styles.flex}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.header}>
+            {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
+            <Pressable
+              onPress={() => void _showAppClosingAlert()}
+              style={styles.backRow}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              testID="help-back"
+            >
+              <MaterialIcons name="arrow-back" size={26} color={colors.black} />
+              <MyText text="Help & Support" color={colors.black} size={25} weight={700} style={styles.title} />
+            </Pressable>
+            <Tooltip title="Log Out">
+              <IconButton
+                icon="logout"
+                iconColor={colors.accent}
+                size={28}
+                onPress={() => void _logout()}
+                accessibilityLabel="Log Out"
+                testID="logout-button"
+              />
+            </Tooltip>
+          </View>
+          <MyText text="Get Help with VEK Davo" color={colors.black} size={20} weight={600} style={styles.gapTop} />
+          <MyText
+            text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
+            color={colors.grey}
+            size={14}
+            maxLines={3}
+            style={styles.gapSmall}
+          />
+          <MyText text="Contact Us" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+          <View style={styles.gapSmall}>
+            <ContactCard />
+          </View>
+          <MyText text="Frequently Asked Questions" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+          {FAQS.map((f, i) => (
+            <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
+          ))}
+        </ScrollView>
+        <WhatsAppButton />
+      </View>
+    </SafePage>
   );
 }
+
+const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
@@ -14,6 +13,7 @@ import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { colors } from '#/ui/theme';
 import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
 
@@ -180,82 +180,73 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.page} testID="RegisterScreen">
-      <SafeAreaView style={styles.page}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Gap size={30} />
-          <AuthPicture source={PICTURE} height={220} brokenIcon testID="register-picture" />
-          <Gap size={30} />
-          <MyText text={REGISTER_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
-          <Gap size={10} />
-          <MyText
-            text={REGISTER_TEXTS.subtitle}
-            color={colors.grey}
-            size={14}
-            weight={400}
-            align="center"
-            maxLines={2}
-          />
-          <Gap size={30} />
-          <AuthField
-            testID="register-name"
-            hint={REGISTER_TEXTS.name}
-            icon="person"
-            value={name}
-            onChangeText={setName}
-          />
-          <Gap size={20} />
-          <AuthField
-            testID="register-email"
-            hint={REGISTER_TEXTS.email}
-            icon="email"
-            keyboardType="email-address"
-            value={email}
-            onChangeText={setEmail}
-          />
-          <Gap size={20} />
-          <AuthField
-            testID="register-whatsapp"
-            hint={REGISTER_TEXTS.whatsapp}
-            icon="phone"
-            keyboardType="phone-pad"
-            value={whatsapp}
-            onChangeText={setWhatsapp}
-          />
-          <Gap size={20} />
-          <AuthField
-            testID="register-password"
-            hint={REGISTER_TEXTS.password}
-            icon="lock"
-            value={password}
-            onChangeText={setPassword}
-            mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
-          />
-          <Gap size={20} />
-          <AuthField
-            testID="register-confirm"
-            hint={REGISTER_TEXTS.confirm}
-            icon="lock"
-            value={confirm}
-            onChangeText={setConfirm}
-            mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
-          />
-          <Gap size={30} />
-          <AuthButton
-            testID="register-submit"
-            label={REGISTER_TEXTS.register}
-            paddingHorizontal={100}
-            busy={busy}
-            onPress={() => void _register()}
-          />
-          <Gap size={20} />
-          <AuthLink
-            testID="register-login"
-            label={REGISTER_TEXTS.login}
-            onPress={() => moveTo(navigation, ROUTES.Login)}
-          />
-          <Gap size={30} />
-        </ScrollView>
-      </SafeAreaView>
+      <ScrollPage style={styles.page} contentStyle={styles.column}>
+        <Gap size={30} />
+        <AuthPicture source={PICTURE} height={220} brokenIcon testID="register-picture" />
+        <Gap size={30} />
+        <MyText text={REGISTER_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
+        <Gap size={10} />
+        <MyText text={REGISTER_TEXTS.subtitle} color={colors.grey} size={14} weight={400} align="center" maxLines={2} />
+        <Gap size={30} />
+        <AuthField
+          testID="register-name"
+          hint={REGISTER_TEXTS.name}
+          icon="person"
+          value={name}
+          onChangeText={setName}
+        />
+        <Gap size={20} />
+        <AuthField
+          testID="register-email"
+          hint={REGISTER_TEXTS.email}
+          icon="email"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Gap size={20} />
+        <AuthField
+          testID="register-whatsapp"
+          hint={REGISTER_TEXTS.whatsapp}
+          icon="phone"
+          keyboardType="phone-pad"
+          value={whatsapp}
+          onChangeText={setWhatsapp}
+        />
+        <Gap size={20} />
+        <AuthField
+          testID="register-password"
+          hint={REGISTER_TEXTS.password}
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
+        />
+        <Gap size={20} />
+        <AuthField
+          testID="register-confirm"
+          hint={REGISTER_TEXTS.confirm}
+          icon="lock"
+          value={confirm}
+          onChangeText={setConfirm}
+          mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
+        />
+        <Gap size={30} />
+        <AuthButton
+          testID="register-submit"
+          label={REGISTER_TEXTS.register}
+          paddingHorizontal={100}
+          busy={busy}
+          onPress={() => void _register()}
+        />
+        <Gap size={20} />
+        <AuthLink
+          testID="register-login"
+          label={REGISTER_TEXTS.login}
+          onPress={() => moveTo(navigation, ROUTES.Login)}
+        />
+        <Gap size={30} />
+      </ScrollPage>
       <BusyLayer visible={busy} testID="register-busy" />
     </View>
   );

@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { colors } from '#/ui/theme';
 import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
 
@@ -51,7 +51,7 @@ export function ForgotPasswordScreen() {
   }, [backend, email, notice]);
 
   return (
-    <SafeAreaView style={styles.page} testID="ForgotPasswordScreen">
+    <ScrollPage style={styles.page} testID="ForgotPasswordScreen">
       <View style={styles.column}>
         <AuthPicture source={PICTURE} height={200} brokenIcon={false} testID="reset-picture" />
         <Gap size={30} />
@@ -77,11 +77,11 @@ export function ForgotPasswordScreen() {
         <Gap size={20} />
         <AuthLink testID="reset-back" label={RESET_TEXTS.back} onPress={() => moveTo(navigation, ROUTES.Login)} />
       </View>
-    </SafeAreaView>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
 });

@@ -4,7 +4,6 @@ import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { amountText, validAmount } from '#/data/amount';
 import { isBackendError, type Fields, type QueryDoc } from '#/data/backend';
@@ -16,6 +15,7 @@ import { log } from '#/log';
 import { BusyLayer } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { colors, gaps, radii } from '#/ui/theme';
 import {
   MONEY_TEXTS,
@@ -236,95 +236,97 @@ export function DepositScreen() {
   }
 
   return (
-    <SafeAreaView style={moneyStyles.page} testID="DepositScreen">
-      <ScrollView contentContainerStyle={moneyStyles.column} keyboardShouldPersistTaps="handled">
-        <BackRow title={DEPOSIT_TEXTS.title} disabled={busy} onBack={() => navigation.goBack()} />
-        <Heading text={MONEY_TEXTS.selectExchange} />
-        <ExchangeSelector
-          look="outlined"
-          value={chosenExchange}
-          disabled={busy}
-          error={exchangeMissing}
-          onChoose={(name) => {
-            setChosenExchange(name);
-            setExchangeMissing(false);
-          }}
-        />
-        {exchangeMissing ? <InlineError testID="exchange-error" text={DEPOSIT_TEXTS.exchangeMissing} /> : null}
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.exchangeNote} lines={2} />
-        <Note text={DEPOSIT_TEXTS.exchangeNoteUrdu} lines={2} />
+    <ScrollPage
+      style={moneyStyles.page}
+      contentStyle={moneyStyles.column}
+      testID="DepositScreen"
+      overlay={<BusyLayer visible={busy} progress={progress} />}
+    >
+      <BackRow title={DEPOSIT_TEXTS.title} disabled={busy} onBack={() => navigation.goBack()} />
+      <Heading text={MONEY_TEXTS.selectExchange} />
+      <ExchangeSelector
+        look="outlined"
+        value={chosenExchange}
+        disabled={busy}
+        error={exchangeMissing}
+        onChoose={(name) => {
+          setChosenExchange(name);
+          setExchangeMissing(false);
+        }}
+      />
+      {exchangeMissing ? <InlineError testID="exchange-error" text={DEPOSIT_TEXTS.exchangeMissing} /> : null}
+      <View style={moneyStyles.gap} />
+      <Note text={DEPOSIT_TEXTS.exchangeNote} lines={2} />
+      <Note text={DEPOSIT_TEXTS.exchangeNoteUrdu} lines={2} />
 
-        <Heading text={DEPOSIT_TEXTS.accountTitle} />
-        {accounts.state === 'waiting' ? (
-          <ActivityIndicator testID="accounts-loading" color={colors.accent} style={styles.accountsState} />
-        ) : accounts.state === 'error' ? (
-          <MyText
-            testID="accounts-error"
-            text={DEPOSIT_TEXTS.errorPrefix + accounts.error.message}
-            color={colors.black87}
-            size={14}
-          />
+      <Heading text={DEPOSIT_TEXTS.accountTitle} />
+      {accounts.state === 'waiting' ? (
+        <ActivityIndicator testID="accounts-loading" color={colors.accent} style={styles.accountsState} />
+      ) : accounts.state === 'error' ? (
+        <MyText
+          testID="accounts-error"
+          text={DEPOSIT_TEXTS.errorPrefix + accounts.error.message}
+          color={colors.black87}
+          size={14}
+        />
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.accountRow} testID="accounts-row">
+          {accounts.value.map((doc) => (
+            <AccountCard
+              key={doc.id}
+              account={readReceivingAccount(doc)}
+              chosen={doc.id === chosenAccountId}
+              missing={accountMissing}
+              disabled={busy}
+              onChoose={() => chooseAccount(doc)}
+              onCopy={(n) => _copyAccountDetails(n)}
+            />
+          ))}
+        </ScrollView>
+      )}
+      {accountMissing ? <InlineError testID="account-error" text={DEPOSIT_TEXTS.accountMissing} /> : null}
+      <View style={moneyStyles.gap} />
+      <Note text={DEPOSIT_TEXTS.accountNote} lines={2} />
+      <Note text={DEPOSIT_TEXTS.accountNoteUrdu} lines={2} />
+
+      <Heading text={MONEY_TEXTS.amountTitle} small />
+      <MoneyField
+        testID="amount-field"
+        value={amount}
+        onChangeText={setAmount}
+        hint={MONEY_TEXTS.amountHint}
+        disabled={busy}
+        keyboardType="number-pad"
+      />
+
+      <Heading text={DEPOSIT_TEXTS.proofTitle} small />
+      <Pressable
+        testID="proof-box"
+        accessibilityRole="button"
+        accessibilityLabel={DEPOSIT_TEXTS.proofTitle}
+        accessibilityHint={proof ? 'Picture chosen' : DEPOSIT_TEXTS.proofHint}
+        onPress={() => void _pickPaymentProof()}
+        style={styles.proofBox}
+      >
+        {proof ? (
+          <Image testID="proof-picture" source={{ uri: proof.uri }} style={styles.proofPicture} resizeMode="cover" />
         ) : (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.accountRow} testID="accounts-row">
-            {accounts.value.map((doc) => (
-              <AccountCard
-                key={doc.id}
-                account={readReceivingAccount(doc)}
-                chosen={doc.id === chosenAccountId}
-                missing={accountMissing}
-                disabled={busy}
-                onChoose={() => chooseAccount(doc)}
-                onCopy={(n) => _copyAccountDetails(n)}
-              />
-            ))}
-          </ScrollView>
+          <MyText text={DEPOSIT_TEXTS.proofHint} color={colors.grey} size={16} />
         )}
-        {accountMissing ? <InlineError testID="account-error" text={DEPOSIT_TEXTS.accountMissing} /> : null}
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.accountNote} lines={2} />
-        <Note text={DEPOSIT_TEXTS.accountNoteUrdu} lines={2} />
+      </Pressable>
+      <View style={moneyStyles.gap} />
+      <Note text={DEPOSIT_TEXTS.proofNote} lines={3} />
+      <Note text={DEPOSIT_TEXTS.proofNoteUrdu} lines={3} />
+      <View style={moneyStyles.gap} />
+      <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
 
-        <Heading text={MONEY_TEXTS.amountTitle} small />
-        <MoneyField
-          testID="amount-field"
-          value={amount}
-          onChangeText={setAmount}
-          hint={MONEY_TEXTS.amountHint}
-          disabled={busy}
-          keyboardType="number-pad"
-        />
-
-        <Heading text={DEPOSIT_TEXTS.proofTitle} small />
-        <Pressable
-          testID="proof-box"
-          accessibilityRole="button"
-          accessibilityLabel={DEPOSIT_TEXTS.proofTitle}
-          accessibilityHint={proof ? 'Picture chosen' : DEPOSIT_TEXTS.proofHint}
-          onPress={() => void _pickPaymentProof()}
-          style={styles.proofBox}
-        >
-          {proof ? (
-            <Image testID="proof-picture" source={{ uri: proof.uri }} style={styles.proofPicture} resizeMode="cover" />
-          ) : (
-            <MyText text={DEPOSIT_TEXTS.proofHint} color={colors.grey} size={16} />
-          )}
-        </Pressable>
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.proofNote} lines={3} />
-        <Note text={DEPOSIT_TEXTS.proofNoteUrdu} lines={3} />
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
-
-        <SubmitButton
-          testID="submit-deposit"
-          text={DEPOSIT_TEXTS.submit}
-          busy={busy}
-          onPress={() => void _submitDeposit()}
-        />
-      </ScrollView>
-      <BusyLayer visible={busy} progress={progress} />
-    </SafeAreaView>
+      <SubmitButton
+        testID="submit-deposit"
+        text={DEPOSIT_TEXTS.submit}
+        busy={busy}
+        onPress={() => void _submitDeposit()}
+      />
+    </ScrollPage>
   );
 }
 

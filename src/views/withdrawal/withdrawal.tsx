@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
 import { amountText, validAmount } from '#/data/amount';
 import type { Fields } from '#/data/backend';
@@ -10,6 +9,7 @@ import type { ExchangeName } from '#/data/exchanges';
 import { NA, addWithdrawal } from '#/data/records';
 import { BusyLayer } from '#/ui/busy_layer';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import {
   MONEY_TEXTS,
   credentialsFor,
@@ -135,63 +135,65 @@ export function WithdrawalScreen() {
   }
 
   return (
-    <SafeAreaView style={moneyStyles.page} testID="WithdrawalScreen">
-      <ScrollView contentContainerStyle={moneyStyles.column} keyboardShouldPersistTaps="handled">
-        {/* Stays active while busy: leaving does not stop the submit, which finishes on its own. */}
-        <BackRow title={WITHDRAWAL_TEXTS.title} onBack={() => navigation.goBack()} />
-        <Heading text={MONEY_TEXTS.selectExchange} />
-        <ExchangeSelector look="filled" value={chosenExchange} disabled={busy} onChoose={setChosenExchange} />
-        <View style={moneyStyles.gap} />
-        <Note text={WITHDRAWAL_TEXTS.exchangeNote} lines={2} />
-        <Note text={WITHDRAWAL_TEXTS.exchangeNoteUrdu} lines={2} />
+    <ScrollPage
+      style={moneyStyles.page}
+      contentStyle={moneyStyles.column}
+      testID="WithdrawalScreen"
+      // The veil lets taps through to the back row; every other control is disabled while busy.
+      overlay={<BusyLayer visible={busy} passTouches />}
+    >
+      {/* Stays active while busy: leaving does not stop the submit, which finishes on its own. */}
+      <BackRow title={WITHDRAWAL_TEXTS.title} onBack={() => navigation.goBack()} />
+      <Heading text={MONEY_TEXTS.selectExchange} />
+      <ExchangeSelector look="filled" value={chosenExchange} disabled={busy} onChoose={setChosenExchange} />
+      <View style={moneyStyles.gap} />
+      <Note text={WITHDRAWAL_TEXTS.exchangeNote} lines={2} />
+      <Note text={WITHDRAWAL_TEXTS.exchangeNoteUrdu} lines={2} />
 
-        <Heading text={MONEY_TEXTS.amountTitle} small />
-        <MoneyField
-          testID="amount-field"
-          value={amount}
-          onChangeText={setAmount}
-          hint={MONEY_TEXTS.amountHint}
-          disabled={busy}
-          keyboardType="number-pad"
-        />
+      <Heading text={MONEY_TEXTS.amountTitle} small />
+      <MoneyField
+        testID="amount-field"
+        value={amount}
+        onChangeText={setAmount}
+        hint={MONEY_TEXTS.amountHint}
+        disabled={busy}
+        keyboardType="number-pad"
+      />
 
-        <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
-        <MoneyField
-          testID="bank-name-field"
-          value={bankName}
-          onChangeText={setBankName}
-          hint={WITHDRAWAL_TEXTS.bankNameHint}
-          disabled={busy}
-        />
-        <MoneyField
-          testID="account-name-field"
-          value={accountName}
-          onChangeText={setAccountName}
-          hint={WITHDRAWAL_TEXTS.accountNameHint}
-          disabled={busy}
-        />
-        <MoneyField
-          testID="account-number-field"
-          value={accountNumber}
-          onChangeText={setAccountNumber}
-          hint={WITHDRAWAL_TEXTS.accountNumberHint}
-          disabled={busy}
-        />
-        <Note text={WITHDRAWAL_TEXTS.bankNote} lines={2} />
-        <Note text={WITHDRAWAL_TEXTS.bankNoteUrdu} lines={2} />
-        <View style={moneyStyles.gap} />
-        <Note text={WITHDRAWAL_TEXTS.timeNote} lines={3} />
-        <Note text={WITHDRAWAL_TEXTS.timeNoteUrdu} lines={3} />
+      <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
+      <MoneyField
+        testID="bank-name-field"
+        value={bankName}
+        onChangeText={setBankName}
+        hint={WITHDRAWAL_TEXTS.bankNameHint}
+        disabled={busy}
+      />
+      <MoneyField
+        testID="account-name-field"
+        value={accountName}
+        onChangeText={setAccountName}
+        hint={WITHDRAWAL_TEXTS.accountNameHint}
+        disabled={busy}
+      />
+      <MoneyField
+        testID="account-number-field"
+        value={accountNumber}
+        onChangeText={setAccountNumber}
+        hint={WITHDRAWAL_TEXTS.accountNumberHint}
+        disabled={busy}
+      />
+      <Note text={WITHDRAWAL_TEXTS.bankNote} lines={2} />
+      <Note text={WITHDRAWAL_TEXTS.bankNoteUrdu} lines={2} />
+      <View style={moneyStyles.gap} />
+      <Note text={WITHDRAWAL_TEXTS.timeNote} lines={3} />
+      <Note text={WITHDRAWAL_TEXTS.timeNoteUrdu} lines={3} />
 
-        <SubmitButton
-          testID="submit-withdrawal"
-          text={WITHDRAWAL_TEXTS.submit}
-          busy={busy}
-          onPress={() => void _submitWithdrawal()}
-        />
-      </ScrollView>
-      {/* The veil lets taps through to the back row; every other control is disabled while busy. */}
-      <BusyLayer visible={busy} passTouches />
-    </SafeAreaView>
+      <SubmitButton
+        testID="submit-withdrawal"
+        text={WITHDRAWAL_TEXTS.submit}
+        busy={busy}
+        onPress={() => void _submitWithdrawal()}
+      />
+    </ScrollPage>
   );
 }
