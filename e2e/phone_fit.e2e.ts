@@ -4,23 +4,18 @@
  * reached by scrolling the screen itself, never the document, which a phone's root view cannot scroll.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillRegistration, launchBrowser, openTab, shot, startStack, type Stack } from './harness';
-import { makeCustomer, noticeText } from './steps';
+import { fillRegistration, journey, openTab, shot, type Stack } from './harness';
+import { appSettled, makeCustomer, noticeText, settled } from './steps';
 
 let stack: Stack;
 let browser: Browser;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+// Each part opens its own page at its own size.
+journey((j) => {
+  ({ stack, browser } = j);
 });
 
 const INSETS = { top: 24, right: 0, bottom: 34, left: 0 };
@@ -115,7 +110,7 @@ function controlsUnderInsets(page: Page, insets: typeof INSETS): Promise<Offende
 }
 
 async function expectClearOfInsets(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
+  await appSettled(page);
   await shot(page, `insets_${name}`);
   assert.deepEqual(await controlsUnderInsets(page, INSETS), [], `${name}: controls under the insets`);
 }
@@ -132,6 +127,7 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
   test('the signed-out screens keep their controls and texts out of the insets', async () => {
     await page.goto('/');
     await page.getByTestId('splash').waitFor();
+    // The splash's own fade-in (its timer, not a state to wait for).
     await page.waitForTimeout(1200);
     await shot(page, 'insets_splash');
     // The orange fills the whole screen; its texts stay above the gesture bar.
@@ -167,7 +163,7 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
     const barColour = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
     const behindGesture = await page.evaluate(() => {
       const hit = document.elementFromPoint(180, 640 - 10) as HTMLElement | null;
-      return hit?.closest('[data-testid=bottom-bar]') !== null;
+      return Boolean(hit?.closest('[data-testid=bottom-bar]'));
     });
     assert.ok(behindGesture, `the gesture area shows the page, not the bar (${barColour})`);
 
@@ -274,8 +270,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await page.goto('/');
     await page.getByTestId('welcome').waitFor({ timeout: 15000 });
     await reach('welcome', 'welcome-login');
-    await page.getByTestId('login-email').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, 'LoginScreen');
 
     await reach('LoginScreen', 'login-submit');
     await noticeText(page, 'Please enter email and password');
@@ -284,19 +279,16 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await typeInto('LoginScreen', 'login-password', 'x');
     await reach('LoginScreen', 'login-password-eye');
     await reach('LoginScreen', 'login-forgot');
-    await page.getByTestId('ForgotPasswordScreen').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, 'ForgotPasswordScreen');
 
     await reach('ForgotPasswordScreen', 'reset-submit');
     await noticeText(page, 'Please enter your email');
     await typeInto('ForgotPasswordScreen', 'reset-email', 'nobody@example.test');
     await focusedShot('keyboard_reset');
     await reach('ForgotPasswordScreen', 'reset-back');
-    await page.getByTestId('LoginScreen').last().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, 'LoginScreen');
     await reach('LoginScreen', 'login-register');
-    await page.getByTestId('RegisterScreen').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, 'RegisterScreen');
   });
 
   test('registration: every field, then the button signs the customer up', async () => {
@@ -310,8 +302,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await reach(s, 'register-login');
     await page.getByTestId('LoginScreen').last().waitFor();
     await page.goBack();
-    await page.getByTestId(s).last().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, s);
     await reach(s, 'register-submit');
     await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
     await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
@@ -320,8 +311,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
   test('deposit: selector, amount, proof box and the button', async () => {
     await reach('HomeScreen', 'deposit-QZ Davo');
     const s = 'DepositScreen';
-    await page.getByTestId(s).last().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, s);
     await typeInto(s, 'amount-field', '500');
     await focusedShot('keyboard_deposit');
     await reach(s, 'submit-deposit');
@@ -337,11 +327,11 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
   });
 
   test('withdrawal: amount, bank details and the button', async () => {
-    await page.waitForTimeout(400);
+    // The deposit screen slides away above the home page, which stood still all along.
+    await appSettled(page);
     await reach('HomeScreen', 'withdrawal-QZ Davo');
     const s = 'WithdrawalScreen';
-    await page.getByTestId(s).last().waitFor();
-    await page.waitForTimeout(400);
+    await settled(page, s);
     await typeInto(s, 'amount-field', '750');
     await typeInto(s, 'bank-name-field', 'EasyPaisa');
     await typeInto(s, 'account-name-field', who.name);
