@@ -96,6 +96,16 @@ export interface EngineQueryDoc {
   data: StoredFields;
 }
 
+/** Work the engine did for listeners since it started; tests count it instead of timing it. */
+export interface EngineWork {
+  /** Query listeners looked at because of a write. */
+  listenersVisited: number;
+  /** Query answers computed from the stored documents (a start, or a write that needs more than a patch). */
+  answersComputed: number;
+  /** Stored documents looked at while computing answers. */
+  docsScanned: number;
+}
+
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const RESET_VALID_MS = 60 * 60 * 1000;
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -232,6 +242,7 @@ export class StoreEngine {
   private lastCommit = 0;
   private notifyQueue: (() => void)[] = [];
   private notifying = false;
+  readonly work: EngineWork = { listenersVisited: 0, answersComputed: 0, docsScanned: 0 };
 
   constructor(opts: EngineOptions) {
     this.persistence = opts.persistence;
@@ -381,6 +392,11 @@ export class StoreEngine {
     return [...out].sort();
   }
 
+  /** Entries the engine keeps for listeners (per path, collection and index); 0 when nobody listens. */
+  listenerBookkeeping(): number {
+    return this.docListeners.size + this.queryListeners.size;
+  }
+
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
@@ -431,6 +447,7 @@ export class StoreEngine {
     const data = this.peek(collection, id);
     for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
     for (const l of this.queryListeners.get(collection) ?? []) {
+      this.work.listenersVisited++;
       // A document that matches the conditions neither before nor after the write cannot change the answer;
       // skipping those keeps a write from re-running every other customer's queries.
       if (!matchesWhere(l.query, before) && !matchesWhere(l.query, data)) continue;
@@ -489,9 +506,11 @@ export class StoreEngine {
 
   private answer(q: NormalQuery): EngineQueryDoc[] {
     const coll = this.collections.get(q.collection);
+    this.work.answersComputed++;
     if (!coll) return [];
     let docs: EngineQueryDoc[] = [];
     for (const [id, data] of coll) {
+      this.work.docsScanned++;
       if (matchesWhere(q, data)) docs.push({ id, data });
     }
     const byId = (a: EngineQueryDoc, b: EngineQueryDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
