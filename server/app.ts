@@ -17,6 +17,7 @@ import { decodeFields, encodeFields, isPlainObject, type StoredFields } from './
 import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
+import { LiveLimits, type LiveLimitSettings } from './live_limits';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Bytes queued for one WebSocket before the server cuts it off (default 16 MB). */
   wsBufferLimit?: number;
+  /** Sockets and listeners per customer, not signed in and in total (defaults in live_limits.ts). */
+  liveLimits?: Partial<LiveLimitSettings>;
 }
 
 export interface RunningServer {
@@ -79,6 +82,8 @@ interface Conn {
   actor: Actor;
   /** The session token the socket said hello with, so ending that session ends the socket's access too. */
   session: string | null;
+  /** Whom the socket and its listeners are counted against (a uid, or null: not signed in). */
+  owner: string | null;
   subs: Map<number, () => void>;
   devices: Set<string>;
 }
@@ -677,6 +682,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // ---- live listeners over one WebSocket per client ----
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
+  const limits = new LiveLimits(opts.liveLimits);
 
   const dropSubs = (c: Conn) => {
     for (const unsub of c.subs.values()) unsub();
@@ -721,7 +727,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         c.session = null;
         try {
           const token = typeof msg.token === 'string' ? msg.token : null;
-          c.actor = actorOf(token);
+          const actor = actorOf(token);
+          const owner = actor.role === 'user' ? actor.uid : null;
+          const full = limits.moveSocket(c.owner, owner);
+          if (full) {
+            c.actor = ANONYMOUS;
+            send(c, { t: 'hello', user: null, error: wireError(full) });
+            c.ws.close(1013, 'resource-exhausted');
+            return;
+          }
+          c.owner = owner;
+          c.actor = actor;
           c.session = token;
           const user = c.actor.role === 'user' ? engine.account(c.actor.uid) : undefined;
           send(c, { t: 'hello', user: user ? { uid: user.uid, email: user.email } : null });
@@ -738,6 +754,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           return;
         }
         const fail = (e: unknown) => {
+          c.subs.get(id)?.();
           c.subs.delete(id);
           send(c, { t: 'error', sub: id, error: wireError(e) });
         };
@@ -751,6 +768,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           );
           return;
         }
+        const release = limits.addListener(c.owner);
+        if (release instanceof BackendError) {
+          fail(release);
+          return;
+        }
         try {
           if (typeof msg.doc === 'string') {
             const unsub = engine.listenDoc(
@@ -759,7 +781,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
               (s) => send(c, { t: 'doc', sub: id, ...encodeSnap(s) }),
               fail,
             );
-            c.subs.set(id, unsub);
+            c.subs.set(id, () => (unsub(), release()));
           } else if (msg.query !== undefined) {
             const query = normalizeQuery(msg.query);
             const unsub = engine.listenQuery(
@@ -768,11 +790,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
               (docs) => send(c, { t: 'query', sub: id, docs: encodeDocs(docs) }),
               fail,
             );
-            c.subs.set(id, unsub);
+            c.subs.set(id, () => (unsub(), release()));
           } else {
             throw bad('A subscription needs "doc" or "query"');
           }
         } catch (e) {
+          release();
           fail(e);
         }
         return;
@@ -817,7 +840,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, actor: ANONYMOUS, session: null, subs: new Map(), devices: new Set() };
+      const full = limits.openSocket();
+      if (full) {
+        ws.send(JSON.stringify({ t: 'error', error: wireError(full) }));
+        ws.close(1013, 'resource-exhausted');
+        return;
+      }
+      const c: Conn = { ws, actor: ANONYMOUS, session: null, owner: null, subs: new Map(), devices: new Set() };
       conns.add(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -826,6 +855,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ws.on('close', () => {
         dropSubs(c);
         conns.delete(c);
+        limits.closeSocket(c.owner);
       });
       ws.on('error', () => ws.terminate());
     });
