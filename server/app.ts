@@ -34,6 +34,18 @@ export const DEFAULT_WS_BUFFER_LIMIT = 16 * 1024 * 1024;
 const CONSOLE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' http: https: data:; " +
   "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+/**
+ * The exported app: its own bundle only (no inline or evaluated script); the inline style reset and
+ * react-native-web's styles; pictures from the settings' links, picked files (blob:) and fonts as data;
+ * calls to whichever backend the build names. No other site may frame it.
+ */
+const APP_GUARD = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+    "font-src 'self' data:; connect-src 'self' http: https: ws: wss:; media-src 'self' data: blob:; " +
+    "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
 
 export interface ServerOptions {
   dataDir: string;
@@ -196,13 +208,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const conns = new Set<Conn>();
   let baseUrl = '';
+  let listeningPort = 0;
 
   // Reset and download links are built from the Host a request names; a foreign name (a rebinding site,
   // a forged header) would send the reset code elsewhere, so only this machine's names and, on a
   // wildcard bind, plain IP addresses are taken.
+  // Only the listening port: another program on this machine (any port of localhost) is not us.
   const trustedHost = (h: string): boolean => {
     const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.exec(h);
-    if (!m) return false;
+    if (!m || m[2] !== `:${listeningPort}`) return false;
     const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
     if (name === 'localhost' || name === '127.0.0.1' || name === '::1' || name === host.toLowerCase()) return true;
     return (host === '0.0.0.0' || host === '::') && net.isIP(name) !== 0;
@@ -600,17 +614,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const file = inside(webDir, url.pathname);
-    if (file && url.pathname !== '/' && serveFile(res, file, method)) return;
+    if (file && url.pathname !== '/' && serveFile(res, file, method, APP_GUARD)) return;
     // Single-page app: unknown paths get index.html, read afresh so a new export is picked up.
-    if (serveFile(res, path.join(webDir, 'index.html'), method)) return;
+    if (serveFile(res, path.join(webDir, 'index.html'), method, APP_GUARD)) return;
     sendText(res, 404, 'The web app has not been exported yet: run `npm run export:web`.');
   };
 
+  const publicOrigin = opts.publicUrl ? new URL(opts.publicUrl).origin : null;
+  // Loopback pages (the dev server), the configured ones, and the page's own origin when it names this
+  // server by an address (a name could be a rebinding site's).
+  const originAllowed = (req: IncomingMessage, origin: string): boolean =>
+    LOOPBACK_ORIGIN.test(origin) ||
+    (opts.corsOrigins ?? []).includes(origin) ||
+    origin === baseUrl ||
+    origin === publicOrigin ||
+    (origin === `http://${req.headers.host}` && net.isIP(new URL(origin).hostname.replace(/^\[|\]$/g, '')) !== 0);
+
   const corsFor = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     const origin = req.headers.origin;
-    if (!origin || url.pathname.startsWith('/operator')) return true;
-    const allowed = LOOPBACK_ORIGIN.test(origin) || (opts.corsOrigins ?? []).includes(origin) || origin === baseUrl;
-    if (!allowed) return req.method !== 'OPTIONS';
+    if (!origin) return true;
+    // Simple requests (text/plain or form POSTs) need no preflight, so CORS alone would let a foreign page
+    // create accounts or devices: from a foreign origin only reading is answered.
+    if (!originAllowed(req, origin)) return req.method === 'GET' || req.method === 'HEAD';
+    if (url.pathname.startsWith('/operator')) return true;
     res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'Origin');
     if (req.method === 'OPTIONS') {
@@ -832,8 +858,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const origin = req.headers.origin;
-    const originOk =
-      !origin || LOOPBACK_ORIGIN.test(origin) || (opts.corsOrigins ?? []).includes(origin) || origin === baseUrl;
+    const originOk = !origin || originAllowed(req, origin);
     if (url.pathname !== '/ws' || !originOk) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -879,6 +904,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
 

@@ -62,7 +62,7 @@ describe('live limits', () => {
       const before = got.filter((m) => m.t === 'hello').length;
       send({ op: 'hello', token });
       await until(() => got.filter((m) => m.t === 'hello').length > before || closed);
-      return got.filter((m) => m.t === 'hello').pop();
+      return got.filter((m) => m.t === 'hello').pop() as Json;
     };
     /** Subscribes to the customer's own history; resolves to the first frame for it. */
     const sub = async (id: number, uid: string) => {
