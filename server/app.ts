@@ -18,6 +18,7 @@ import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
 import { LiveLimits, type LiveLimitSettings } from './live_limits';
+import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   wsBufferLimit?: number;
   /** Sockets and listeners per customer, not signed in and in total (defaults in live_limits.ts). */
   liveLimits?: Partial<LiveLimitSettings>;
+  /** Failed sign-ins allowed per account and per client address (defaults in sign_in_throttle.ts). */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export interface RunningServer {
@@ -119,6 +122,9 @@ function sameSecret(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
+
+/** Sign-in outcomes that count as a guess. */
+const FAILED_SIGN_IN = new Set(['wrong-password', 'invalid-credential', 'user-not-found']);
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -338,14 +344,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // ---- routes ----
 
+  const signInThrottle = new SignInThrottle(opts.signInLimits);
+
   const authRoutes: Record<string, (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>> = {
     '/auth/signup': async (_req, body) => {
       const u = await engine.createAccount(body.email, body.password);
       return { token: newSession(u.uid), user: u };
     },
-    '/auth/signin': async (_req, body) => {
-      const u = await engine.signIn(body.email, body.password);
-      return { token: newSession(u.uid), user: u };
+    '/auth/signin': async (req, body) => {
+      const client = req.socket.remoteAddress ?? '';
+      const account = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const held = signInThrottle.check(client, account);
+      if (held) throw held;
+      try {
+        const u = await engine.signIn(body.email, body.password);
+        signInThrottle.clearAccount(account);
+        return { token: newSession(u.uid), user: u };
+      } catch (e) {
+        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) signInThrottle.failed(client, account);
+        throw e;
+      }
     },
     '/auth/signout': async (req) => {
       const token = bearer(req);
@@ -462,6 +480,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       const uid = await engine.confirmPasswordReset(form.get('code'), form.get('password'));
       dropSessionsOf(uid);
+      const email = engine.account(uid)?.email;
+      if (email) signInThrottle.clearAccount(email);
       sendPage(res, 200, resetPage('Password changed', '<p>You can now sign in with your new password.</p>'));
     } catch (e) {
       const msg = e instanceof BackendError ? e.message : 'The password could not be changed';

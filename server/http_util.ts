@@ -18,6 +18,7 @@ const STATUS: Record<string, number> = {
 };
 
 export function statusOf(e: BackendError): number {
+  if (e.code === 'too-many-requests') return 429;
   if (e.area === 'auth') return e.code === 'requires-recent-login' ? 401 : 400;
   return STATUS[e.code] ?? 400;
 }

@@ -256,6 +256,8 @@ export class StoreEngine {
     }
     this.resets.push(...state.resets);
     for (const f of state.files) this.files.set(f.path, f);
+    // Made before the first sign-in needs it, so that one is not slower either.
+    if (this.emailPrivacy) this.dummyHash().catch(() => (this.dummy = null));
   }
 
   /** A random id of `length` letters and digits (20 for documents, like the real store). */
@@ -621,7 +623,11 @@ export class StoreEngine {
     const uid = this.byEmail.get(mail);
     const account = uid ? this.accounts.get(uid) : undefined;
     if (!account) {
-      if (this.emailPrivacy) throw this.badCredential();
+      if (this.emailPrivacy) {
+        // The same password check as for a known address, so the answer's timing does not tell them apart.
+        await this.hasher.verify(password, await this.dummyHash());
+        throw this.badCredential();
+      }
       throw authError(
         'user-not-found',
         'There is no user record corresponding to this identifier. The user may have been deleted.',
@@ -709,6 +715,13 @@ export class StoreEngine {
       throw authError('invalid-action-code', 'The password reset link is invalid, expired or already used.');
     }
     return entry;
+  }
+
+  private dummy: Promise<string> | null = null;
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.hasher.hash(this.randomId(20));
+    return this.dummy;
   }
 
   private checkEmail(email: unknown): string {
