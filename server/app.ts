@@ -19,6 +19,7 @@ import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
 import { LiveLimits, type LiveLimitSettings } from './live_limits';
 import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
+import { WriteRate, type WriteRateSettings } from './write_rate';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
@@ -74,6 +75,8 @@ export interface ServerOptions {
   liveLimits?: Partial<LiveLimitSettings>;
   /** Failed sign-ins allowed per account and per client address (defaults in sign_in_throttle.ts). */
   signInLimits?: Partial<SignInLimits>;
+  /** Document writes per customer (defaults in write_rate.ts). */
+  writeRate?: Partial<WriteRateSettings>;
 }
 
 export interface RunningServer {
@@ -390,18 +393,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   };
 
+  const writeRate = new WriteRate(opts.writeRate);
+  /** A customer's write spends from their write rate before anything else is looked at. */
+  const written = (actor: Actor, body: Record<string, unknown>) => {
+    if (actor.role === 'user') writeRate.take(actor.uid, Buffer.byteLength(JSON.stringify(body.fields ?? null)));
+    return decodeFields(body.fields);
+  };
+
   const storeRoutes: Record<string, (actor: Actor, body: Record<string, unknown>) => unknown> = {
     '/store/get': (actor, body) => encodeSnap(engine.getDoc(actor, requireString(body, 'path'))),
     '/store/set': (actor, body) => {
-      engine.setDoc(actor, requireString(body, 'path'), decodeFields(body.fields));
+      engine.setDoc(actor, requireString(body, 'path'), written(actor, body));
       return {};
     },
     '/store/update': (actor, body) => {
-      engine.updateDoc(actor, requireString(body, 'path'), decodeFields(body.fields));
+      engine.updateDoc(actor, requireString(body, 'path'), written(actor, body));
       return {};
     },
     '/store/add': (actor, body) => ({
-      id: engine.addDoc(actor, requireString(body, 'collection'), decodeFields(body.fields)),
+      id: engine.addDoc(actor, requireString(body, 'collection'), written(actor, body)),
     }),
     '/store/query': (actor, body) => ({ docs: encodeDocs(engine.runQuery(actor, body.query)) }),
   };

@@ -5,6 +5,7 @@
  */
 import { BackendError, type Fields, type QuerySpec } from '../../src/data/backend';
 import { collectionPath, docPath, segments } from './paths';
+import { checkDocumentLimits } from './document_limits';
 import { FieldIndex, ListenerIndex, getField, matchesWhere, orderOf, patchAnswer } from './query_index';
 import { checkDelete, checkFileRead, checkQuery, checkReadDoc, checkUpload, checkWrite, type Actor } from './rules';
 import {
@@ -483,6 +484,7 @@ export class StoreEngine {
 
   private commitDoc(path: string, collection: string, id: string, fields: Fields): void {
     const stored = resolveSentinels(fields, this.commitTime());
+    checkDocumentLimits(path, stored);
     const before = this.peek(collection, id);
     this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
     this.collectionMap(collection, true).set(id, stored);
