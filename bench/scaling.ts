@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { encodeFields } from '../server/engine/values';
+import { DEFAULT_LIVE_LIMITS } from '../server/live_limits';
 import { SqliteStore } from '../server/sqlite_store';
 import { percentile } from './common';
 import { cpuOf, rssOf, sleep, startChild } from './fanout';
@@ -234,15 +235,17 @@ export async function measureScaling(opts: { writes?: number } = {}): Promise<Sc
         rss: rssOf(pid),
       });
     }
-    // The worst a customer can do within the limits: 1,000 listeners on the query every write concerns.
+    // The worst a customer can do within the limits: all the listeners they may hold on the query every
+    // write concerns.
+    const cap = DEFAULT_LIVE_LIMITS.listenersPerCustomer;
     const crowd = [await open(0), await open(0)];
     let got = 0;
     let all: (() => void) | null = null;
     let target = -1;
     const count = (f: Frame) => {
-      if (f.t === 'query' && f.docs.some((d: Frame) => d.data.amount === target) && ++got === 1000) all?.();
+      if (f.t === 'query' && f.docs.some((d: Frame) => d.data.amount === target) && ++got === cap) all?.();
     };
-    for (let i = 0; i < 999; i++) await crowd[i % 2].sub(history(uidOf(0)), count);
+    for (let i = 0; i < cap - 1; i++) await crowd[i % 2].sub(history(uidOf(0)), count);
     {
       const lat: number[] = [];
       const cpu0 = cpuOf(pid);
@@ -251,7 +254,7 @@ export async function measureScaling(opts: { writes?: number } = {}): Promise<Sc
         target = 100_000 + serial++;
         got = 0;
         const delivered = new Promise<void>((resolve) => (all = resolve));
-        // The measured listener of customer 0 counts as the thousandth.
+        // The measured listener of customer 0 is the last of them.
         waiting.set(uidOf(0), {
           amount: target,
           resolve: () => count({ t: 'query', docs: [{ data: { amount: target } }] }),
@@ -263,8 +266,8 @@ export async function measureScaling(opts: { writes?: number } = {}): Promise<Sc
       }
       const round = (x: number) => Math.round(x * 100) / 100;
       rows.push({
-        listeners: 20_000 + 999,
-        concerned: 1000,
+        listeners: 20_000 + cap - 1,
+        concerned: cap,
         writes: crowdWrites,
         sendToDelivery: { p50: round(percentile(lat, 50)), p95: round(percentile(lat, 95)) },
         serverCpuPerWrite: round((cpuOf(pid) - cpu0) / crowdWrites),

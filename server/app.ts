@@ -221,8 +221,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // Reset and download links are built from the Host a request names; a foreign name (a rebinding site,
   // a forged header) would send the reset code elsewhere, so only this machine's names and, on a
-  // wildcard bind, plain IP addresses are taken.
-  // Only the listening port: another program on this machine (any port of localhost) is not us.
+  // wildcard bind, plain IP addresses are taken, and only with the listening port (another program on
+  // this machine is not us).
   const trustedHost = (h: string): boolean => {
     const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.exec(h);
     if (!m || m[2] !== `:${listeningPort}`) return false;
@@ -800,6 +800,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         } catch (e) {
           c.actor = ANONYMOUS;
           send(c, { t: 'hello', user: null, error: wireError(e) });
+          // Counted as not signed in from now on; with no room there, it goes.
+          if (limits.moveSocket(c.owner, null)) c.ws.close(1013, 'resource-exhausted');
+          else c.owner = null;
         }
         return;
       }

@@ -117,6 +117,10 @@ describe('live limits', () => {
       if (!hello?.user) await new Promise((r) => setTimeout(r, 20));
     }
     expect(hello?.user.uid).toBe(eve.uid);
+
+    // A socket whose hello fails no longer counts for the customer it was signed in as.
+    expect((await b.hello('not-a-session')).error.code).toBe('unauthenticated');
+    expect((await (await open()).hello(eve.token)).user.uid).toBe(eve.uid);
   });
 
   test('sockets not signed in: the one over the limit gets resource-exhausted and is closed', async () => {

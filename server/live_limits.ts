@@ -18,7 +18,7 @@ export interface LiveLimitSettings {
 
 export const DEFAULT_LIVE_LIMITS: LiveLimitSettings = {
   socketsPerCustomer: 10,
-  listenersPerCustomer: 1000,
+  listenersPerCustomer: 200,
   anonymousSockets: 1000,
   sockets: 10_000,
   listeners: 100_000,
