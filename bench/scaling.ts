@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { encodeFields } from '../server/engine/values';
+import { encodeFields } from '../shared/value_codec';
 import { DEFAULT_LIVE_LIMITS } from '../server/live_limits';
 import { SqliteStore } from '../server/sqlite_store';
 import { percentile } from './common';

@@ -3,7 +3,7 @@
  * that no one can pin the server's memory or make every write expensive. Counted per owner: a customer's
  * uid, or null for a socket that has not said hello with a valid session.
  */
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 
 export interface LiveLimitSettings {
   /** Open sockets of one customer (tabs, devices; the app keeps one per tab). */
@@ -18,7 +18,7 @@ export interface LiveLimitSettings {
 
 export const DEFAULT_LIVE_LIMITS: LiveLimitSettings = {
   socketsPerCustomer: 10,
-  listenersPerCustomer: 200,
+  listenersPerCustomer: 1000,
   anonymousSockets: 1000,
   sockets: 10_000,
   listeners: 100_000,

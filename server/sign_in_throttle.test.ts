@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from './app';
 import { StoreEngine, type PasswordHasher } from './engine/engine';
-import { cheapHasher, MemoryPersistence } from './engine/memory';
+import { cheapHasher, MemoryPersistence } from '../testing/memory_engine';
 import { SignInThrottle } from './sign_in_throttle';
 
 type Json = Record<string, any>;

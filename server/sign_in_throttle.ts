@@ -3,7 +3,7 @@
  * limit within the window every try answers `too-many-requests`, the right password too, until old
  * failures age out. A successful sign-in or a password reset clears the account's count.
  */
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 
 export interface SignInLimits {
   /** Failed sign-ins on one account within the window. */

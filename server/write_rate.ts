@@ -3,7 +3,7 @@
  * burst the app could make (a form sent again and again) passes and a flood does not. Past either the
  * write answers `resource-exhausted`. The operator is not limited.
  */
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 
 export interface WriteRateSettings {
   /** Writes one customer may make at once, and per second after that. */

@@ -1,7 +1,8 @@
 /** The real store's per-document limits: 1 MiB of storage size, field names of at most 1,500 bytes. */
-import { BackendError, SERVER_TIMESTAMP } from '../../src/data/backend';
+import { BackendError } from '../../shared/backend_error';
+import { SERVER_TIMESTAMP } from '../../shared/store_types';
 import { documentSize, MAX_DOCUMENT_BYTES } from './document_limits';
-import { createMemoryEngine } from './in_process';
+import { createMemoryEngine } from '../../testing/memory_engine';
 import { OPERATOR } from './rules';
 
 const code = (fn: () => unknown): string | undefined => {

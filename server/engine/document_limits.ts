@@ -2,7 +2,8 @@
  * The real store's limits on one document: at most 1 MiB as it counts storage size, field names of at
  * most 1,500 bytes (UTF-8), at any depth. Checked on the document as it would be stored.
  */
-import { invalid, isPlainObject, type StoredFields, type Value } from './values';
+import { isPlainObject } from '../../shared/value_codec';
+import { invalid, type StoredFields, type Value } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_FIELD_NAME_BYTES = 1500;

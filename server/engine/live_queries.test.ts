@@ -3,9 +3,9 @@
  * customer's listeners; answers patched in place stay equal to a fresh query; nothing is kept for
  * listeners that are gone. Work is counted by the engine (`engine.work`), never timed.
  */
-import { SERVER_TIMESTAMP } from '../../src/data/backend';
+import { SERVER_TIMESTAMP } from '../../shared/store_types';
 import type { EngineQueryDoc, EngineWork, StoreEngine } from './engine';
-import { createMemoryEngine } from './in_process';
+import { createMemoryEngine } from '../../testing/memory_engine';
 import { OPERATOR, userActor } from './rules';
 
 const history = (uid: string) => ({

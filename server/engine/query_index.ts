@@ -4,7 +4,8 @@
  * being computed again from the collection.
  */
 import type { EngineQueryDoc, NormalQuery } from './engine';
-import { compareValues, isPlainObject, valuesEqual, type StoredFields, type Value } from './values';
+import { isPlainObject } from '../../shared/value_codec';
+import { compareValues, valuesEqual, type StoredFields, type Value } from './values';
 
 export function getField(data: StoredFields, field: string): Value | undefined {
   let cur: Value | undefined = data;
