@@ -187,7 +187,7 @@ export class SqliteStore implements Persistence {
 
   writeFileBytes(objectPath: string, bytes: Uint8Array): void {
     const full = this.filePath(objectPath);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
     const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {

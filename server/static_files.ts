@@ -30,7 +30,7 @@ const CONSOLE_GUARD = {
 const APP_GUARD = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-    "font-src 'self' data:; connect-src 'self' http: https: ws: wss:; media-src 'self' data: blob:; " +
+    "font-src 'self' data:; connect-src 'self' http: https: ws: wss: blob: data:; media-src 'self' data: blob:; " +
     "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
 };
