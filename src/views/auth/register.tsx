@@ -9,7 +9,7 @@ import { writeUserRecord } from '#/data/records';
 import { log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { FAILED_PREFIX, notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/send_notification';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
@@ -164,7 +164,7 @@ export function RegisterScreen() {
             { userId: user.uid, name: fields.name, email: fields.email, type: 'registration' },
           );
         } catch (e) {
-          log(FAILED_PREFIX + failureText(e));
+          log(REGISTER_TEXTS.logPrefix + failureText(e));
         }
         if (mounted.current) moveTo(navigation, ROUTES.Main);
       } catch (e) {

@@ -168,9 +168,8 @@ function RequestButton({
         type: homeTexts.idRequestType,
       });
     } catch (e) {
-      log(`ID request notification error: ${errorText(e)}`);
-      notice(homeTexts.idRequestNotNotified + errorText(e));
-      return;
+      // The request is saved, as a deposit or withdrawal would be: the customer is not told of the admin's side.
+      log(homeTexts.notifyFailedLog + errorText(e));
     }
     notice(homeTexts.idRequestSent);
   };
