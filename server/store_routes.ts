@@ -7,16 +7,19 @@ import { decodeFields } from '../shared/value_codec';
 import { encodeDocs, encodeSnap, readJson, requireString, sendJson } from './http_util';
 import type { ServerContext } from './server_context';
 import { WriteRate } from './write_rate';
+import { fieldsSize } from './engine/document_limits';
+import type { StoredFields } from './engine/values';
 
 type StoreRoute = (actor: Actor, body: Record<string, unknown>) => unknown;
 
 export function createStoreRoutes(ctx: ServerContext) {
   const { engine } = ctx;
   const writeRate = new WriteRate(ctx.writeRate);
-  /** A customer's write spends from their write rate before anything else is looked at. */
+  /** A customer's write spends from their write rate once its fields decode (the decoder bounds their depth). */
   const written = (actor: Actor, body: Record<string, unknown>) => {
-    if (actor.role === 'user') writeRate.take(actor.uid, Buffer.byteLength(JSON.stringify(body.fields ?? null)));
-    return decodeFields(body.fields);
+    const fields = decodeFields(body.fields);
+    if (actor.role === 'user') writeRate.take(actor.uid, fieldsSize(fields as StoredFields));
+    return fields;
   };
 
   const routes: Record<string, StoreRoute> = {

@@ -143,7 +143,8 @@ describe('web surface', () => {
     const modes = files
       .filter((f) => fs.existsSync(path.join(dataDir, f)))
       .map((f) => [f, (fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8)]);
-    expect(modes.length).toBeGreaterThanOrEqual(4);
+    // The database, its log and the secret at least (in exclusive mode SQLite keeps no -shm file).
+    expect(modes.length).toBeGreaterThanOrEqual(3);
     expect(modes).toEqual(modes.map(([f]) => [f, '600']));
   });
 

@@ -28,6 +28,11 @@ function mapSize(m: { [key: string]: Value }): number {
   return n;
 }
 
+/** Storage size of a set of fields (their names and values), as counted in a document. */
+export function fieldsSize(fields: StoredFields): number {
+  return mapSize(fields);
+}
+
 /** Storage size: the name (each segment, plus 16), the fields, plus 32. */
 export function documentSize(path: string, fields: StoredFields): number {
   const name = path.split('/').reduce((n, seg) => n + textSize(seg), 16);

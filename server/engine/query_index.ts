@@ -10,7 +10,8 @@ import { compareValues, valuesEqual, type StoredFields, type Value } from './val
 export function getField(data: StoredFields, field: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
-    if (!isPlainObject(cur)) return undefined;
+    // Own fields only: "constructor" or "toString" must not read the prototype's.
+    if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as StoredFields)[part];
   }
   return cur;
