@@ -58,7 +58,7 @@ const appQueries = (uid: string): QuerySpec[] => [
 ];
 const STATUSES = ['Pending', 'Approved', 'Rejected'];
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
@@ -69,19 +69,19 @@ function freePort(): Promise<number> {
   });
 }
 
-function rssOf(pid: number): number {
+export function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
 /** User + system CPU time of a process, in ms. */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 per second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; secret: string }> {
+export async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; secret: string }> {
   const port = await freePort();
   // `node --import tsx` is `tsx` without its wrapper process, so the pid is the server's own.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
@@ -126,7 +126,7 @@ async function pool<T>(items: T[], limit: number, fn: (item: T, i: number) => Pr
   );
 }
 
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 export async function measureFanout(
   opts: { clients?: number; rate?: number; seconds?: number } = {},

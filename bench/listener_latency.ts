@@ -33,7 +33,13 @@ function percentile(sorted: number[], p: number): number {
 
 export async function measureListenerLatency(writes = 1000): Promise<LatencyResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-bench-'));
-  const server = await startServer({ dataDir, port: 0, pushStandins: false });
+  // 1,000 writes of one customer back to back: far past what the write rate lets a customer do.
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    pushStandins: false,
+    writeRate: { writes: 1e9, writesPerSecond: 1e9, bytes: 1e12, bytesPerSecond: 1e12 },
+  });
   const make = () =>
     new LocalBackend(server.url, {
       WebSocket: WebSocket as unknown as WebSocketConstructor,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { measureCustomerPage, measureFirstPaint, startAppStack } from './browser';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
+import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
 import { androidBundle } from './native_build';
 import { measureSigning } from './signing';
@@ -102,6 +103,30 @@ async function main(): Promise<void> {
       baseline: mb(r.rssIdle),
       ratio: ratio(r.rssAfter, r.rssBefore),
       note: 'child process `node --import tsx server/main.ts`; baseline = idle before the clients connected',
+    });
+  });
+
+  await figure(['scaling'], async () => {
+    const r = await measureScaling({ writes: Number(process.env.BENCH_SCALING_WRITES ?? 400) });
+    results.scaling = r;
+    const first = r.rows[0];
+    for (const row of r.rows) {
+      const who =
+        row.concerned === 1
+          ? `${row.listeners.toLocaleString('en')} listeners`
+          : `${row.listeners.toLocaleString('en')} listeners, ${row.concerned.toLocaleString('en')} on the written query`;
+      rows.push({
+        figure: `scaling: write→delivery p50/p95, ${who}`,
+        value: `${ms(row.sendToDelivery.p50)} / ${ms(row.sendToDelivery.p95)}`,
+        baseline: row === first ? '' : `${ms(first.sendToDelivery.p50)} / ${ms(first.sendToDelivery.p95)}`,
+        ratio: row === first ? '' : ratio(row.sendToDelivery.p95, first.sendToDelivery.p95),
+        note: `${r.docs.toLocaleString('en')} deposits; ${row.writes} operator writes one at a time; server CPU ${row.serverCpuPerWrite} ms/write (200-listener row ${first.serverCpuPerWrite}); RSS ${mb(row.rss)}`,
+      });
+    }
+    rows.push({
+      figure: `scaling: history listener start over ${r.docs.toLocaleString('en')} documents`,
+      value: `${ms(r.warmStart.p50)} / ${ms(r.warmStart.p95)}`,
+      note: `sub sent → first answer, p50/p95 of 50 customers while others listen; the first listener on the collection ${ms(r.coldStart)} (it files the collection by customer)`,
     });
   });
 

@@ -79,7 +79,13 @@ journey(
         },
       });
     }
-    const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+    const device = (await (
+      await fetch(`${stack.url}/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as {
       token: string;
     };
     await operator(stack, 'PUT', '/docs/admin/tokens', { fields: { fcmToken: device.token } });

@@ -56,7 +56,11 @@ test("after registration the customer record holds this browser's device token",
 test('a message to a hidden page becomes a notification whose click shows the notice', async () => {
   await setVisibility(page, 'hidden');
   await sendToCustomer('Deposit approved', 'Your deposit of 500.0 PKR is approved');
-  await page.waitForFunction('(window.__e2eNotifications || []).length === 1', undefined, { timeout: 10000 });
+  await page.waitForFunction(
+    () => ((window as unknown as { __e2eNotifications?: unknown[] }).__e2eNotifications ?? []).length === 1,
+    undefined,
+    { timeout: 10000 },
+  );
   assert.deepEqual(await notifications(page), [
     { title: 'Deposit approved', body: 'Your deposit of 500.0 PKR is approved' },
   ]);

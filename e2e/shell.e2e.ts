@@ -32,7 +32,10 @@ journey(async (j) => {
 const opened = (p: Page) => p.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
 /** Waits until the page has handed `n` links to the world outside. */
 const openedCount = (p: Page, n: number) =>
-  p.waitForFunction(`window.__opened.length === ${n}`, undefined, { timeout: 5000 });
+  // A function, not a text: the app page's CSP forbids evaluating text.
+  p.waitForFunction((k) => (window as unknown as { __opened: string[] }).__opened.length === k, n, {
+    timeout: 5000,
+  });
 
 test('after registration the main screen loads, and the browser back button is refused with one alert', async () => {
   await registerCustomer(page, customer);

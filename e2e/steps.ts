@@ -228,7 +228,9 @@ let stillCalls = 0;
 /** Waits until what carries this test id stands still, fully shown (for screenshots and measurements). */
 export async function settled(page: Page, testId: string, timeout = 10000): Promise<void> {
   const args = JSON.stringify({ id: testId, key: `${testId}#${++stillCalls}` });
-  await page.waitForFunction(`(${STILL})(${args})`, undefined, { polling: 'raf', timeout });
+  // Made a function here, since the app page's CSP forbids the page evaluating text (waitForFunction polls in it).
+  const still = new Function('args', `return (${STILL})(args);`) as (a: unknown) => boolean;
+  await page.waitForFunction(still, JSON.parse(args), { polling: 'raf', timeout });
 }
 
 // Resolves after three frames in a row, each followed by an idle period, in which the screens,

@@ -93,8 +93,11 @@ const apiFallback: Mount = async (_req, res, url) => {
 /** Cross-origin calls: loopback and configured origins only, and never to the operator API. False: answered here. */
 function corsFor(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
   const origin = req.headers.origin;
-  if (!origin || url.pathname.startsWith('/operator')) return true;
-  if (!ctx.originAllowed(origin)) return req.method !== 'OPTIONS';
+  if (!origin) return true;
+  // Simple requests (text/plain or form POSTs) need no preflight, so CORS alone would let a foreign page
+  // create accounts or devices: from a foreign origin only reading is answered.
+  if (!ctx.originAllowed(origin, req)) return req.method === 'GET' || req.method === 'HEAD';
+  if (url.pathname.startsWith('/operator')) return true;
   res.setHeader('access-control-allow-origin', origin);
   res.setHeader('vary', 'Origin');
   if (req.method === 'OPTIONS') {

@@ -7,6 +7,9 @@ import type { ServerContext, Sessions } from './server_context';
 
 type AuthRoute = (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>;
 
+/** Sign-in outcomes that count as a guess. */
+const FAILED_SIGN_IN = new Set(['wrong-password', 'invalid-credential', 'user-not-found']);
+
 export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
   const { engine } = ctx;
 
@@ -15,9 +18,19 @@ export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
       const u = await engine.createAccount(body.email, body.password);
       return { token: sessions.open(u.uid), user: u };
     },
-    '/auth/signin': async (_req, body) => {
-      const u = await engine.signIn(body.email, body.password);
-      return { token: sessions.open(u.uid), user: u };
+    '/auth/signin': async (req, body) => {
+      const client = req.socket.remoteAddress ?? '';
+      const account = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const held = ctx.signInThrottle.check(client, account);
+      if (held) throw held;
+      try {
+        const u = await engine.signIn(body.email, body.password);
+        ctx.signInThrottle.clearAccount(account);
+        return { token: sessions.open(u.uid), user: u };
+      } catch (e) {
+        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) ctx.signInThrottle.failed(client, account);
+        throw e;
+      }
     },
     '/auth/signout': async (req) => {
       const token = bearer(req);

@@ -24,6 +24,7 @@ const STATUS: Record<string, number> = {
 };
 
 export function statusOf(e: BackendError): number {
+  if (e.code === 'too-many-requests') return 429;
   if (e.area === 'auth') return e.code === 'requires-recent-login' ? 401 : 400;
   return STATUS[e.code] ?? 400;
 }
@@ -86,6 +87,11 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
     MAX_JSON_BYTES,
     (n) => new BackendError('store', 'resource-exhausted', `Request body of ${n} bytes is over ${MAX_JSON_BYTES}`),
   );
+  // A page elsewhere may send text/plain or form bodies without asking first; JSON must say it is JSON.
+  const type = String(req.headers['content-type'] ?? '');
+  if (body.length > 0 && !/^application\/json\s*(;|$)/i.test(type)) {
+    throw new BackendError('store', 'invalid-argument', 'The request body must be sent as application/json');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.length ? body.toString('utf8') : '{}');

@@ -13,6 +13,7 @@ import { normalizeQuery } from './engine/engine';
 import { ANONYMOUS, type Actor } from './engine/rules';
 import { isPlainObject } from '../shared/value_codec';
 import { bad, encodeDocs, encodeSnap, readJson, sendJson } from './http_util';
+import { LiveLimits } from './live_limits';
 import type { ServerContext } from './server_context';
 
 const MAX_WS_MESSAGE = 256 * 1024;
@@ -27,6 +28,8 @@ interface Conn {
   actor: Actor;
   /** The session token the socket said hello with, so ending that session ends the socket's access too. */
   session: string | null;
+  /** Whom the socket and its listeners are counted against (a uid, or null: not signed in). */
+  owner: string | null;
   subs: Map<number, () => void>;
   devices: Set<string>;
 }
@@ -43,6 +46,7 @@ interface Live {
   ctx: ServerContext;
   conns: Set<Conn>;
   wsBufferLimit: number;
+  limits: LiveLimits;
 }
 
 function dropSubs(c: Conn): void {
@@ -76,13 +80,26 @@ function hello(live: Live, c: Conn, msg: Message): void {
   c.session = null;
   try {
     const token = typeof msg.token === 'string' ? msg.token : null;
-    c.actor = live.ctx.actorOf(token);
+    const actor = live.ctx.actorOf(token);
+    const owner = actor.role === 'user' ? actor.uid : null;
+    const full = live.limits.moveSocket(c.owner, owner);
+    if (full) {
+      c.actor = ANONYMOUS;
+      send(live, c, { t: 'hello', user: null, error: wireError(full) });
+      c.ws.close(1013, 'resource-exhausted');
+      return;
+    }
+    c.owner = owner;
+    c.actor = actor;
     c.session = token;
     const user = c.actor.role === 'user' ? live.ctx.engine.account(c.actor.uid) : undefined;
     send(live, c, { t: 'hello', user: user ? { uid: user.uid, email: user.email } : null });
   } catch (e) {
     c.actor = ANONYMOUS;
     send(live, c, { t: 'hello', user: null, error: wireError(e) });
+    // Counted as not signed in from now on; with no room there, it goes.
+    if (live.limits.moveSocket(c.owner, null)) c.ws.close(1013, 'resource-exhausted');
+    else c.owner = null;
   }
 }
 
@@ -94,6 +111,7 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
     return;
   }
   const fail = (e: unknown) => {
+    c.subs.get(id)?.();
     c.subs.delete(id);
     send(live, c, { t: 'error', sub: id, error: wireError(e) });
   };
@@ -101,6 +119,11 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
     fail(
       new BackendError('store', 'resource-exhausted', `At most ${MAX_SUBS_PER_SOCKET} live listeners per connection`),
     );
+    return;
+  }
+  const release = live.limits.addListener(c.owner);
+  if (release instanceof BackendError) {
+    fail(release);
     return;
   }
   try {
@@ -111,7 +134,7 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
         (s) => send(live, c, { t: 'doc', sub: id, ...encodeSnap(s) }),
         fail,
       );
-      c.subs.set(id, unsub);
+      c.subs.set(id, () => (unsub(), release()));
     } else if (msg.query !== undefined) {
       const query = normalizeQuery(msg.query);
       const unsub = engine.listenQuery(
@@ -120,11 +143,12 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
         (docs) => send(live, c, { t: 'query', sub: id, docs: encodeDocs(docs) }),
         fail,
       );
-      c.subs.set(id, unsub);
+      c.subs.set(id, () => (unsub(), release()));
     } else {
       throw bad('A subscription needs "doc" or "query"');
     }
   } catch (e) {
+    release();
     fail(e);
   }
 }
@@ -178,7 +202,7 @@ function onMessage(live: Live, c: Conn, raw: string): void {
 export type LiveSocket = ReturnType<typeof createLiveSocket>;
 
 export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_BUFFER_LIMIT) {
-  const live: Live = { ctx, conns: new Set(), wsBufferLimit };
+  const live: Live = { ctx, conns: new Set(), wsBufferLimit, limits: new LiveLimits(ctx.liveLimits) };
   const { conns } = live;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
 
@@ -186,13 +210,19 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://local');
     const origin = req.headers.origin;
-    if (url.pathname !== '/ws' || !(!origin || ctx.originAllowed(origin))) {
+    if (url.pathname !== '/ws' || !(!origin || ctx.originAllowed(origin, req))) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, actor: ANONYMOUS, session: null, subs: new Map(), devices: new Set() };
+      const full = live.limits.openSocket();
+      if (full) {
+        ws.send(JSON.stringify({ t: 'error', error: wireError(full) }));
+        ws.close(1013, 'resource-exhausted');
+        return;
+      }
+      const c: Conn = { ws, actor: ANONYMOUS, session: null, owner: null, subs: new Map(), devices: new Set() };
       conns.add(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -201,6 +231,7 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
       ws.on('close', () => {
         dropSubs(c);
         conns.delete(c);
+        live.limits.closeSocket(c.owner);
       });
       ws.on('error', () => ws.terminate());
     });

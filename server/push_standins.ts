@@ -248,6 +248,8 @@ export function checkMessageShape(payload: unknown): Shape {
 
 function loadMessages(file: string): AcceptedMessage[] {
   if (!fs.existsSync(file)) return [];
+  // Device tokens: owner only, also when an older server made the file.
+  fs.chmodSync(file, 0o600);
   const text = fs.readFileSync(file, 'utf8');
   // Close a torn last line, so the next message starts a line of its own.
   if (text && !text.endsWith('\n')) fs.appendFileSync(file, '\n');
@@ -484,7 +486,7 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     };
     try {
       // Written before the answer, so an accepted message survives a restart.
-      fs.appendFileSync(messagesFile, `${JSON.stringify(accepted)}\n`);
+      fs.appendFileSync(messagesFile, `${JSON.stringify(accepted)}\n`, { mode: 0o600 });
     } catch {
       return googleError(res, 500, 'Internal error encountered.');
     }

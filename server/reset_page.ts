@@ -57,6 +57,8 @@ export function createResetPage(ctx: ServerContext, sessions: Sessions) {
     try {
       const uid = await engine.confirmPasswordReset(form.get('code'), form.get('password'));
       sessions.endAllOf(uid);
+      const email = engine.account(uid)?.email;
+      if (email) ctx.signInThrottle.clearAccount(email);
       sendPage(res, 200, page('Password changed', '<p>You can now sign in with your new password.</p>'));
     } catch (e) {
       const msg = e instanceof BackendError ? e.message : 'The password could not be changed';

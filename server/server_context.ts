@@ -13,8 +13,11 @@ import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
 import { parseFileLink } from './file_links';
 import { bearer } from './http_util';
+import type { LiveLimitSettings } from './live_limits';
 import { scryptHasher } from './scrypt_hasher';
+import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
 import { SqliteStore } from './sqlite_store';
+import type { WriteRateSettings } from './write_rate';
 
 export const OPERATOR_SECRET_FILE = 'operator_secret';
 
@@ -40,6 +43,12 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Bytes queued for one WebSocket before the server cuts it off (default 16 MB). */
   wsBufferLimit?: number;
+  /** Sockets and listeners per customer, not signed in and in total (defaults in live_limits.ts). */
+  liveLimits?: Partial<LiveLimitSettings>;
+  /** Failed sign-ins allowed per account and per client address (defaults in sign_in_throttle.ts). */
+  signInLimits?: Partial<SignInLimits>;
+  /** Document writes per customer (defaults in write_rate.ts). */
+  writeRate?: Partial<WriteRateSettings>;
 }
 
 export interface ServerContext {
@@ -52,12 +61,16 @@ export interface ServerContext {
   readonly firstStart: boolean;
   readonly maxUploadBytes: number;
   readonly quiet: boolean;
+  readonly liveLimits: Partial<LiveLimitSettings>;
+  readonly writeRate: Partial<WriteRateSettings>;
   /** Where this server listens ('' until it does). */
   ownUrl(): string;
   /** The scheme, host and port links handed out in answer to `req` use. */
   publicBase(req?: IncomingMessage): string;
-  /** A browser origin allowed to call and to open the socket. */
-  originAllowed(origin: string): boolean;
+  /** A browser origin allowed to call and to open the socket (`req`: the request it came with). */
+  originAllowed(origin: string, req: IncomingMessage): boolean;
+  /** Failed sign-ins held back per account and client; shared by sign-in and the reset page. */
+  readonly signInThrottle: SignInThrottle;
   /** Who a session token is: null is nobody signed in; an unknown or ended session is refused. */
   actorOf(token: string | null): Actor;
   requestActor(req: IncomingMessage): Actor;
@@ -119,13 +132,15 @@ export function createServerContext(opts: ServerOptions): ServerContext & { setO
   });
   const host = opts.host ?? '127.0.0.1';
   let baseUrl = '';
+  const publicOrigin = opts.publicUrl ? new URL(opts.publicUrl).origin : null;
 
   // Reset and download links are built from the Host a request names; a foreign name (a rebinding site,
   // a forged header) would send the reset code elsewhere, so only this machine's names and, on a
-  // wildcard bind, plain IP addresses are taken.
+  // wildcard bind, plain IP addresses are taken, and only with the listening port (another program on
+  // this machine is not us).
   const trustedHost = (h: string): boolean => {
     const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.exec(h);
-    if (!m) return false;
+    if (!m || !baseUrl || m[2] !== `:${new URL(baseUrl).port}`) return false;
     const name = m[1].replace(/^\[|\]$/g, '').toLowerCase();
     if (name === 'localhost' || name === '127.0.0.1' || name === '::1' || name === host.toLowerCase()) return true;
     return (host === '0.0.0.0' || host === '::') && net.isIP(name) !== 0;
@@ -148,6 +163,8 @@ export function createServerContext(opts: ServerOptions): ServerContext & { setO
     firstStart,
     maxUploadBytes,
     quiet: opts.quiet ?? false,
+    liveLimits: opts.liveLimits ?? {},
+    writeRate: opts.writeRate ?? {},
     ownUrl: () => baseUrl,
     setOwnUrl: (url) => {
       baseUrl = url;
@@ -158,8 +175,15 @@ export function createServerContext(opts: ServerOptions): ServerContext & { setO
       if (h && trustedHost(h)) return `http://${h}`;
       return baseUrl;
     },
-    originAllowed: (origin) =>
-      LOOPBACK_ORIGIN.test(origin) || (opts.corsOrigins ?? []).includes(origin) || origin === baseUrl,
+    // Loopback pages (the dev server), the configured ones, our own and public address, and the page's own
+    // origin when it names this server by an IP address (a name could be a rebinding site's).
+    originAllowed: (origin, req) =>
+      LOOPBACK_ORIGIN.test(origin) ||
+      (opts.corsOrigins ?? []).includes(origin) ||
+      origin === baseUrl ||
+      origin === publicOrigin ||
+      (origin === `http://${req.headers.host}` && net.isIP(new URL(origin).hostname.replace(/^\[|\]$/g, '')) !== 0),
+    signInThrottle: new SignInThrottle(opts.signInLimits),
     actorOf,
     requestActor: (req) => actorOf(bearer(req)),
     // Every signed-in customer may read admin/tokens (the app sends the admin's messages to it), so that

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { BackendError } from '../shared/backend_error';
 import { decodeFields, encodeFields } from '../shared/value_codec';
 import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine/engine';
 import type { StoredFields } from './engine/values';
@@ -67,8 +68,13 @@ export class SqliteStore implements Persistence {
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.filesDir = path.join(dataDir, 'files');
-    fs.mkdirSync(this.filesDir, { recursive: true });
+    fs.mkdirSync(this.filesDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, 'store.sqlite');
+    // Reset codes, download and device tokens live here: owner only, also in a folder made by someone else.
+    // SQLite gives its -wal (and -shm) files the database file's mode. An existing file is only chmod-ed:
+    // closing a descriptor of it would drop this process's locks on it (another server's here, in tests).
+    if (fs.existsSync(file)) ownerOnly(file);
+    else fs.closeSync(fs.openSync(file, 'wx', 0o600));
     // One server per data folder. The lock is SQLite's own: in exclusive mode the first write takes the file
     // lock and keeps it until close, and the kernel drops it when the process dies (kill -9 included), so
     // nothing can go stale. A second server meets SQLITE_BUSY at once (no busy wait).
@@ -85,6 +91,17 @@ export class SqliteStore implements Persistence {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const extra of ['-wal', '-shm']) if (fs.existsSync(file + extra)) ownerOnly(file + extra);
+  }
+
+  /** Runs a write of server-only state; a store that takes no writes answers "unavailable", not a raw error. */
+  private write<T>(what: string, fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof BackendError) throw e;
+      throw new BackendError('store', 'unavailable', `The server cannot store ${what} right now; try again later`);
+    }
   }
 
   close(): void {
@@ -193,7 +210,7 @@ export class SqliteStore implements Persistence {
 
   writeFileBytes(objectPath: string, bytes: Uint8Array): void {
     const full = this.filePath(objectPath);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
     const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
@@ -253,9 +270,11 @@ export class SqliteStore implements Persistence {
   // ---- sessions and devices: server-only state ----
 
   addSession(token: string, uid: string): void {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
-      .run(hashToken(token), uid, new Date().toISOString());
+    this.write('the sign-in', () =>
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
+        .run(hashToken(token), uid, new Date().toISOString()),
+    );
   }
 
   sessionUid(token: string): string | null {
@@ -265,17 +284,21 @@ export class SqliteStore implements Persistence {
   }
 
   dropSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    this.write('the sign-out', () =>
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)),
+    );
   }
 
   dropSessionsOf(uid: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    this.write('the end of these sessions', () => this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid));
   }
 
   addDevice(token: string, uid: string | null): void {
-    this.db
-      .prepare('INSERT INTO devices (token, uid, created) VALUES (?, ?, ?)')
-      .run(token, uid, new Date().toISOString());
+    this.write('the device', () =>
+      this.db
+        .prepare('INSERT INTO devices (token, uid, created) VALUES (?, ?, ?)')
+        .run(token, uid, new Date().toISOString()),
+    );
   }
 
   hasDevice(token: string): boolean {
@@ -285,4 +308,8 @@ export class SqliteStore implements Persistence {
   listDevices(): DeviceRow[] {
     return this.db.prepare('SELECT token, uid, created FROM devices ORDER BY created').all() as DeviceRow[];
   }
+}
+
+function ownerOnly(file: string): void {
+  if ((fs.statSync(file).mode & 0o777) !== 0o600) fs.chmodSync(file, 0o600);
 }

@@ -26,6 +26,19 @@ const CONSOLE_GUARD = {
   'referrer-policy': 'no-referrer',
 };
 
+/**
+ * The exported app: its own bundle only (no inline or evaluated script); the inline style reset and
+ * react-native-web's styles; pictures from the settings' links, picked files (blob:) and fonts as data;
+ * calls to whichever backend the build names. No other site may frame it.
+ */
+const APP_GUARD = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+    "font-src 'self' data:; connect-src 'self' http: https: ws: wss: blob: data:; media-src 'self' data: blob:; " +
+    "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -124,9 +137,9 @@ export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticF
       return true;
     }
     const file = inside(webDir, url.pathname);
-    if (file && url.pathname !== '/' && serveFile(res, file, method)) return true;
+    if (file && url.pathname !== '/' && serveFile(res, file, method, APP_GUARD)) return true;
     // Single-page app: unknown paths get index.html, read afresh so a new export is picked up.
-    if (!serveFile(res, path.join(webDir, 'index.html'), method)) {
+    if (!serveFile(res, path.join(webDir, 'index.html'), method, APP_GUARD)) {
       sendText(res, 404, 'The web app has not been exported yet: run `npm run export:web`.');
     }
     return true;

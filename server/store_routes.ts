@@ -6,24 +6,34 @@ import type { Actor } from './engine/rules';
 import { decodeFields } from '../shared/value_codec';
 import { encodeDocs, encodeSnap, readJson, requireString, sendJson } from './http_util';
 import type { ServerContext } from './server_context';
+import { WriteRate } from './write_rate';
+import { fieldsSize } from './engine/document_limits';
+import type { StoredFields } from './engine/values';
 
 type StoreRoute = (actor: Actor, body: Record<string, unknown>) => unknown;
 
 export function createStoreRoutes(ctx: ServerContext) {
   const { engine } = ctx;
+  const writeRate = new WriteRate(ctx.writeRate);
+  /** A customer's write spends from their write rate once its fields decode (the decoder bounds their depth). */
+  const written = (actor: Actor, body: Record<string, unknown>) => {
+    const fields = decodeFields(body.fields);
+    if (actor.role === 'user') writeRate.take(actor.uid, fieldsSize(fields as StoredFields));
+    return fields;
+  };
 
   const routes: Record<string, StoreRoute> = {
     '/store/get': (actor, body) => encodeSnap(engine.getDoc(actor, requireString(body, 'path'))),
     '/store/set': (actor, body) => {
-      engine.setDoc(actor, requireString(body, 'path'), decodeFields(body.fields));
+      engine.setDoc(actor, requireString(body, 'path'), written(actor, body));
       return {};
     },
     '/store/update': (actor, body) => {
-      engine.updateDoc(actor, requireString(body, 'path'), decodeFields(body.fields));
+      engine.updateDoc(actor, requireString(body, 'path'), written(actor, body));
       return {};
     },
     '/store/add': (actor, body) => ({
-      id: engine.addDoc(actor, requireString(body, 'collection'), decodeFields(body.fields)),
+      id: engine.addDoc(actor, requireString(body, 'collection'), written(actor, body)),
     }),
     '/store/query': (actor, body) => ({ docs: encodeDocs(engine.runQuery(actor, body.query)) }),
   };

@@ -221,7 +221,13 @@ describe('operator console API and demo data', () => {
   });
 
   it('lists the push messages the send endpoint accepted, newest first, in the list and the snapshot', async () => {
-    const device = (await (await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+    const device = (await (
+      await fetch(`${server.url}/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as {
       token: string;
     };
     await op.set('users/cust-1', { name: 'Amna', fcmToken: device.token });

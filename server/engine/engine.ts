@@ -7,6 +7,8 @@ import { BackendError, type AuthErrorCode } from '../../shared/backend_error';
 import type { Fields, QuerySpec } from '../../shared/store_types';
 import { isPlainObject } from '../../shared/value_codec';
 import { collectionPath, docPath, segments } from './paths';
+import { checkDocumentLimits } from './document_limits';
+import { FieldIndex, ListenerIndex, getField, matchesWhere, orderOf, patchAnswer } from './query_index';
 import {
   PROOF_FOLDER,
   PROOF_NAME,
@@ -23,13 +25,10 @@ import {
   checkFieldName,
   checkWriteFields,
   cloneFields,
-  compareValues,
   invalid,
   resolveSentinels,
   sameFields,
-  valuesEqual,
   type StoredFields,
-  type Value,
 } from './values';
 
 export interface AccountRecord {
@@ -118,6 +117,16 @@ export interface EngineQueryDoc {
   data: StoredFields;
 }
 
+/** Work the engine did for listeners since it started; tests count it instead of timing it. */
+export interface EngineWork {
+  /** Query listeners looked at because of a write. */
+  listenersVisited: number;
+  /** Query answers computed from the stored documents (a start, or a write that needs more than a patch). */
+  answersComputed: number;
+  /** Stored documents looked at while computing answers. */
+  docsScanned: number;
+}
+
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const RESET_VALID_MS = 60 * 60 * 1000;
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -143,9 +152,15 @@ interface DocListener {
 }
 
 interface QueryListener {
+  /** Start order: listeners of one commit are answered in it. */
+  seq: number;
   actor: Actor;
   query: NormalQuery;
+  /** The answer as of the latest commit, patched per write (stored documents are never changed in place). */
+  current: EngineQueryDoc[];
+  /** The answer last delivered. */
   last: EngineQueryDoc[] | null;
+  active: boolean;
   onNext: (docs: EngineQueryDoc[]) => void;
   onError: (e: BackendError) => void;
 }
@@ -191,16 +206,6 @@ export function normalizeQuery(raw: unknown): NormalQuery {
   return out;
 }
 
-function getField(data: StoredFields, field: string): Value | undefined {
-  let cur: Value | undefined = data;
-  for (const part of field.split('.')) {
-    // Own fields only: "constructor" or "toString" must not read the prototype's.
-    if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined;
-    cur = (cur as StoredFields)[part];
-  }
-  return cur;
-}
-
 function cloneSnap(s: EngineSnapshot): EngineSnapshot {
   return { exists: s.exists, id: s.id, data: s.data ? cloneFields(s.data) : undefined };
 }
@@ -210,7 +215,10 @@ function cloneDocs(docs: EngineQueryDoc[]): EngineQueryDoc[] {
 }
 
 function sameAnswer(a: EngineQueryDoc[], b: EngineQueryDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.id === b[i].id && sameFields(d.data, b[i].data));
+  return (
+    a.length === b.length &&
+    a.every((d, i) => d.id === b[i].id && (d.data === b[i].data || sameFields(d.data, b[i].data)))
+  );
 }
 
 /** Applies an update's fields (dotted names reach into maps) on a copy; existing fields keep their place. */
@@ -229,14 +237,6 @@ function applyUpdate(before: StoredFields, fields: Fields): Fields {
     target[parts[parts.length - 1]] = value;
   }
   return out;
-}
-
-function matchesWhere(q: NormalQuery, data: StoredFields | undefined): boolean {
-  if (!data) return false;
-  return q.where.every(([f, v]) => {
-    const got = getField(data, f);
-    return got !== undefined && valuesEqual(got, v);
-  });
 }
 
 export class StoreEngine {
@@ -258,7 +258,11 @@ export class StoreEngine {
 
   private readonly collections = new Map<string, Map<string, StoredFields>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new Map<string, ListenerIndex<QueryListener>>();
+  /** Per collection, per field: document ids by value, for the fields live queries filter on. */
+  private readonly fieldIndexes = new Map<string, Map<string, FieldIndex>>();
+  private queryListenerTotal = 0;
+  private listenerSeq = 0;
   private readonly accounts = new Map<string, AccountRecord>();
   private readonly byEmail = new Map<string, string>();
   private readonly resets: ResetEntry[] = [];
@@ -266,6 +270,7 @@ export class StoreEngine {
   private lastCommit = 0;
   private notifyQueue: (() => void)[] = [];
   private notifying = false;
+  readonly work: EngineWork = { listenersVisited: 0, answersComputed: 0, docsScanned: 0 };
 
   constructor(opts: EngineOptions) {
     this.persistence = opts.persistence;
@@ -286,6 +291,8 @@ export class StoreEngine {
     }
     this.resets.push(...state.resets);
     for (const f of state.files) this.files.set(f.path, f);
+    // Made before the first sign-in needs it, so that one is not slower either.
+    if (this.emailPrivacy) this.dummyHash().catch(() => (this.dummy = null));
   }
 
   /** A random id of `length` letters and digits (20 for documents, like the real store). */
@@ -351,6 +358,7 @@ export class StoreEngine {
     this.commit([{ kind: 'doc', path: p.path, collection: p.collection, id: p.id, fields: null }]);
     this.collections.get(p.collection)?.delete(p.id);
     if (this.collections.get(p.collection)?.size === 0) this.collections.delete(p.collection);
+    this.reindex(p.collection, p.id, before, undefined);
     this.afterDocChange(p.path, p.collection, before);
   }
 
@@ -385,13 +393,21 @@ export class StoreEngine {
   ): () => void {
     const query = normalizeQuery(rawQuery);
     checkQuery(actor, query);
-    const answer = this.answer(query);
-    const l: QueryListener = { actor, query, last: answer, onNext, onError };
-    let set = this.queryListeners.get(query.collection);
-    if (!set) this.queryListeners.set(query.collection, (set = new Set()));
-    set.add(l);
-    onNext(cloneDocs(answer));
-    return () => this.queryListeners.get(query.collection)?.delete(l);
+    const l: QueryListener = {
+      seq: this.listenerSeq++,
+      actor,
+      query,
+      current: [],
+      last: null,
+      active: true,
+      onNext,
+      onError,
+    };
+    this.addQueryListener(l);
+    l.current = this.answer(query);
+    l.last = l.current;
+    onNext(cloneDocs(l.current));
+    return () => this.dropQueryListener(l);
   }
 
   /** Operator view: every document of a collection, by id. */
@@ -416,11 +432,59 @@ export class StoreEngine {
     return [...out].sort();
   }
 
+  /** Entries the engine keeps for listeners (per path, collection and index); 0 when nobody listens. */
+  listenerBookkeeping(): number {
+    return this.docListeners.size + this.queryListeners.size + this.fieldIndexes.size;
+  }
+
   listenerCount(): number {
-    let n = 0;
+    let n = this.queryListenerTotal;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const s of this.queryListeners.values()) n += s.size;
     return n;
+  }
+
+  private addQueryListener(l: QueryListener): void {
+    const coll = l.query.collection;
+    let index = this.queryListeners.get(coll);
+    if (!index) this.queryListeners.set(coll, (index = new ListenerIndex()));
+    index.add(l);
+    this.queryListenerTotal++;
+    const first = l.query.where[0];
+    if (!first) return;
+    let fields = this.fieldIndexes.get(coll);
+    if (!fields) this.fieldIndexes.set(coll, (fields = new Map()));
+    let fi = fields.get(first[0]);
+    if (!fi) {
+      fi = new FieldIndex(first[0]);
+      for (const [id, data] of this.collections.get(coll) ?? []) {
+        this.work.docsScanned++;
+        fi.update(id, undefined, data);
+      }
+      fields.set(first[0], fi);
+    }
+    fi.refs++;
+  }
+
+  private dropQueryListener(l: QueryListener): void {
+    if (!l.active) return;
+    l.active = false;
+    const coll = l.query.collection;
+    const index = this.queryListeners.get(coll);
+    index?.delete(l);
+    if (index?.empty) this.queryListeners.delete(coll);
+    this.queryListenerTotal--;
+    const first = l.query.where[0];
+    const fields = first ? this.fieldIndexes.get(coll) : undefined;
+    const fi = first ? fields?.get(first[0]) : undefined;
+    if (!fields || !fi) return;
+    if (--fi.refs === 0) fields.delete(first![0]);
+    if (fields.size === 0) this.fieldIndexes.delete(coll);
+  }
+
+  /** Keeps the field indexes of a collection in step with one document's change. */
+  private reindex(collection: string, id: string, before: StoredFields | undefined, after: StoredFields | undefined) {
+    const fields = this.fieldIndexes.get(collection);
+    if (fields) for (const fi of fields.values()) fi.update(id, before, after);
   }
 
   private peek(collection: string, id: string): StoredFields | undefined {
@@ -454,9 +518,11 @@ export class StoreEngine {
 
   private commitDoc(path: string, collection: string, id: string, fields: Fields): void {
     const stored = resolveSentinels(fields, this.commitTime());
+    checkDocumentLimits(path, stored);
     const before = this.peek(collection, id);
     this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
     this.collectionMap(collection, true).set(id, stored);
+    this.reindex(collection, id, before, stored);
     this.afterDocChange(path, collection, before);
   }
 
@@ -465,11 +531,14 @@ export class StoreEngine {
     const id = path.slice(collection.length + 1);
     const data = this.peek(collection, id);
     for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
-    for (const l of this.queryListeners.get(collection) ?? []) {
-      // A document that matches the conditions neither before nor after the write cannot change the answer;
-      // skipping those keeps a write from re-running every other customer's queries.
+    // Only listeners filed under a value the document held before or holds now can be concerned; each
+    // answer is patched with this one document, so a write costs neither the collection nor the others.
+    for (const l of this.queryListeners.get(collection)?.concerned(before, data) ?? []) {
+      this.work.listenersVisited++;
       if (!matchesWhere(l.query, before) && !matchesWhere(l.query, data)) continue;
-      const answer = this.answer(l.query);
+      const answer = patchAnswer(l.query, l.current, id, data) ?? this.answer(l.query);
+      if (answer === l.current) continue;
+      l.current = answer;
       this.notifyQueue.push(() => this.refreshQuery(l, answer));
     }
     this.drain();
@@ -480,15 +549,16 @@ export class StoreEngine {
     if (this.notifying) return;
     this.notifying = true;
     try {
-      while (this.notifyQueue.length > 0) {
-        const next = this.notifyQueue.shift()!;
+      // Indexed, not shifted: a commit may queue tens of thousands of answers.
+      for (let i = 0; i < this.notifyQueue.length; i++) {
         try {
-          next();
+          this.notifyQueue[i]();
         } catch {
           // A failing listener must not break the commit or other listeners.
         }
       }
     } finally {
+      this.notifyQueue = [];
       this.notifying = false;
     }
   }
@@ -510,9 +580,9 @@ export class StoreEngine {
   }
 
   private refreshQuery(l: QueryListener, answer: EngineQueryDoc[]): void {
-    if (!this.queryListeners.get(l.query.collection)?.has(l)) return;
+    if (!l.active) return;
     if (l.last && sameAnswer(l.last, answer)) return;
-    l.last = cloneDocs(answer);
+    l.last = answer;
     l.onNext(cloneDocs(answer));
   }
 
@@ -524,22 +594,30 @@ export class StoreEngine {
 
   private answer(q: NormalQuery): EngineQueryDoc[] {
     const coll = this.collections.get(q.collection);
+    this.work.answersComputed++;
     if (!coll) return [];
-    let docs: EngineQueryDoc[] = [];
-    for (const [id, data] of coll) {
-      if (matchesWhere(q, data)) docs.push({ id, data });
+    // The smallest set of candidates an index on one of the conditions gives, else the whole collection.
+    let ids: Iterable<string> = coll.keys();
+    let fewest = Infinity;
+    const fields = this.fieldIndexes.get(q.collection);
+    for (const [f, v] of q.where) {
+      const fi = fields?.get(f);
+      if (fi && fi.size(v) < fewest) {
+        fewest = fi.size(v);
+        ids = fi.ids(v) ?? [];
+      }
     }
-    const byId = (a: EngineQueryDoc, b: EngineQueryDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+    let docs: EngineQueryDoc[] = [];
+    for (const id of ids) {
+      this.work.docsScanned++;
+      const data = coll.get(id);
+      if (data && matchesWhere(q, data)) docs.push({ id, data });
+    }
     if (q.orderByDesc) {
       const field = q.orderByDesc;
       docs = docs.filter((d) => getField(d.data, field) !== undefined);
-      docs.sort((a, b) => {
-        const c = compareValues(getField(b.data, field)!, getField(a.data, field)!);
-        return c !== 0 ? c : byId(b, a);
-      });
-    } else {
-      docs.sort(byId);
     }
+    docs.sort(orderOf(q));
     return q.limit !== undefined ? docs.slice(0, q.limit) : docs;
   }
 
@@ -581,7 +659,11 @@ export class StoreEngine {
     const uid = this.byEmail.get(mail);
     const account = uid ? this.accounts.get(uid) : undefined;
     if (!account) {
-      if (this.emailPrivacy) throw this.badCredential();
+      if (this.emailPrivacy) {
+        // The same password check as for a known address, so the answer's timing does not tell them apart.
+        await this.hasher.verify(password, await this.dummyHash());
+        throw this.badCredential();
+      }
       throw authError(
         'user-not-found',
         'There is no user record corresponding to this identifier. The user may have been deleted.',
@@ -669,6 +751,13 @@ export class StoreEngine {
       throw authError('invalid-action-code', 'The password reset link is invalid, expired or already used.');
     }
     return entry;
+  }
+
+  private dummy: Promise<string> | null = null;
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.hasher.hash(this.randomId(20));
+    return this.dummy;
   }
 
   private checkEmail(email: unknown): string {

@@ -1,0 +1,157 @@
+/**
+ * Limits of the live socket: per customer, for sockets not signed in, and in total. A refusal answers
+ * `resource-exhausted`; what is given back (an unsub, a closed socket) makes room again.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer } from './app';
+import type { LiveLimitSettings } from './live_limits';
+
+type Json = Record<string, any>;
+
+async function until(cond: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  expect(cond()).toBe(true);
+}
+
+describe('live limits', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const sockets: WebSocket[] = [];
+  let n = 0;
+
+  const start = async (liveLimits: Partial<LiveLimitSettings>) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-limits-'));
+    server = await startServer({ dataDir, port: 0, quiet: true, liveLimits });
+  };
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const customer = async () => {
+    n += 1;
+    const res = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `l${n}@example.com`, password: 'secret-pass' }),
+    });
+    const body = (await res.json()) as Json;
+    return { token: body.token as string, uid: body.user.uid as string };
+  };
+
+  const open = async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+    sockets.push(ws);
+    const got: Json[] = [];
+    let closed = false;
+    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+    ws.on('close', () => (closed = true));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const send = (m: unknown) => ws.send(JSON.stringify(m));
+    const hello = async (token: string | null) => {
+      const before = got.filter((m) => m.t === 'hello').length;
+      send({ op: 'hello', token });
+      await until(() => got.filter((m) => m.t === 'hello').length > before || closed);
+      return got.filter((m) => m.t === 'hello').pop() as Json;
+    };
+    /** Subscribes to the customer's own history; resolves to the first frame for it. */
+    const sub = async (id: number, uid: string) => {
+      send({ op: 'sub', id, query: { collection: 'deposits', where: [['userId', uid]] } });
+      await until(() => got.some((m) => m.sub === id));
+      return got.find((m) => m.sub === id)!;
+    };
+    return { ws, got, send, hello, sub, isClosed: () => closed };
+  };
+
+  const refusedCode = (frame: Json) => (frame.t === 'error' ? frame.error.code : 'answered');
+
+  test('listeners per customer count over all their sockets; another customer is not affected', async () => {
+    await start({ listenersPerCustomer: 5 });
+    const eve = await customer();
+    const [a, b] = [await open(), await open()];
+    await a.hello(eve.token);
+    await b.hello(eve.token);
+    const codes: string[] = [];
+    for (let i = 1; i <= 3; i++) codes.push(refusedCode(await a.sub(i, eve.uid)));
+    for (let i = 1; i <= 3; i++) codes.push(refusedCode(await b.sub(i, eve.uid)));
+    expect(codes).toEqual(['answered', 'answered', 'answered', 'answered', 'answered', 'resource-exhausted']);
+
+    const bob = await customer();
+    const c = await open();
+    await c.hello(bob.token);
+    expect(refusedCode(await c.sub(1, bob.uid))).toBe('answered');
+
+    a.send({ op: 'unsub', id: 1 });
+    expect(refusedCode(await b.sub(4, eve.uid))).toBe('answered');
+    // A socket that signs in again gives back every listener it held.
+    await a.hello(eve.token);
+    for (let i = 5; i <= 6; i++) expect(refusedCode(await b.sub(i, eve.uid))).toBe('answered');
+  });
+
+  test('sockets per customer: one more hello is refused and cut; a closed socket makes room', async () => {
+    await start({ socketsPerCustomer: 2 });
+    const eve = await customer();
+    const [a, b, c] = [await open(), await open(), await open()];
+    expect((await a.hello(eve.token)).user.uid).toBe(eve.uid);
+    expect((await b.hello(eve.token)).user.uid).toBe(eve.uid);
+    const refused = await c.hello(eve.token);
+    expect(refused).toMatchObject({ user: null, error: { code: 'resource-exhausted' } });
+    await until(() => c.isClosed());
+
+    a.ws.close();
+    await until(() => a.isClosed());
+    // The server hears of the close a moment later; a refused try is cut, so each try opens a new socket.
+    let hello: Json | undefined;
+    for (let i = 0; i < 50 && !hello?.user; i++) {
+      hello = await (await open()).hello(eve.token);
+      if (!hello?.user) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(hello?.user.uid).toBe(eve.uid);
+
+    // A socket whose hello fails no longer counts for the customer it was signed in as.
+    expect((await b.hello('not-a-session')).error.code).toBe('unauthenticated');
+    expect((await (await open()).hello(eve.token)).user.uid).toBe(eve.uid);
+  });
+
+  test('sockets not signed in: the one over the limit gets resource-exhausted and is closed', async () => {
+    await start({ anonymousSockets: 3 });
+    const first = [await open(), await open(), await open()];
+    const over = await open();
+    await until(() => over.isClosed());
+    expect(over.got).toEqual([{ t: 'error', error: expect.objectContaining({ code: 'resource-exhausted' }) }]);
+
+    // Signing one in frees its place among the not signed in.
+    const eve = await customer();
+    expect((await first[0].hello(eve.token)).user.uid).toBe(eve.uid);
+    const next = await open();
+    next.send({ op: 'ping' });
+    await until(() => next.got.some((m) => m.t === 'pong'));
+    expect(next.isClosed()).toBe(false);
+  });
+
+  test('in total: sockets and listeners of everybody together', async () => {
+    await start({ sockets: 3, listeners: 2 });
+    const [x, y] = [await customer(), await customer()];
+    const a = await open();
+    const b = await open();
+    await a.hello(x.token);
+    await b.hello(y.token);
+    expect(refusedCode(await a.sub(1, x.uid))).toBe('answered');
+    expect(refusedCode(await b.sub(1, y.uid))).toBe('answered');
+    expect(refusedCode(await b.sub(2, y.uid))).toBe('resource-exhausted');
+    await open();
+    const over = await open();
+    await until(() => over.isClosed());
+    expect(over.got[0]).toMatchObject({ t: 'error', error: { code: 'resource-exhausted' } });
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * Guessing passwords: failed sign-ins are held back per account and per client (`too-many-requests`),
+ * and with the e-mail privacy setting an unknown address costs the same password check as a known one.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from './app';
+import { StoreEngine, type PasswordHasher } from './engine/engine';
+import { cheapHasher, MemoryPersistence } from '../testing/memory_engine';
+import { SignInThrottle } from './sign_in_throttle';
+
+type Json = Record<string, any>;
+
+describe('sign-in throttling on the server', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-throttle-'));
+    server = await startServer({
+      dataDir,
+      port: 0,
+      quiet: true,
+      signInLimits: { failuresPerAccount: 3, failuresPerClient: 6 },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const post = async (route: string, body: unknown) => {
+    const res = await fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const signIn = async (email: string, password: string) => {
+    const r = await post('/auth/signin', { email, password });
+    return r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`;
+  };
+
+  test('per account, then per client; a password reset lifts the account hold', async () => {
+    for (const email of ['ann@example.com', 'bob@example.com']) {
+      expect((await post('/auth/signup', { email, password: 'right-pass' })).status).toBe(200);
+    }
+    const ann = [];
+    for (let i = 0; i < 4; i++) ann.push(await signIn('ann@example.com', 'wrong-pass'));
+    ann.push(await signIn('ann@example.com', 'right-pass'));
+    expect(ann).toEqual([
+      '400 wrong-password',
+      '400 wrong-password',
+      '400 wrong-password',
+      '429 too-many-requests',
+      '429 too-many-requests',
+    ]);
+    expect(await signIn('bob@example.com', 'right-pass')).toBe('ok');
+
+    // The reset link restores the account at once, as the refusal says.
+    expect((await post('/auth/reset', { email: 'ann@example.com' })).status).toBe(200);
+    const outbox = await fetch(`${server.url}/operator/outbox`, {
+      headers: { authorization: `Bearer ${server.operatorSecret}` },
+    });
+    const link = ((await outbox.json()) as Json).messages.pop().link as string;
+    const code = new URL(link).searchParams.get('code')!;
+    const reset = await fetch(`${server.url}/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code, password: 'new-pass' }).toString(),
+    });
+    expect(reset.status).toBe(200);
+    expect(await signIn('ann@example.com', 'new-pass')).toBe('ok');
+
+    // Three failures so far from this client; three more on addresses that do not exist fill its limit.
+    for (let i = 0; i < 3; i++) expect(await signIn(`nobody${i}@example.com`, 'x-pass')).toBe('400 user-not-found');
+    expect(await signIn('bob@example.com', 'right-pass')).toBe('429 too-many-requests');
+  });
+});
+
+test('failures age out of the window', () => {
+  let now = 0;
+  const t = new SignInThrottle({ failuresPerAccount: 2, failuresPerClient: 100, windowMs: 1000 }, () => now);
+  t.failed('c', 'ann');
+  now = 500;
+  t.failed('c', 'ann');
+  expect(t.check('c', 'ann')?.code).toBe('too-many-requests');
+  now = 1000; // the first one is a window old
+  expect(t.check('c', 'ann')).toBeNull();
+  expect(t.check('c', 'bob')).toBeNull();
+});
+
+test('with e-mail privacy, an unknown address is checked against a stand-in hash like a known one', async () => {
+  const inner = cheapHasher(() => 'salt');
+  const verified: string[] = [];
+  const hasher: PasswordHasher = {
+    hash: (p) => inner.hash(p),
+    verify: (p, stored) => (verified.push(p), inner.verify(p, stored)),
+    hashSync: inner.hashSync,
+  };
+  const e = new StoreEngine({ persistence: new MemoryPersistence(), hasher, emailPrivacy: true });
+  await e.createAccount('ann@example.com', 'right-pass');
+  await expect(e.signIn('ann@example.com', 'guess-one')).rejects.toMatchObject({ code: 'invalid-credential' });
+  await expect(e.signIn('nobody@example.com', 'guess-two')).rejects.toMatchObject({ code: 'invalid-credential' });
+  expect(verified).toEqual(['guess-one', 'guess-two']);
+});

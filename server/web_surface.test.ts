@@ -1,0 +1,172 @@
+/**
+ * The server's web surface against a hostile page or network: requests from foreign origins, forged Host
+ * headers, the app page's framing and script policy, store files' modes and a data folder that stops
+ * taking writes.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from './app';
+
+type Json = Record<string, any>;
+
+const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+/** A raw request, so the test sets Host and Origin as it likes. */
+function raw(
+  server: RunningServer,
+  route: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${server.url}${route}`,
+      { method: opts.method ?? 'POST', headers: opts.headers ?? {} },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('web surface', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let webDir: string;
+
+  const operator = async (route: string) => {
+    const res = await fetch(`${server.url}/operator${route}`, {
+      headers: { authorization: `Bearer ${server.operatorSecret}` },
+    });
+    return (await res.json()) as Json;
+  };
+
+  beforeAll(async () => {
+    dataDir = tmp('vek-surface-');
+    // The data folder exists before the first start, as when it was made by hand or by a volume mount.
+    fs.chmodSync(dataDir, 0o755);
+    webDir = tmp('vek-surface-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html><body>app</body></html>');
+    server = await startServer({ dataDir, webDir, port: 0, quiet: true });
+    const signup = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'known@example.com', password: 'secret-pass' }),
+    });
+    expect(signup.status).toBe(200);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const evil = 'http://evil.example';
+  test.each([
+    ['account', '/auth/signup', { email: 'csrf@example.com', password: 'secret-pass' }],
+    ['a reset entry', '/auth/reset', { email: 'known@example.com' }],
+    ['a device row', '/devices', {}],
+  ])('a simple POST from a foreign origin makes no %s', async (_what, route, body) => {
+    const before = {
+      users: await operator('/users'),
+      outbox: await operator('/outbox'),
+      devices: await operator('/devices'),
+    };
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json']) {
+      const r = await raw(server, route, {
+        headers: { origin: evil, 'content-type': type },
+        body: JSON.stringify(body),
+      });
+      expect([type, r.status]).toEqual([type, 403]);
+    }
+    expect({
+      users: await operator('/users'),
+      outbox: await operator('/outbox'),
+      devices: await operator('/devices'),
+    }).toEqual(before);
+  });
+
+  test('a JSON body must say it is JSON; allowed and same origins still work', async () => {
+    const plain = await raw(server, '/auth/signup', {
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ email: 'plain@example.com', password: 'secret-pass' }),
+    });
+    expect(plain.status).toBe(400);
+    expect(JSON.parse(plain.text).error.code).toBe('invalid-argument');
+    for (const origin of [server.url, 'http://localhost:8081']) {
+      const r = await raw(server, '/auth/signin', {
+        headers: { origin, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email: 'known@example.com', password: 'secret-pass' }),
+      });
+      expect([origin, r.status]).toEqual([origin, 200]);
+    }
+    // Reading stays open: a foreign page can load the app's files, as any page can link to them.
+    expect((await raw(server, '/health', { method: 'GET', headers: { origin: evil } })).status).toBe(200);
+  });
+
+  test('reset links trust only the listening address, not other ports on this machine', async () => {
+    const link = async (host: string) => {
+      const r = await raw(server, '/auth/reset', {
+        headers: { host, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'known@example.com' }),
+      });
+      expect(r.status).toBe(200);
+      const messages = (await operator('/outbox')).messages as { link: string }[];
+      return messages[messages.length - 1].link.replace(/\/reset\?code=.*$/, '');
+    };
+    const other = server.port === 65535 ? 65534 : server.port + 1;
+    for (const foreign of [`localhost:${other}`, `[::1]:${other}`, `127.0.0.1:${other}`, 'localhost']) {
+      expect([foreign, await link(foreign)]).toEqual([foreign, server.url]);
+    }
+    expect(await link(`localhost:${server.port}`)).toBe(`http://localhost:${server.port}`);
+  });
+
+  test('the app page has a script policy fitting the export and cannot be framed', async () => {
+    const r = await raw(server, '/', { method: 'GET' });
+    expect(r.status).toBe(200);
+    const csp = String(r.headers['content-security-policy'] ?? '');
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(r.headers['x-frame-options']).toBe('DENY');
+  });
+
+  test('store files are readable by the owner only, also in a folder that existed before', () => {
+    const files = ['store.sqlite', 'store.sqlite-wal', 'store.sqlite-shm', 'operator_secret', 'push_messages.jsonl'];
+    const modes = files
+      .filter((f) => fs.existsSync(path.join(dataDir, f)))
+      .map((f) => [f, (fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8)]);
+    // The database, its log and the secret at least (in exclusive mode SQLite keeps no -shm file).
+    expect(modes.length).toBeGreaterThanOrEqual(3);
+    expect(modes).toEqual(modes.map(([f]) => [f, '600']));
+  });
+
+  test('a data folder that takes no more writes: sign-in and device registration answer 503', async () => {
+    const db = (server.engine as unknown as { persistence: { db: { pragma(s: string): unknown } } }).persistence.db;
+    db.pragma('query_only = ON');
+    try {
+      const calls: [string, unknown][] = [
+        ['/auth/signin', { email: 'known@example.com', password: 'secret-pass' }],
+        ['/devices', {}],
+      ];
+      for (const [route, body] of calls) {
+        const r = await raw(server, route, {
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        const error = JSON.parse(r.text).error;
+        expect([route, r.status, error.code]).toEqual([route, 503, 'unavailable']);
+        expect(error.message).not.toMatch(/sqlite|readonly/i);
+      }
+    } finally {
+      db.pragma('query_only = OFF');
+    }
+  });
+});

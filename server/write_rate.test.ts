@@ -1,0 +1,92 @@
+/** A customer's document writes are limited in count and bytes; others and the operator are not held. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from './app';
+import { WriteRate } from './write_rate';
+
+type Json = Record<string, any>;
+
+describe('write rate on the server', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-write-rate-'));
+    server = await startServer({
+      dataDir,
+      port: 0,
+      quiet: true,
+      writeRate: { writes: 3, writesPerSecond: 0.001, bytes: 64 * 1024, bytesPerSecond: 1 },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const post = async (route: string, body: unknown, token?: string) => {
+    const res = await fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  let n = 0;
+  const customer = async () => {
+    n += 1;
+    const r = await post('/auth/signup', { email: `w${n}@example.com`, password: 'secret-pass' });
+    const uid = r.body.user.uid as string;
+    // The operator makes the record, so only the token update below is the customer's.
+    const made = await fetch(`${server.url}/operator/docs/users/${uid}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { name: 'W' } }),
+    });
+    expect(made.status).toBe(200);
+    return { token: r.body.token as string, uid };
+  };
+  const setToken = async (c: { token: string; uid: string }, fcmToken: string) => {
+    const r = await post('/store/update', { path: `users/${c.uid}`, fields: { fcmToken } }, c.token);
+    return r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`;
+  };
+  const stored = async (uid: string) =>
+    (
+      (await (
+        await fetch(`${server.url}/operator/docs/users/${uid}`, {
+          headers: { authorization: `Bearer ${server.operatorSecret}` },
+        })
+      ).json()) as Json
+    ).data.fcmToken;
+
+  test('past the count a write is refused and stores nothing; another customer writes on', async () => {
+    const [ann, bob] = [await customer(), await customer()];
+    const got = [];
+    for (let i = 1; i <= 4; i++) got.push(await setToken(ann, `t${i}`));
+    expect(got).toEqual(['ok', 'ok', 'ok', '413 resource-exhausted']);
+    expect(await stored(ann.uid)).toBe('t3');
+    expect(await setToken(bob, 'b1')).toBe('ok');
+  });
+
+  test('past the bytes a write is refused, however few writes came before', async () => {
+    const cy = await customer();
+    expect(await setToken(cy, 'x'.repeat(40 * 1024))).toBe('ok');
+    expect(await setToken(cy, 'y'.repeat(40 * 1024))).toBe('413 resource-exhausted');
+    expect(await stored(cy.uid)).toBe('x'.repeat(40 * 1024));
+  });
+});
+
+test('the buckets refill at their rates', () => {
+  let now = 0;
+  const rate = new WriteRate({ writes: 2, writesPerSecond: 1, bytes: 100, bytesPerSecond: 10 }, () => now);
+  rate.take('u', 10);
+  rate.take('u', 10);
+  expect(() => rate.take('u', 10)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  now = 1000;
+  rate.take('u', 10);
+  expect(() => rate.take('u', 80)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  now = 3000;
+  rate.take('u', 80);
+});
