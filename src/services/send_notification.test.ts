@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setConfigForTests, type ServiceAccount } from '#/config';
+import { ADMIN_MESSAGE_CASES } from '../../shared/admin_message_cases';
+import { messageForRecord } from '../../shared/admin_messages';
 import { setLogSink } from '#/log';
 import { createPushStandins, type AcceptedMessage, type PushStandins } from '../../server/push_standins';
 import { TokenGrantError } from './fetch_token';
@@ -155,6 +157,18 @@ describe('against a recording server', () => {
     await expect(notifyAdmin(backend, 'T', 'B', {})).rejects.toThrow('unavailable');
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each(ADMIN_MESSAGE_CASES.map((c) => [c.kind, c] as const))(
+    'sends the %s message built from its record exactly as the table has it',
+    async (_kind, c) => {
+      const m = messageForRecord(c.kind, c.id, c.record, c.customer);
+      await notifyAdmin(docBackend({ [ADMIN]: { fcmToken: 'admin-device' } }), m.title, m.body, m.data);
+      const { body, title, data } = c.expected;
+      expect(sendRequests().map((r) => r.body)).toEqual([
+        JSON.stringify({ message: { token: 'admin-device', notification: { body, title }, data } }),
+      ]);
+    },
+  );
 
   it('notifyAdmin sends to the stored token and waits for the answer', async () => {
     const backend = docBackend({ [ADMIN]: { fcmToken: 'admin-device' } });

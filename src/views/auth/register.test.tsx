@@ -1,3 +1,4 @@
+import { messageForRecord } from '../../../shared/admin_messages';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError } from '#/data/backend';
@@ -185,6 +186,8 @@ describe('RegisterScreen', () => {
       ['email', EMAIL],
       ['type', 'registration'],
     ]);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    expect(JSON.stringify({ title, body, data })).toBe(JSON.stringify(messageForRecord('users', uid, record)));
 
     expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
     const main = app.nav.getRootState()!.routes[2];

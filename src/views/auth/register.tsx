@@ -10,6 +10,7 @@ import { log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
 import { FAILED_PREFIX, notifyAdmin } from '#/services/send_notification';
+import { registrationMessage } from '../../../shared/admin_messages';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
@@ -34,7 +35,6 @@ export const REGISTER_TEXTS = {
   failedPrefix: 'Registration failed: ',
   logPrefix: 'Registration error: ',
   undoFailedPrefix: 'Could not remove the half-made account: ',
-  pushTitle: 'New User Registration',
 } as const;
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
@@ -157,12 +157,8 @@ export function RegisterScreen() {
         }
         // The customer is registered once the record is written; a failed message to the admin is only logged.
         try {
-          await notifyAdmin(
-            backend,
-            REGISTER_TEXTS.pushTitle,
-            `New user registered: ${fields.name} (${fields.email})`,
-            { userId: user.uid, name: fields.name, email: fields.email, type: 'registration' },
-          );
+          const message = registrationMessage(user.uid, fields.name, fields.email);
+          await notifyAdmin(backend, message.title, message.body, message.data);
         } catch (e) {
           log(FAILED_PREFIX + failureText(e));
         }

@@ -1,3 +1,4 @@
+import { messageForRecord } from '../../../shared/admin_messages';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
@@ -132,6 +133,9 @@ describe('DepositScreen', () => {
       },
     ]);
     expect(Object.keys(net.sent[0].data)).toEqual(['depositId', 'userId', 'amount', 'exchange']);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    const { token: _token, ...sent } = net.sent[0];
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(messageForRecord('deposits', id, data)));
 
     expect(shownNotices()).toEqual(['Deposit submitted successfully']);
     expect(screen.getByTestId('amount-field').props.value).toBe('');

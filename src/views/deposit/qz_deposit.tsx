@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { amountText, validAmount } from '#/data/amount';
+import { validAmount } from '#/data/amount';
 import { isBackendError, type Fields, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
@@ -26,6 +26,7 @@ import {
   useAlive,
   type RequestCredentials,
 } from '#/views/money/money_request';
+import { depositMessage } from '../../../shared/admin_messages';
 import {
   BackRow,
   ExchangeSelector,
@@ -61,7 +62,6 @@ export const DEPOSIT_TEXTS = {
   uploadFailed: 'Error uploading image: ',
   success: 'Deposit submitted successfully',
   errorPrefix: 'Error: ',
-  messageTitle: 'New Deposit Request',
 } as const;
 
 /** Names are made from the time in milliseconds; a name already taken is tried again this often. */
@@ -204,13 +204,7 @@ export function DepositScreen() {
       }
 
       // The request is in from here on, whatever happens to the message.
-      const text = amountText(value);
-      await notifyAfterRecord(
-        backend,
-        DEPOSIT_TEXTS.messageTitle,
-        `User ${uid ?? NA} submitted a deposit of ${text} for ${chosenExchange}.`,
-        { depositId, userId: uid ?? NA, amount: text, exchange: chosenExchange },
-      );
+      await notifyAfterRecord(backend, depositMessage(depositId, uid ?? NA, value, chosenExchange));
       notice(DEPOSIT_TEXTS.success);
       if (alive()) {
         setAmount('');

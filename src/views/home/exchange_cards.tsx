@@ -20,12 +20,13 @@ import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
 import { log } from '#/log';
 import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/send_notification';
+import { idRequestMessage } from '../../../shared/admin_messages';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
 import { Sheen } from '#/ui/sheen';
 import { colors, radii } from '#/ui/theme';
-import { homeLayout, homeTexts, idRequestBody } from './layout';
+import { homeLayout, homeTexts } from './layout';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -162,11 +163,8 @@ function RequestButton({
       return;
     }
     try {
-      await notifyAdmin(backend, homeTexts.idRequestTitle, idRequestBody(userName, exchange), {
-        userId,
-        exchange,
-        type: homeTexts.idRequestType,
-      });
+      const message = idRequestMessage(userId, exchange, userName);
+      await notifyAdmin(backend, message.title, message.body, message.data);
     } catch (e) {
       log(`ID request notification error: ${errorText(e)}`);
       notice(homeTexts.idRequestNotNotified + errorText(e));

@@ -1,3 +1,4 @@
+import { messageForRecord } from '../../../shared/admin_messages';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, within } from '@testing-library/react-native';
@@ -221,6 +222,11 @@ describe('exchange cards', () => {
       exchange: 'KJ Davo',
       type: 'Quillane: id_request',
     });
+    // The message a server-side sender builds from the stored records is this one, member for member.
+    const [, title, body, data] = send.mock.calls[0];
+    expect(JSON.stringify({ title, body, data })).toBe(
+      JSON.stringify(messageForRecord('id_requests', records[0].id, records[0].data, tb.admin.get(`users/${tb.uid}`))),
+    );
     expect(ui.getByText('ID request sent to admin')).toBeTruthy();
     expect(within(ui.getByTestId('request-KJ Davo')).getByText('Request Pending')).toBeTruthy();
     expect(within(ui.getByTestId('request-QZ Davo')).getByText('Request ID')).toBeTruthy();

@@ -9,7 +9,8 @@ import type { Backend, Fields } from '#/data/backend';
 import { exchangeByName } from '#/data/exchanges';
 import { NA, paths } from '#/data/records';
 import { log } from '#/log';
-import { notifyAdmin, type PushData } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/send_notification';
+import type { AdminMessage } from '../../../shared/admin_messages';
 
 export const MONEY_TEXTS = {
   selectExchange: 'Select Exchange',
@@ -72,9 +73,9 @@ export function credentialsFor(customer: Fields | null, exchange: string | null)
  * so a failure here is logged rather than shown: reporting it as a failed submission would make the
  * customer send the same money request twice.
  */
-export async function notifyAfterRecord(backend: Backend, title: string, body: string, data: PushData): Promise<void> {
+export async function notifyAfterRecord(backend: Backend, message: AdminMessage): Promise<void> {
   try {
-    await notifyAdmin(backend, title, body, data);
+    await notifyAdmin(backend, message.title, message.body, message.data);
   } catch (e) {
     log(`Failed to notify admin: ${errorText(e)}`);
   }

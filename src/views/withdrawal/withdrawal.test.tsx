@@ -1,3 +1,4 @@
+import { messageForRecord } from '../../../shared/admin_messages';
 import { act, screen } from '@testing-library/react-native';
 
 import { BackendError } from '#/data/backend';
@@ -104,6 +105,9 @@ describe('WithdrawalScreen', () => {
       },
     ]);
     expect(Object.keys(net.sent[0].data)).toEqual(['withdrawalId', 'userId', 'amount', 'exchange', 'accountName']);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    const { token: _token, ...sent } = net.sent[0];
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(messageForRecord('withdrawals', id, data)));
 
     expect(shownNotices()).toEqual(['Withdrawal submitted successfully']);
     expect(fieldValues()).toEqual(['', '', '', '']);

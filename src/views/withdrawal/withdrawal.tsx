@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { amountText, validAmount } from '#/data/amount';
+import { validAmount } from '#/data/amount';
 import type { Fields } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
@@ -18,6 +18,7 @@ import {
   notifyAfterRecord,
   useAlive,
 } from '#/views/money/money_request';
+import { withdrawalMessage } from '../../../shared/admin_messages';
 import {
   BackRow,
   ExchangeSelector,
@@ -45,7 +46,6 @@ export const WITHDRAWAL_TEXTS = {
   noAccountName: 'Please enter account name',
   noAccountNumber: 'Please enter account number',
   success: 'Withdrawal submitted successfully',
-  messageTitle: 'New Withdrawal Request',
 } as const;
 
 export function WithdrawalScreen() {
@@ -114,13 +114,7 @@ export function WithdrawalScreen() {
       }
 
       // The request is in from here on, whatever happens to the message.
-      const text = amountText(value);
-      await notifyAfterRecord(
-        backend,
-        WITHDRAWAL_TEXTS.messageTitle,
-        `User ${uid ?? NA} requested a withdrawal of ${text} for ${chosenExchange}. Account: ${holder}`,
-        { withdrawalId, userId: uid ?? NA, amount: text, exchange: chosenExchange, accountName: holder },
-      );
+      await notifyAfterRecord(backend, withdrawalMessage(withdrawalId, uid ?? NA, value, chosenExchange, holder));
       notice(WITHDRAWAL_TEXTS.success);
       if (alive()) {
         setAmount('');
