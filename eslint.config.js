@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'artifacts/*', '.local-backend/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'artifacts/*',
+      '.local-backend/*',
+      'functions/node_modules/*',
+      'functions/lib/*',
+    ],
   },
   {
     rules: {
@@ -19,7 +28,7 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
+    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', 'functions/**', '*.config.js', '*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);
