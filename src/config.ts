@@ -26,8 +26,12 @@ export interface ServiceAccount {
   universe_domain: string;
 }
 
+/** "server": Cloud Functions (or the local server) tell the admin; the app sends nothing and holds no credential. */
+export type AdminNotifyMode = 'app' | 'server';
+
 export interface AppConfig {
   backend: BackendKind;
+  adminNotify: AdminNotifyMode;
   localBackendUrl: string;
   firebase: FirebaseWebConfig;
   /** Host of the Firebase local emulators ("" or absent: the real project). */
@@ -74,9 +78,14 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
       }
     }
   }
+  const adminNotify = str(extra.adminNotify) || 'app';
+  if (adminNotify !== 'app' && adminNotify !== 'server') {
+    throw new ConfigError(`VEK_ADMIN_NOTIFY must be "app" or "server", not "${adminNotify}"`);
+  }
   const hosts = (extra.exchangeHosts ?? {}) as Record<string, unknown>;
   return {
     backend,
+    adminNotify,
     localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
     firebase,
     firebaseEmulatorHost: str(extra.firebaseEmulatorHost),
@@ -87,7 +96,8 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     },
     whatsappHost: str(extra.whatsappHost) || 'wa.me',
     fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    serviceAccount: (extra.serviceAccount as ServiceAccount | null) ?? null,
+    // A server-mode build carries none; one slipped in anyway is not used.
+    serviceAccount: adminNotify === 'app' ? ((extra.serviceAccount as ServiceAccount | null) ?? null) : null,
   };
 }
 

@@ -170,6 +170,15 @@ describe('against a recording server', () => {
     },
   );
 
+  it('notifyAdmin in a server-mode build reads nothing and sends nothing', async () => {
+    setConfigForTests({ ...testConfig(kit.account, server.url), adminNotify: 'server' });
+    const backend = docBackend({ [ADMIN]: { fcmToken: 'admin-device' } });
+    await expect(notifyAdmin(backend, 'New Deposit Request', 'b', {})).resolves.toBeUndefined();
+    expect(backend.reads).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
   it('notifyAdmin sends to the stored token and waits for the answer', async () => {
     const backend = docBackend({ [ADMIN]: { fcmToken: 'admin-device' } });
     await notifyAdmin(backend, 'New Withdrawal Request', 'Amount: 750.5', { type: 'withdrawal' });

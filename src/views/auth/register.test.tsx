@@ -1,12 +1,13 @@
 import { messageForRecord } from '../../../shared/admin_messages';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { readConfig, setConfigForTests } from '#/config';
 import { BackendError } from '#/data/backend';
 import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin, SendNotificationService } from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
 import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
@@ -196,6 +197,22 @@ describe('RegisterScreen', () => {
     expect(screen.queryByTestId('register-busy')).toBeNull();
     // Neither the sign-in password nor a generated one reaches the log.
     for (const secret of [TEST_PASSWORD, ...credentials]) expect(logLines.join('\n')).not.toContain(secret);
+  });
+
+  it('in a server-mode build writes the record, sends nothing and goes on to MainScreen', async () => {
+    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const { app, admin, backend } = await openRegister(
+        createTestBackend({ docs: { 'admin/tokens': { fcmToken: 'admin-device' } } }),
+      );
+      await register();
+      expect(admin.get(paths.user(backend.currentUser()!.uid))).toBeDefined();
+      expect(send).not.toHaveBeenCalled();
+      expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
+    } finally {
+      setConfigForTests(null);
+    }
   });
 
   it("writes the device's push token when it gives one", async () => {

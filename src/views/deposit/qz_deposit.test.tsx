@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 
+import { readConfig, setConfigForTests } from '#/config';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -143,6 +144,20 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('exchange-selector-value').props.children).toBe('Select Exchange');
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(false);
     expect(screen.queryByTestId('busy-layer')).toBeNull();
+  });
+
+  it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
+    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const { admin } = await openDeposit(ACCOUNTS, true, true);
+      await fill(FULL);
+      await press('submit-deposit');
+      expect(admin.list('deposits')).toHaveLength(1);
+      expect(net.sent).toEqual([]);
+      expect(shownNotices()).toEqual(['Deposit submitted successfully']);
+    } finally {
+      setConfigForTests(null);
+    }
   });
 
   type Case = [

@@ -6,6 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Animated, StyleSheet } from 'react-native';
 
+import { readConfig, setConfigForTests } from '#/config';
 import { BackendError, type Fields } from '#/data/backend';
 import { NOTE_A, NOTE_B } from '#/data/exchanges';
 import { setLogSink } from '#/log';
@@ -203,6 +204,22 @@ describe('exchange cards', () => {
     const kj = ui.getByTestId('request-KJ Davo');
     expect(within(kj).getByText('Request ID')).toBeTruthy();
     expect(kj.props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('in a server-mode build "Request ID" adds the record and sends nothing: the backend tells the admin', async () => {
+    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
+      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const ui = await renderHome(tb);
+      await fireEvent.press(ui.getByTestId('request-KJ Davo'));
+      await flush();
+      expect(tb.admin.list('id_requests')).toHaveLength(1);
+      expect(send).not.toHaveBeenCalled();
+      expect(ui.getByText('ID request sent to admin')).toBeTruthy();
+    } finally {
+      setConfigForTests(null);
+    }
   });
 
   it('"Request ID" adds the record, tells the admin and turns the button to pending', async () => {

@@ -1,6 +1,7 @@
 import { messageForRecord } from '../../../shared/admin_messages';
 import { act, screen } from '@testing-library/react-native';
 
+import { readConfig, setConfigForTests } from '#/config';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -136,6 +137,20 @@ describe('WithdrawalScreen', () => {
     expect(admin.list('withdrawals')).toEqual([]);
     expect(net.sent).toEqual([]);
     expect(screen.getByTestId('submit-withdrawal').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
+    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const { admin } = await openWithdrawal();
+      await fill(FULL);
+      await press('submit-withdrawal');
+      expect(admin.list('withdrawals')).toHaveLength(1);
+      expect(net.sent).toEqual([]);
+      expect(shownNotices()).toEqual(['Withdrawal submitted successfully']);
+    } finally {
+      setConfigForTests(null);
+    }
   });
 
   it('a 1250.5 amount is stored as that number and written as 1250.5', async () => {
