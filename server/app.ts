@@ -18,6 +18,7 @@ import { createConsoleApi } from './console_api';
 import { createDeviceRoutes, type DeviceRoutes } from './devices';
 import { escapeHtml, readBody, readJson, sendError, sendJson, sendText } from './http_util';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
+import { startAdminNotifier, type AdminNotifier, type AdminNotifyMode } from './admin_notify';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
 
@@ -56,6 +57,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Bytes queued for one WebSocket before the server cuts it off (default 16 MB). */
   wsBufferLimit?: number;
+  /** "server": this server tells the admin's device about new records, as the Cloud Functions do (default "app"). */
+  adminNotify?: AdminNotifyMode;
 }
 
 export interface RunningServer {
@@ -69,6 +72,8 @@ export interface RunningServer {
   dropConnections(): number;
   /** Sends a push message to the WebSockets registered for a device token; returns how many got it. */
   deliverPush(deviceToken: string, message: unknown): number;
+  /** Resolves once the server-mode admin messages already due have been answered. */
+  adminMessagesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -278,6 +283,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // ---- optional mounts written elsewhere ----
   const mounts: Handler[] = [];
   let devicePush: DeviceRoutes | null = null;
+  let notifier: AdminNotifier | null = null;
   let pushMessages: () => AcceptedMessage[] = () => [];
   if (opts.pushStandins !== false) {
     // Hook: the push stand-ins (token and send endpoints) answer their own routes first.
@@ -304,6 +310,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     const routes = devicePush;
     mounts.push((req, res, url) => routes.handle(req, res, url));
+    if (opts.adminNotify === 'server') {
+      notifier = startAdminNotifier({
+        engine,
+        send: (message) => routes.sendMessage(message),
+        log: (line) => {
+          if (!opts.quiet) console.log(line);
+        },
+      });
+    }
+  } else if (opts.adminNotify === 'server') {
+    throw new Error('Server-mode admin messages need the push stand-ins');
   }
   // The operator console's snapshot, push list, seeding and demo pictures.
   const consoleApi = createConsoleApi({
@@ -860,7 +877,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine,
     dropConnections,
     deliverPush,
+    adminMessagesSettled: async () => {
+      await notifier?.idle();
+    },
     close: async () => {
+      notifier?.stop();
+      await notifier?.idle();
       dropConnections();
       wss.close();
       await new Promise<void>((resolve) => {

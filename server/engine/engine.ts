@@ -91,6 +91,14 @@ export interface EngineSnapshot {
   data: StoredFields | undefined;
 }
 
+/** A document that did not exist before a commit and does after it. */
+export interface CreatedDoc {
+  path: string;
+  collection: string;
+  id: string;
+  data: StoredFields;
+}
+
 export interface EngineQueryDoc {
   id: string;
   data: StoredFields;
@@ -230,6 +238,7 @@ export class StoreEngine {
   private readonly resets: ResetEntry[] = [];
   private readonly files = new Map<string, FileMeta>();
   private lastCommit = 0;
+  private readonly createdListeners = new Set<(doc: CreatedDoc) => void>();
   private notifyQueue: (() => void)[] = [];
   private notifying = false;
 
@@ -381,6 +390,17 @@ export class StoreEngine {
     return [...out].sort();
   }
 
+  /**
+   * Calls `listener` after each commit that creates a document, in commit order, like a store's
+   * creation trigger; a listener that throws is skipped. Returns the unsubscribe function.
+   */
+  onDocCreated(listener: (doc: CreatedDoc) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => {
+      this.createdListeners.delete(listener);
+    };
+  }
+
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
@@ -422,6 +442,12 @@ export class StoreEngine {
     const before = this.peek(collection, id);
     this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
     this.collectionMap(collection, true).set(id, stored);
+    if (before === undefined) {
+      for (const l of this.createdListeners) {
+        const data = cloneFields(stored);
+        this.notifyQueue.push(() => l({ path, collection, id, data }));
+      }
+    }
     this.afterDocChange(path, collection, before);
   }
 
