@@ -6,12 +6,21 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import * as logger from 'firebase-functions/logger';
+import { setGlobalOptions } from 'firebase-functions/v2';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 
 import type { AdminRecordKind } from '../../shared/admin_messages';
 import { notifyAdminOfRecord, type NotifyServices } from './notify';
 
 initializeApp();
+
+// Deploy-time choices, from functions/.env.<project> (README): the region of the Firestore database and
+// a runtime identity of its own that holds only what these triggers need.
+setGlobalOptions({
+  region: process.env.ADMIN_NOTIFY_REGION || undefined,
+  serviceAccount: process.env.ADMIN_NOTIFY_SERVICE_ACCOUNT || undefined,
+  maxInstances: 10,
+});
 
 function liveServices(): NotifyServices {
   return {
