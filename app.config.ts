@@ -28,20 +28,55 @@ function adminNotify(): 'app' | 'server' {
   return mode;
 }
 
+// The app only picks one saved picture (the payment screenshot); nothing else may ask for these.
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+const PHOTOS_PURPOSE =
+  'VEK Davo opens your photos so you can attach the screenshot of your payment to a deposit request.';
+const ACCENT = '#FF6E40';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'VEK DUVO',
   slug: 'vek-davo',
+  // The store version; build numbers are counted by EAS (eas.json: appVersionSource "remote").
   version: '1.0.0',
+  runtimeVersion: { policy: 'appVersion' },
   orientation: 'portrait',
-  icon: './assets/images/logo.png',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
+  backgroundColor: '#F3F3F3',
   scheme: 'vekdavo',
-  android: { package: 'com.vekdavo.customer' },
-  ios: { bundleIdentifier: 'com.vekdavo.customer' },
+  android: {
+    package: 'com.vekdavo.customer',
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
+    blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+  },
+  ios: {
+    bundleIdentifier: 'com.vekdavo.customer',
+    supportsTablet: false,
+    infoPlist: { ITSAppUsesNonExemptEncryption: false },
+  },
   web: { bundler: 'metro', output: 'single', name: 'VEK DUVO', favicon: './assets/images/logo.png' },
-  plugins: ['expo-font', 'expo-notifications'],
+  plugins: [
+    'expo-font',
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      { backgroundColor: ACCENT, image: './assets/images/logo.png', imageWidth: 200, resizeMode: 'contain' },
+    ],
+    ['expo-image-picker', { photosPermission: PHOTOS_PURPOSE, cameraPermission: false, microphonePermission: false }],
+    ['expo-notifications', { icon: './assets/images/notification-icon.png', color: ACCENT }],
+  ],
+  // EAS account and project: the operator's own (README, "Build for phones").
+  owner: env('VEK_EAS_OWNER') || undefined,
   extra: {
+    eas: env('VEK_EAS_PROJECT_ID') ? { projectId: env('VEK_EAS_PROJECT_ID') } : undefined,
     backend: env('VEK_BACKEND', 'local'),
     localBackendUrl: env('VEK_LOCAL_BACKEND_URL'),
     firebase: {

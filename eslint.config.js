@@ -1,7 +1,62 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { allExtensions } = require('eslint-config-expo/utils/extensions');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+
+// Test kits still kept beside product code until they move to test support.
+const TEST_KITS = [
+  'src/views/money/money_test_kit.ts',
+  'src/services/push_test_kit.ts',
+  'src/push/fake_device_push.ts',
+];
+// Tests and test support. Product code (everything else under src/, server/, shared/) never imports them.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**', ...TEST_KITS];
+const TEST_SUPPORT = ['./testing', './src/testing', './jest', ...TEST_KITS.map((f) => `./${f}`)];
+const TOOLS = ['./e2e', './bench', './scripts'];
+
+// The app's layers, top to bottom; a layer imports only the layers below it (and shared/).
+const APP = ['./src/main.tsx', './src/navigation.tsx'];
+const VIEWS = ['./src/views', './src/helpscreen'];
+const UI = ['./src/ui', './src/app_lifecycle.ts'];
+const DATA = ['./src/data'];
+const SERVICES = ['./src/services'];
+const PUSH = ['./src/push'];
+const CONFIG = [
+  './src/config.ts',
+  './src/routes.ts',
+  './src/log.ts',
+  './src/palette.ts',
+  './src/polyfills.ts',
+  './src/polyfills.native.ts',
+];
+
+const layer = (target, from, message) => ({ target, from, message });
+
+const PRODUCT_ZONES = [
+  layer(['./shared'], ['./src', './server', ...TOOLS], 'shared/ imports neither the app nor the server.'),
+  layer(['./src'], ['./server', ...TOOLS], 'The app reaches the server only through shared/.'),
+  layer(['./server'], ['./src', ...TOOLS], 'The server reaches the app only through shared/.'),
+  layer(['./src', './server', './shared'], TEST_SUPPORT, 'Product code never imports test support.'),
+  layer(['./src', './server', './shared'], ['**/*.test.ts', '**/*.test.tsx'], 'Product code never imports a test.'),
+  layer(VIEWS, APP, 'Screens (views, helpscreen) do not import the root (main, navigation).'),
+  layer(UI, [...APP, ...VIEWS], 'ui/ and app_lifecycle import no screen.'),
+  layer(DATA, [...APP, ...VIEWS, ...UI, ...SERVICES, ...PUSH], 'data/ imports only config level and shared/.'),
+  layer(SERVICES, [...APP, ...VIEWS, ...UI, ...PUSH], 'services/ imports only data/, config level and shared/.'),
+  layer(PUSH, [...APP, ...VIEWS, ...UI, ...SERVICES], 'push/ imports only data/, config level and shared/.'),
+  layer(
+    CONFIG,
+    [...APP, ...VIEWS, ...UI, ...DATA, ...SERVICES, ...PUSH],
+    'config level (config, routes, log, palette, polyfills) imports nothing else of the app.',
+  ),
+];
+
+const TEST_ZONES = [
+  layer(['./src'], ['./server'], 'App tests reach the server only through testing/.'),
+  layer(['./server'], ['./src'], 'Server tests reach the app only through testing/.'),
+];
+
+const restricted = (zones) => ['error', { basePath: __dirname, zones }];
 
 module.exports = defineConfig([
   expoConfig,
@@ -19,16 +74,49 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The import rules need every import resolved, the `#/` alias of tsconfig.json included.
+    settings: {
+      'import/resolver': {
+        typescript: { project: `${__dirname}/tsconfig.json` },
+        node: { extensions: allExtensions },
+      },
+    },
     rules: {
       'import/no-unresolved': 'off',
     },
   },
   {
-    files: ['jest/**', '**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    files: ['src/**', 'server/**', 'shared/**'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': restricted(PRODUCT_ZONES),
+      'max-lines-per-function': ['warn', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: { 'import/no-restricted-paths': restricted(TEST_ZONES) },
+  },
+  {
+    // split pending: RegisterScreen, DepositScreen, WithdrawalScreen.
+    files: ['src/views/auth/register.tsx', 'src/views/deposit/qz_deposit.tsx', 'src/views/withdrawal/withdrawal.tsx'],
+    rules: { 'max-lines-per-function': 'off' },
+  },
+  {
+    files: TEST_FILES,
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', 'functions/**', '*.config.js', '*.config.ts'],
+    files: [
+      'server/**',
+      'testing/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'functions/**',
+      '*.config.js',
+      '*.config.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);

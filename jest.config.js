@@ -36,7 +36,14 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       rootDir: __dirname,
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/shared/**/*.test.ts'],
+      // testing/ holds the tests that cross from the app to the server (the Backend contract, LocalBackend
+      // against a running server); they run under plain Node like the server's own.
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/shared/**/*.test.ts',
+      ],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${allow}))`],
       moduleNameMapper: alias,

@@ -56,6 +56,20 @@ const logo = svg(
   <text x="256" y="318" ${FONT} font-size="176" fill="${ORANGE}" text-anchor="middle" letter-spacing="-6">VD</text>`,
 );
 
+// Store pictures. The app icon must be opaque (iOS); the adaptive icon's foreground keeps the mark inside the
+// central 66 % that every launcher mask shows; the notification icon is a white silhouette (Android tints it).
+const logoMark = (scale, dx, dy) =>
+  `<g transform="translate(${dx} ${dy}) scale(${scale})">${logo.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>`;
+const appIcon = svg(1024, 1024, `<rect width="1024" height="1024" fill="${ORANGE}"/>${logoMark(1.5, 128, 128)}`);
+const adaptiveForeground = svg(1024, 1024, logoMark(1.1, 230, 230));
+const notificationIcon = svg(
+  96,
+  96,
+  `<mask id="cut"><rect width="96" height="96" fill="white"/>
+    <text x="48" y="60" ${FONT} font-size="30" fill="black" text-anchor="middle" letter-spacing="-1">VD</text></mask>
+  <path d="M48 6 L84 18 L84 46 Q84 74 48 90 Q12 74 12 46 L12 18 Z" fill="${PALE}" mask="url(#cut)"/>`,
+);
+
 const welcome = svg(
   700,
   700,
@@ -184,6 +198,10 @@ const exchange = (label, color, size) =>
 
 const jobs = [
   ['logo.png', logo, (s) => s.png({ compressionLevel: 9, palette: true })],
+  ['icon.png', appIcon, (s) => s.flatten({ background: ORANGE }).png({ compressionLevel: 9, palette: true })],
+  ['adaptive-icon.png', adaptiveForeground, (s) => s.png({ compressionLevel: 9, palette: true })],
+  // The letters are cut out of the shield, so the tray shows the mark, not a plain blob.
+  ['notification-icon.png', notificationIcon, (s) => s.png({ compressionLevel: 9 })],
   ['welcome.png', welcome, (s) => s.png({ compressionLevel: 9, palette: true })],
   ['login.png', login, (s) => s.png({ compressionLevel: 9, palette: true })],
   ['register.webp', register, (s) => s.webp({ quality: 90 })],

@@ -6,18 +6,20 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
-import { encodeFields, type StoredFields } from './engine/values';
-import { readJson, sendError, sendJson, sendText } from './http_util';
+import { encodeFields } from '../shared/value_codec';
+import type { StoredFields } from './engine/values';
+import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
+import type { ConsoleSnapshot, RequestCollection, RequestList } from './console/snapshot';
 import type { AcceptedMessage } from './push_standins';
 import { DEMO_PICTURE_ROUTE, isDemoPicture, renderDemoPicture, seedDemoData } from './seed_data';
 
 /** Newest first; older requests are left out of the snapshot. */
 export const SNAPSHOT_LIMIT = 300;
-const REQUEST_COLLECTIONS = ['deposits', 'withdrawals', 'id_requests'] as const;
+const REQUEST_COLLECTIONS: readonly RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
 
 export interface ConsoleApiOptions {
   engine: StoreEngine;
@@ -39,12 +41,6 @@ function givenSecret(req: IncomingMessage): string {
   return String(req.headers['x-operator-secret'] ?? '');
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
 function timeOf(v: unknown): number {
   return v instanceof Date ? v.getTime() : Number.NEGATIVE_INFINITY;
 }
@@ -58,60 +54,59 @@ export function newestFirst(docs: { id: string; data: StoredFields }[]): { id: s
   });
 }
 
-export function createConsoleApi(opts: ConsoleApiOptions) {
+const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
+  docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
+
+/** Everything the console shows, in one answer. */
+function buildSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[]): ConsoleSnapshot {
   const { engine } = opts;
-
-  const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
-    docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
-
   const docData = (path: string) => {
     const snap = engine.getDoc(OPERATOR, path);
     return snap.exists && snap.data ? encodeFields(snap.data) : null;
   };
+  const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
+  // Newest registrations first.
+  const users = [...engine.listDocs('users')].sort((a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0);
+  const withRecord = new Set(users.map((u) => u.id));
+  const customers = [
+    ...users.map((u) => {
+      const a = accountsById.get(u.id);
+      return { uid: u.id, email: a?.email ?? null, disabled: a?.disabled ?? false, data: encodeFields(u.data) };
+    }),
+    // Accounts whose registration never wrote the record still show up.
+    ...[...accountsById.values()]
+      .filter((a) => !withRecord.has(a.uid))
+      .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled, data: null })),
+  ];
+  const requests = Object.fromEntries(
+    REQUEST_COLLECTIONS.map((c) => {
+      const all = engine.listDocs(c);
+      return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
+    }),
+  ) as Record<RequestCollection, RequestList>;
+  const adminTokens = docData('admin/tokens');
+  const adminToken = adminTokens?.fcmToken;
+  return {
+    customers,
+    ...requests,
+    accounts: encodeDocs(engine.listDocs('accounts')),
+    general: docData('admin_settings/general'),
+    images: encodeDocs(engine.listDocs('admin_settings/general/images')),
+    support: docData('admin_settings/support/contact/details'),
+    adminTokens,
+    adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
+    outbox: engine
+      .outbox()
+      .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
+      .reverse(),
+    pushMessages: pushMessages.slice(0, SNAPSHOT_LIMIT),
+  };
+}
 
+export function createConsoleApi(opts: ConsoleApiOptions) {
   const pushMessages = () => [...opts.pushMessages()].reverse();
 
-  const snapshot = () => {
-    const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
-    // Newest registrations first.
-    const users = [...engine.listDocs('users')].sort(
-      (a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0,
-    );
-    const withRecord = new Set(users.map((u) => u.id));
-    const customers = [
-      ...users.map((u) => {
-        const a = accountsById.get(u.id);
-        return { uid: u.id, email: a?.email ?? null, disabled: a?.disabled ?? false, data: encodeFields(u.data) };
-      }),
-      // Accounts whose registration never wrote the record still show up.
-      ...[...accountsById.values()]
-        .filter((a) => !withRecord.has(a.uid))
-        .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled, data: null })),
-    ];
-    const requests = Object.fromEntries(
-      REQUEST_COLLECTIONS.map((c) => {
-        const all = engine.listDocs(c);
-        return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
-      }),
-    );
-    const adminTokens = docData('admin/tokens');
-    const adminToken = adminTokens?.fcmToken;
-    return {
-      customers,
-      ...requests,
-      accounts: encodeDocs(engine.listDocs('accounts')),
-      general: docData('admin_settings/general'),
-      images: encodeDocs(engine.listDocs('admin_settings/general/images')),
-      support: docData('admin_settings/support/contact/details'),
-      adminTokens,
-      adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
-      outbox: engine
-        .outbox()
-        .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
-        .reverse(),
-      pushMessages: pushMessages().slice(0, SNAPSHOT_LIMIT),
-    };
-  };
+  const snapshot = (): ConsoleSnapshot => buildSnapshot(opts, pushMessages());
 
   const sendSnapshot = (req: IncomingMessage, res: ServerResponse) => {
     const text = JSON.stringify(snapshot());
@@ -183,8 +178,8 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
       }
       return true;
     }
-    // The console's own sources and tests are not assets.
-    if (p.startsWith('/console/') && /\.(ts|tsx|map)$/i.test(p)) {
+    // The console's own sources, build settings and tests are not assets.
+    if (p.startsWith('/console/') && /(\.(ts|tsx|map)|\/tsconfig\.json)$/i.test(p)) {
       sendText(res, 404, 'Not found');
       return true;
     }

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, importPKCS8 } from 'jose';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
+import { isPlainObject } from '../shared/value_codec';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
-import { isPlainObject } from './engine/values';
 import { sendJson } from './http_util';
 import { JWT_BEARER_GRANT, PUSH_SCOPES, TOKEN_PATH, type AcceptedMessage } from './push_standins';
 

@@ -1,6 +1,12 @@
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { BackendError } from '../src/data/backend';
+import { BackendError } from '../shared/backend_error';
+import { encodeFields } from '../shared/value_codec';
+import type { StoredFields } from './engine/values';
+
+/** One mount of the server: answers and returns true for its own routes, false for any other. */
+export type Mount = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
 export const MAX_JSON_BYTES = 1024 * 1024;
 
@@ -94,4 +100,50 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function bad(message: string): BackendError {
+  return new BackendError('store', 'invalid-argument', message);
+}
+
+/** The bearer token: null without an Authorization header, '' for one that is not a bearer. */
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : '';
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export function requireString(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw bad(`"${key}" must be text`);
+  return v;
+}
+
+/** Splits "/prefix/a/b%2Fc" into decoded segments after the prefix. */
+export function pathAfter(url: URL, prefix: string): string {
+  const rest = url.pathname.slice(prefix.length);
+  try {
+    return rest
+      .split('/')
+      .filter((s, i) => i > 0 || s !== '')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    throw bad('Malformed path');
+  }
+}
+
+export function encodeSnap(s: { exists: boolean; id: string; data: StoredFields | undefined }) {
+  return { exists: s.exists, id: s.id, data: s.data ? encodeFields(s.data) : null };
+}
+
+export function encodeDocs(docs: { id: string; data: StoredFields }[]) {
+  return docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
 }

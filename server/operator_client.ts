@@ -1,6 +1,7 @@
 /** A typed client for the operator API (seed scripts, e2e tests, tools). Uses the global fetch. */
-import { BackendError, type Fields, type QuerySpec } from '../src/data/backend';
-import { decodeFields, encodeFields } from './engine/values';
+import { BackendError, backendErrorCode } from '../shared/backend_error';
+import type { Fields, QuerySpec } from '../shared/store_types';
+import { decodeFields, encodeFields } from '../shared/value_codec';
 
 export interface OperatorUser {
   uid: string;
@@ -48,7 +49,8 @@ export class OperatorClient {
     const parsed = (await res.json()) as { error?: { code: string; area?: string; message: string } };
     if (!res.ok || parsed.error) {
       const e = parsed.error ?? { code: 'internal', message: `HTTP ${res.status}` };
-      throw new BackendError(e.area === 'auth' ? 'auth' : 'store', e.code, e.message);
+      const area = e.area === 'auth' ? 'auth' : 'store';
+      throw new BackendError(area, backendErrorCode(e.code, area), e.message);
     }
     return parsed as T;
   }

@@ -273,7 +273,15 @@ function loadMessages(file: string): AcceptedMessage[] {
   return out;
 }
 
-export async function createPushStandins(opts: PushStandinOptions): Promise<PushStandins> {
+interface StandinAccount {
+  projectId: string;
+  serviceAccountPath: string;
+  account: ServiceAccountFile;
+  publicKey: CryptoKey;
+}
+
+/** The credential the stand-ins accept: the one given, or the data directory's demo one (made on first start). */
+async function standinAccount(opts: PushStandinOptions): Promise<StandinAccount> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
 
   let projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
@@ -310,69 +318,100 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
   } catch {
     throw new Error(`The service account ${serviceAccountPath} holds no usable RSA private key`);
   }
+  return { projectId, serviceAccountPath, account, publicKey };
+}
 
-  const accessTokens = new Map<string, number>();
+/** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
+async function checkAssertion(
+  assertion: string,
+  { account, publicKey }: Pick<StandinAccount, 'account' | 'publicKey'>,
+): Promise<string | null> {
+  let header;
+  try {
+    header = decodeProtectedHeader(assertion);
+  } catch {
+    return 'Invalid JWT: Token must be a short-lived token and in a reasonable timeframe.';
+  }
+  if (header.alg !== 'RS256') return 'Invalid JWT: unsupported signing algorithm.';
+  if (header.kid !== undefined && header.kid !== account.private_key_id) return 'Invalid JWT Signature.';
+  let payload;
+  try {
+    ({ payload } = await jwtVerify(assertion, publicKey, { algorithms: ['RS256'] }));
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ERR_JWT_EXPIRED') {
+      return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
+    }
+    return 'Invalid JWT Signature.';
+  }
+  if (payload.iss !== account.client_email) return 'Invalid JWT: unknown issuer.';
+  if (payload.aud !== account.token_uri) return 'Invalid JWT: Failed audience check.';
+  const now = Math.floor(Date.now() / 1000);
+  if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
+    return 'Invalid JWT: iat and exp are required.';
+  }
+  if (payload.iat > now + CLOCK_SKEW_SECONDS || payload.exp - payload.iat > MAX_ASSERTION_SECONDS) {
+    return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
+  }
+  const scopes = typeof payload.scope === 'string' ? payload.scope.split(' ') : [];
+  const wanted = new Set<string>(PUSH_SCOPES);
+  if (scopes.length !== wanted.size || !scopes.every((s) => wanted.delete(s))) {
+    return 'Invalid JWT: the scope must name exactly the userinfo.email, firebase.database and firebase.messaging scopes.';
+  }
+  return null;
+}
+
+/** The access tokens the token endpoint issued, each good for an hour. */
+function createAccessTokens() {
+  const tokens = new Map<string, number>();
+  return {
+    issue(): string {
+      const now = Date.now();
+      for (const [t, expires] of tokens) if (expires <= now) tokens.delete(t);
+      const token = `ya29.local.${crypto.randomBytes(48).toString('base64url')}`;
+      tokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
+      return token;
+    },
+    isValid(header: string | undefined): boolean {
+      const match = /^Bearer (\S+)$/.exec(header ?? '');
+      if (!match) return false;
+      const expires = tokens.get(match[1]);
+      if (expires === undefined) return false;
+      if (expires <= Date.now()) {
+        tokens.delete(match[1]);
+        return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** Both endpoints take only POST; a browser's preflight is answered for any origin. */
+function answerNotPost(req: IncomingMessage, res: ServerResponse, isToken: boolean): void {
+  req.resume();
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  res.setHeader('Allow', 'POST');
+  if (isToken) oauthError(res, 405, 'invalid_request', 'Only POST is allowed.');
+  else googleError(res, 405, 'Only POST is allowed.');
+}
+
+export async function createPushStandins(opts: PushStandinOptions): Promise<PushStandins> {
+  const credential = await standinAccount(opts);
+  const { projectId, serviceAccountPath } = credential;
+  const accessTokens = createAccessTokens();
   const messagesFile = path.join(opts.dataDir, MESSAGES_FILE);
   const messages = loadMessages(messagesFile);
   let next = messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0) + 1;
   const sendPath = `/v1/projects/${projectId}/messages:send`;
-
-  function issueAccessToken(): string {
-    const now = Date.now();
-    for (const [t, expires] of accessTokens) if (expires <= now) accessTokens.delete(t);
-    const token = `ya29.local.${crypto.randomBytes(48).toString('base64url')}`;
-    accessTokens.set(token, now + ACCESS_TOKEN_SECONDS * 1000);
-    return token;
-  }
-
-  function bearerIsValid(header: string | undefined): boolean {
-    const match = /^Bearer (\S+)$/.exec(header ?? '');
-    if (!match) return false;
-    const expires = accessTokens.get(match[1]);
-    if (expires === undefined) return false;
-    if (expires <= Date.now()) {
-      accessTokens.delete(match[1]);
-      return false;
-    }
-    return true;
-  }
-
-  /** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
-  async function checkAssertion(assertion: string): Promise<string | null> {
-    let header;
-    try {
-      header = decodeProtectedHeader(assertion);
-    } catch {
-      return 'Invalid JWT: Token must be a short-lived token and in a reasonable timeframe.';
-    }
-    if (header.alg !== 'RS256') return 'Invalid JWT: unsupported signing algorithm.';
-    if (header.kid !== undefined && header.kid !== account.private_key_id) return 'Invalid JWT Signature.';
-    let payload;
-    try {
-      ({ payload } = await jwtVerify(assertion, publicKey, { algorithms: ['RS256'] }));
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'ERR_JWT_EXPIRED') {
-        return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
-      }
-      return 'Invalid JWT Signature.';
-    }
-    if (payload.iss !== account.client_email) return 'Invalid JWT: unknown issuer.';
-    if (payload.aud !== account.token_uri) return 'Invalid JWT: Failed audience check.';
-    const now = Math.floor(Date.now() / 1000);
-    if (typeof payload.iat !== 'number' || typeof payload.exp !== 'number') {
-      return 'Invalid JWT: iat and exp are required.';
-    }
-    if (payload.iat > now + CLOCK_SKEW_SECONDS || payload.exp - payload.iat > MAX_ASSERTION_SECONDS) {
-      return 'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe.';
-    }
-    const scopes = typeof payload.scope === 'string' ? payload.scope.split(' ') : [];
-    const wanted = new Set<string>(PUSH_SCOPES);
-    if (scopes.length !== wanted.size || !scopes.every((s) => wanted.delete(s))) {
-      return 'Invalid JWT: the scope must name exactly the userinfo.email, firebase.database and firebase.messaging scopes.';
-    }
-    return null;
-  }
 
   async function handleToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let raw: string;
@@ -393,13 +432,13 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     }
     const assertion = form.get('assertion');
     if (!assertion) return oauthError(res, 400, 'invalid_request', 'Missing required parameter: assertion');
-    const refusal = await checkAssertion(assertion);
+    const refusal = await checkAssertion(assertion, credential);
     if (refusal) return oauthError(res, 400, 'invalid_grant', refusal);
-    sendJson(res, 200, { access_token: issueAccessToken(), expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' });
+    sendJson(res, 200, { access_token: accessTokens.issue(), expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' });
   }
 
   async function handleSend(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!bearerIsValid(req.headers.authorization)) {
+    if (!accessTokens.isValid(req.headers.authorization)) {
       // Drain the body so the client sees the answer rather than a reset.
       req.resume();
       return googleError(
@@ -458,22 +497,8 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
     const isToken = url.pathname === TOKEN_PATH;
     const isSend = /^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname);
     if (!isToken && !isSend) return false;
-    if (req.method === 'OPTIONS') {
-      req.resume();
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return true;
-    }
     if (req.method !== 'POST') {
-      req.resume();
-      res.setHeader('Allow', 'POST');
-      if (isToken) oauthError(res, 405, 'invalid_request', 'Only POST is allowed.');
-      else googleError(res, 405, 'Only POST is allowed.');
+      answerNotPost(req, res, isToken);
       return true;
     }
     if (isToken) await handleToken(req, res);

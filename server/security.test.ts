@@ -10,10 +10,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { MAX_SUBS_PER_SOCKET, startServer, type RunningServer } from './app';
-import { SERVER_TIMESTAMP } from '../src/data/backend';
+import { SERVER_TIMESTAMP } from '../shared/store_types';
 import { createConsoleApi } from './console_api';
 import type { StoreEngine } from './engine/engine';
-import { createMemoryEngine } from './engine/in_process';
+import { createMemoryEngine } from '../testing/memory_engine';
 import { userActor } from './engine/rules';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));

@@ -5,7 +5,7 @@
  */
 import type Sharp from 'sharp';
 
-import type { Fields } from '../src/data/backend';
+import type { Fields } from '../shared/store_types';
 import type { OperatorClient } from './operator_client';
 
 /** Where the generated pictures are served (by server/console_api.ts). */

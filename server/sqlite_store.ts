@@ -8,8 +8,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { decodeFields, encodeFields } from '../shared/value_codec';
 import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine/engine';
-import { decodeFields, encodeFields, type StoredFields } from './engine/values';
+import type { StoredFields } from './engine/values';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL);

@@ -1,8 +1,9 @@
 /**
  * The four messages the admin's device gets about new records, built the same way wherever they are
- * sent from: the app itself, the Cloud Functions or the local server. Pure: no imports, so each of
- * them can compile this file into its own build.
+ * sent from: the app itself, the Cloud Functions or the local server. Pure, and importing only from
+ * shared/, so each of them can compile it into its own build.
  */
+import { EXCHANGE_CATALOGUE } from './exchange_catalogue';
 
 /** Data values are text: the send endpoint rejects any other kind. */
 export type AdminMessageData = Readonly<Record<string, string>>;
@@ -28,13 +29,6 @@ export const ADMIN_MESSAGE_TITLES: Readonly<Record<AdminRecordKind, string>> = {
 export const ID_REQUEST_TYPE = 'Quillane: id_request';
 export const REGISTRATION_TYPE = 'registration';
 const NA = 'N/A';
-
-/** The User record key holding each exchange's user name (the name an ID request message quotes). */
-export const EXCHANGE_USER_KEYS: Readonly<Record<string, string>> = {
-  'QZ Davo': 'qzuser',
-  'Nira Davo': 'nirauser',
-  'KJ Davo': 'kjuser',
-};
 
 /**
  * The shortest decimal text that reads back as the same double, with at least one digit after the
@@ -132,7 +126,8 @@ export function messageForRecord(
       return registrationMessage(id, text(record.name), text(record.email));
     case 'id_requests': {
       const exchange = text(record.exchange);
-      const key = EXCHANGE_USER_KEYS[exchange];
+      // The exchange user name the card shows, from the catalogue's User record key.
+      const key = EXCHANGE_CATALOGUE.find((e) => e.name === exchange)?.userKey;
       return idRequestMessage(text(record.userId), exchange, key ? text(customer?.[key]) : NA);
     }
     case 'deposits':

@@ -7,6 +7,7 @@ import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
 import { devicePushHooks } from '#/push/device_push_hooks';
 import { APP_TITLE, MyApp, startUp } from '#/main';
+import { showAppNotice } from '#/ui/notice';
 
 jest.mock('#/data/create_backend', () => ({ createBackend: jest.fn() }));
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
@@ -82,7 +83,7 @@ describe('MyApp', () => {
     const backend = signedOutBackend();
     await render(<MyApp backend={backend} />);
     expect(appLifecycleHooks.registerRootLifecycle).toHaveBeenCalledTimes(1);
-    expect(setup).toHaveBeenCalledWith(backend);
+    expect(setup).toHaveBeenCalledWith(backend, showAppNotice);
     expect(update).toHaveBeenCalledWith(backend);
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(APP_TITLE).toBe('VEK DUVO');

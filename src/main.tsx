@@ -17,7 +17,8 @@ import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
-import { NoticeHost } from './ui/notice';
+import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
+import { NoticeHost, showAppNotice } from './ui/notice';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 
@@ -47,7 +48,7 @@ export function MyApp({ backend }: { backend: Backend }) {
     appLifecycleHooks.registerRootLifecycle();
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
-    void devicePushHooks.setupFCM(backend).catch(() => undefined);
+    void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);
   return (
@@ -103,6 +104,7 @@ function Root() {
   }, []);
   if (!start) return <View style={[styles.fill, styles.accent]} />;
   if ('error' in start) {
+    releaseNativeSplash();
     return (
       <View style={[styles.fill, styles.errorPage]} testID="startup-error">
         <Text style={styles.errorText}>{start.error}</Text>
@@ -114,6 +116,7 @@ function Root() {
 
 /** Entry point. The component is registered at once (the platform needs it); it renders once start-up is done. */
 export function main(): void {
+  holdNativeSplash();
   registerRootComponent(Root);
 }
 

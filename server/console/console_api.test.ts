@@ -176,6 +176,8 @@ describe('operator console API and demo data', () => {
     ['an unknown picture', '/console/demo/nothing.png'],
     ['a picture name with a folder', '/console/demo/x%2F..%2Fbanner-deposits.png'],
     ['the console test source', '/console/console_api.test.ts'],
+    ['the console page source', '/console/main.ts'],
+    ['the console build settings', '/console/tsconfig.json'],
   ])('does not serve %s', async (_what, route) => {
     const r = await call(server, 'GET', route, { secret: null });
     expect(r.status).toBe(404);

@@ -1,7 +1,8 @@
-import { BackendError, SERVER_TIMESTAMP } from '../../src/data/backend';
-import { createMemoryEngine } from './in_process';
+import { BackendError } from '../../shared/backend_error';
+import { SERVER_TIMESTAMP } from '../../shared/store_types';
+import { decodeFields, encodeFields } from '../../shared/value_codec';
+import { createMemoryEngine } from '../../testing/memory_engine';
 import { ANONYMOUS, OPERATOR, userActor } from './rules';
-import { decodeFields, encodeFields } from './values';
 
 const code = (fn: () => unknown): string | undefined => {
   try {

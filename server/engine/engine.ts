@@ -3,7 +3,9 @@
  * Pure TypeScript (no Node modules): the server runs it over SQLite, screen tests in memory.
  * Everything about documents is synchronous; listeners are called during the commit, in commit order.
  */
-import { BackendError, type Fields, type QuerySpec } from '../../src/data/backend';
+import { BackendError, type AuthErrorCode } from '../../shared/backend_error';
+import type { Fields, QuerySpec } from '../../shared/store_types';
+import { isPlainObject } from '../../shared/value_codec';
 import { collectionPath, docPath, segments } from './paths';
 import { checkDelete, checkFileRead, checkQuery, checkReadDoc, checkUpload, checkWrite, type Actor } from './rules';
 import {
@@ -11,7 +13,6 @@ import {
   cloneFields,
   compareValues,
   invalid,
-  isPlainObject,
   resolveSentinels,
   sameFields,
   valuesEqual,
@@ -114,7 +115,7 @@ function defaultRandomBytes(n: number): Uint8Array {
   return c.getRandomValues(new Uint8Array(n));
 }
 
-function authError(code: string, message: string): BackendError {
+function authError(code: AuthErrorCode, message: string): BackendError {
   return new BackendError('auth', code, message);
 }
 

@@ -2,7 +2,8 @@
  * Who may do what. The same rules ship as firestore.rules / storage.rules for the real backend;
  * keep the two in step.
  */
-import { BackendError, SERVER_TIMESTAMP, type Fields, type QuerySpec } from '../../src/data/backend';
+import { BackendError } from '../../shared/backend_error';
+import { SERVER_TIMESTAMP, type Fields, type QuerySpec } from '../../shared/store_types';
 import { segments } from './paths';
 import { valuesEqual, type StoredFields, type Value } from './values';
 

@@ -1,23 +1,17 @@
 /**
  * Field values the store keeps: JSON types plus Date. The server-time marker may appear in a write
- * (top level or inside maps, never inside arrays) and is replaced at commit.
+ * (top level or inside maps, never inside arrays) and is replaced at commit. Their wire and disk form
+ * is the shared codec (`shared/value_codec.ts`).
  */
-import { BackendError, SERVER_TIMESTAMP, type Fields } from '../../src/data/backend';
+import { BackendError } from '../../shared/backend_error';
+import { SERVER_TIMESTAMP, type Fields } from '../../shared/store_types';
+import { isPlainObject } from '../../shared/value_codec';
 
 export type Value = null | boolean | number | string | Date | Value[] | { [key: string]: Value };
 export type StoredFields = { [key: string]: Value };
 
 export function invalid(message: string): BackendError {
   return new BackendError('store', 'invalid-argument', message);
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  // Any realm's plain object (fetch may parse JSON outside the caller's realm), never a class instance.
-  const proto = Object.getPrototypeOf(v);
-  return (
-    proto === null || (Object.getPrototypeOf(proto) === null && Object.prototype.toString.call(v) === '[object Object]')
-  );
 }
 
 const MAX_DEPTH = 20;
@@ -146,57 +140,4 @@ export function sameFields(a: StoredFields | undefined, b: StoredFields | undefi
     if (ka[i] !== kb[i] || !valuesEqual(a[ka[i]], b[kb[i]])) return false;
   }
   return true;
-}
-
-// ---- wire / disk form: JSON with explicit tags for dates and the server-time marker ----
-
-export function encodeFields(fields: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = encodeValue(v);
-  return out;
-}
-
-export function encodeValue(v: unknown): unknown {
-  if (v === SERVER_TIMESTAMP) return { $serverTimestamp: true };
-  if (v instanceof Date) return { $date: v.toISOString() };
-  if (Array.isArray(v)) return v.map(encodeValue);
-  if (isPlainObject(v)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x);
-    // A map whose own keys start with "$" is escaped so it cannot pass for a tag.
-    return Object.keys(v).some((k) => k.startsWith('$')) ? { $map: out } : out;
-  }
-  return v;
-}
-
-/** The reverse of encodeFields; throws invalid-argument on unknown tags or shapes. */
-export function decodeFields(raw: unknown, allowSentinel = true): Fields {
-  if (!isPlainObject(raw)) throw invalid('Fields must be an object');
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(raw)) out[k] = decodeValue(v, allowSentinel, k);
-  return out;
-}
-
-function decodeValue(v: unknown, allowSentinel: boolean, name: string): unknown {
-  if (Array.isArray(v)) return v.map((x) => decodeValue(x, allowSentinel, name));
-  if (!isPlainObject(v)) return v;
-  const keys = Object.keys(v);
-  if (keys.length === 1 && keys[0] === '$date') {
-    const d = typeof v.$date === 'string' ? new Date(v.$date) : new Date(NaN);
-    if (Number.isNaN(d.getTime())) throw invalid(`Field ${name}: bad $date`);
-    return d;
-  }
-  if (keys.length === 1 && keys[0] === '$serverTimestamp' && v.$serverTimestamp === true) {
-    if (!allowSentinel) throw invalid(`Field ${name}: server time is not allowed here`);
-    return SERVER_TIMESTAMP;
-  }
-  if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v.$map)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-    return out;
-  }
-  if (keys.some((k) => k.startsWith('$'))) throw invalid(`Field ${name}: unknown tagged value`);
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-  return out;
 }

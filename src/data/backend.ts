@@ -2,32 +2,27 @@
  * The one seam between screens and the backend. Two implementations: the Firebase SDK
  * (production) and the local backend server (embedded default); the in-process store
  * engine implements it too, for screen tests. Screens never import an SDK.
+ * The store's shapes, the error type and the server-time marker are shared with the local server
+ * (`shared/`); the app takes them from here.
  */
+import type { BackendError } from '../../shared/backend_error';
+import type { DocSnapshot, Fields, QueryDoc, QuerySpec, SERVER_TIMESTAMP } from '../../shared/store_types';
 
-/** Field values as screens see them. Server timestamps read back as Date (null while pending). */
-export type Fields = Record<string, unknown>;
-
-/** A snapshot of one document. `data` is undefined when the document does not exist. */
-export interface DocSnapshot {
-  exists: boolean;
-  id: string;
-  data: Fields | undefined;
-}
-
-/** One document of a query answer. */
-export interface QueryDoc {
-  id: string;
-  data: Fields;
-}
-
-/** A live query: equality conditions, optional descending order on one field, optional limit. */
-export interface QuerySpec {
-  /** Collection path, e.g. "deposits" or "admin_settings/general/images". */
-  collection: string;
-  where?: readonly (readonly [field: string, value: string | number | boolean])[];
-  orderByDesc?: string;
-  limit?: number;
-}
+export {
+  BackendError,
+  backendErrorCode,
+  isBackendError,
+  type AuthErrorCode,
+  type BackendErrorCode,
+  type StoreErrorCode,
+} from '../../shared/backend_error';
+export {
+  SERVER_TIMESTAMP,
+  type DocSnapshot,
+  type Fields,
+  type QueryDoc,
+  type QuerySpec,
+} from '../../shared/store_types';
 
 export interface AuthUser {
   uid: string;
@@ -45,32 +40,6 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
 }
 
-/**
- * Error codes: auth ("user-not-found", "wrong-password", "invalid-credential", "user-disabled",
- * "email-already-in-use", "invalid-email", "weak-password", "too-many-requests", "network-request-failed",
- * "requires-recent-login") and store/files ("not-found", "already-exists", "permission-denied",
- * "unavailable", "invalid-argument", "unauthenticated", "resource-exhausted", "internal").
- * `message` is the service's own text.
- */
-export class BackendError extends Error {
-  readonly code: string;
-  /** "auth" for authentication failures, "store" for documents and files. */
-  readonly area: 'auth' | 'store';
-
-  constructor(area: 'auth' | 'store', code: string, message: string) {
-    super(message);
-    this.name = 'BackendError';
-    this.area = area;
-    this.code = code;
-  }
-}
-
-export function isBackendError(e: unknown): e is BackendError {
-  return e instanceof BackendError;
-}
-
-/** The marker a write puts where the store must fill in its own time. */
-export const SERVER_TIMESTAMP: unique symbol = Symbol.for('vek.serverTimestamp');
 export type ServerTimestamp = typeof SERVER_TIMESTAMP;
 
 export interface Backend {

@@ -1,9 +1,16 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import { config } from '#/config';
-import { colors } from '#/ui/theme';
+import { colors } from '#/palette';
 
-export type ExchangeName = 'QZ Davo' | 'Nira Davo' | 'KJ Davo';
+import {
+  EXCHANGE_CATALOGUE,
+  type ExchangeCode,
+  type ExchangeEntry,
+  type ExchangeName,
+} from '../../shared/exchange_catalogue';
+
+export type { ExchangeName };
 
 export const NOTE_A =
   'ID request sent, you will receive it within 5 minutes\n' +
@@ -13,13 +20,8 @@ export const NOTE_B =
   'To create an ID, please click on the Request ID button.\n' +
   'آئی ڈی بنانے کے لیے، براہ کرم "ریکویسٹ آئی ڈی" بٹن پر کلک کریں۔';
 
-export interface Exchange {
-  readonly name: ExchangeName;
-  /** Key of the host setting and of the short code. */
-  readonly code: 'qz' | 'nira' | 'kj';
-  readonly userKey: 'qzuser' | 'nirauser' | 'kjuser';
-  readonly passwordKey: 'qzpassword' | 'nirapassword' | 'kjpassword';
-  readonly doneKey: 'qzDone' | 'niraDone' | 'kjDone';
+/** One exchange as the app shows it: the shared record keys plus its picture, card and site link. */
+export interface Exchange extends ExchangeEntry {
   readonly image: ImageSourcePropType;
   readonly sitePath: string;
   readonly cardColor: string;
@@ -27,45 +29,36 @@ export interface Exchange {
   readonly idRequestOffered: boolean;
 }
 
-/** The three exchanges, in the order used everywhere (tabs, cards, drop-downs, bottom bar). */
-export const EXCHANGES: readonly Exchange[] = Object.freeze([
-  Object.freeze<Exchange>({
-    name: 'QZ Davo',
-    code: 'qz',
-    userKey: 'qzuser',
-    passwordKey: 'qzpassword',
-    doneKey: 'qzDone',
+type AppSide = Omit<Exchange, keyof ExchangeEntry>;
+
+const APP_SIDE: Record<ExchangeCode, AppSide> = {
+  qz: {
     image: require('../../assets/images/qz.png'),
     sitePath: '/Users/Login',
     cardColor: colors.accent,
     note: NOTE_A,
     idRequestOffered: true,
-  }),
-  Object.freeze<Exchange>({
-    name: 'Nira Davo',
-    code: 'nira',
-    userKey: 'nirauser',
-    passwordKey: 'nirapassword',
-    doneKey: 'niraDone',
+  },
+  nira: {
     image: require('../../assets/images/nira.jpeg'),
     sitePath: '/',
     cardColor: colors.orange,
     note: NOTE_B,
     idRequestOffered: false,
-  }),
-  Object.freeze<Exchange>({
-    name: 'KJ Davo',
-    code: 'kj',
-    userKey: 'kjuser',
-    passwordKey: 'kjpassword',
-    doneKey: 'kjDone',
+  },
+  kj: {
     image: require('../../assets/images/kj.jpg'),
     sitePath: '/users/sign_in',
     cardColor: colors.purple,
     note: NOTE_B,
     idRequestOffered: true,
-  }),
-]);
+  },
+};
+
+/** The three exchanges, in the order used everywhere (tabs, cards, drop-downs, bottom bar). */
+export const EXCHANGES: readonly Exchange[] = Object.freeze(
+  EXCHANGE_CATALOGUE.map((e) => Object.freeze<Exchange>({ ...e, ...APP_SIDE[e.code] })),
+);
 
 export const EXCHANGE_NAMES: readonly ExchangeName[] = EXCHANGES.map((e) => e.name);
 

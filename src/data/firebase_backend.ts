@@ -50,11 +50,13 @@ import type { FirebaseWebConfig } from '#/config';
 import {
   BackendError,
   SERVER_TIMESTAMP,
+  backendErrorCode,
   type AuthUser,
   type Backend,
   type DocSnapshot,
   type Fields,
   type QuerySpec,
+  type StoreErrorCode,
   type Unsubscribe,
   type UploadOptions,
   type UploadSource,
@@ -76,7 +78,7 @@ export const DEFAULT_EMULATOR_PORTS = { auth: 9099, firestore: 8080, storage: 91
 
 // ---- error codes ----
 
-const STORAGE_CODES: Record<string, string> = {
+const STORAGE_CODES: Record<string, StoreErrorCode> = {
   unauthorized: 'permission-denied',
   unauthenticated: 'unauthenticated',
   'object-not-found': 'not-found',
@@ -102,19 +104,22 @@ const STORAGE_CODES: Record<string, string> = {
 /**
  * Turns any failure of the SDK into the seam's error: auth codes lose their "auth/" prefix,
  * storage codes become the store codes, Firestore codes pass unchanged. `area` is used for
- * failures that carry no prefix of their own.
+ * failures that carry no prefix of their own. A code the seam does not list becomes the area's
+ * catch-all ("internal-error" / "internal"); the SDK's message is kept.
  */
 export function toBackendError(e: unknown, area: 'auth' | 'store'): BackendError {
   if (e instanceof BackendError) return e;
   const message = e instanceof Error ? e.message : String(e);
   const raw = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
-  if (raw.startsWith('auth/')) return new BackendError('auth', raw.slice('auth/'.length), message);
+  if (raw.startsWith('auth/'))
+    return new BackendError('auth', backendErrorCode(raw.slice('auth/'.length), 'auth'), message);
   if (raw.startsWith('storage/')) {
     return new BackendError('store', STORAGE_CODES[raw.slice('storage/'.length)] ?? 'internal', message);
   }
-  if (raw.startsWith('firestore/')) return new BackendError('store', raw.slice('firestore/'.length), message);
-  if (raw) return new BackendError(area, raw, message);
-  return new BackendError(area, area === 'auth' ? 'internal-error' : 'internal', message);
+  if (raw.startsWith('firestore/')) {
+    return new BackendError('store', backendErrorCode(raw.slice('firestore/'.length), 'store'), message);
+  }
+  return new BackendError(area, backendErrorCode(raw, area), message);
 }
 
 // ---- values ----

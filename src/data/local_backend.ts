@@ -3,10 +3,11 @@
  * listener. The socket reconnects with backoff and then subscribes every listener again, so each one gets
  * the current state (a change made while it was away included).
  */
-import { decodeFields, encodeFields } from '../../server/engine/values';
+import { decodeFields, encodeFields } from '../../shared/value_codec';
 import {
   BackendError,
   SERVER_TIMESTAMP,
+  backendErrorCode,
   type AuthUser,
   type Backend,
   type DocSnapshot,
@@ -110,7 +111,7 @@ function errorFrom(raw: unknown, fallback: string): BackendError {
   const area = e.area === 'auth' ? 'auth' : 'store';
   return new BackendError(
     area,
-    typeof e.code === 'string' ? e.code : 'internal',
+    typeof e.code === 'string' ? backendErrorCode(e.code, area) : 'internal',
     typeof e.message === 'string' ? e.message : fallback,
   );
 }

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { BackendError } from '#/data/backend';
 import { createTestBackend } from '#/testing/test_backend';
 import { Providers } from '#/testing/render';
+import { showAppNotice } from '#/ui/notice';
 
 import { setActiveDevicePush } from './active_push';
 import type { PushMessage } from './device_push';
@@ -165,7 +166,7 @@ describe('_setupFCM', () => {
         </Providers>,
       );
       await act(async () => {
-        await devicePushHooks.setupFCM(t.backend);
+        await devicePushHooks.setupFCM(t.backend, showAppNotice);
       });
       expect(screen.getByText('Office: Open today')).toBeTruthy();
       await act(async () => {
@@ -213,7 +214,7 @@ describe('root hooks', () => {
       let setup: Promise<void> | undefined;
       let update: Promise<void> | undefined;
       expect(() => {
-        setup = devicePushHooks.setupFCM(t.backend);
+        setup = devicePushHooks.setupFCM(t.backend, showAppNotice);
         update = devicePushHooks.updateFCMToken(t.backend);
       }).not.toThrow();
       await expect(setup).rejects.toThrow('no push here');

@@ -1,6 +1,5 @@
 import type { Backend } from '#/data/backend';
 import { updateUserToken } from '#/data/records';
-import { showAppNotice } from '#/ui/notice';
 
 import { activeDevicePush, setActiveDevicePush } from './active_push';
 import type { DevicePush, PushMessage } from './device_push';
@@ -9,7 +8,8 @@ import { createPlatformDevicePush } from './platform_push';
 /** How long the echo of a tapped notification stays. */
 export const PUSH_NOTICE_MS = 3000;
 
-type ShowNotice = (text: string, durationMs: number) => void;
+/** Puts a notice over the current screen; the root passes the app's notice host in. */
+export type ShowNotice = (text: string, durationMs: number) => void;
 
 /**
  * The notice for a message: title + ": " + body. With only one of them, that one alone;
@@ -42,7 +42,7 @@ export async function _updateFCMToken(backend: Backend, push: DevicePush): Promi
 }
 
 /** Asks for permission and sets up the reactions to incoming messages. */
-export async function _setupFCM(push: DevicePush, show: ShowNotice = showAppNotice): Promise<void> {
+export async function _setupFCM(push: DevicePush, show: ShowNotice): Promise<void> {
   // A refused or failed request ends here, before any reaction is in place.
   await push.requestPermission();
   // Messages that arrive while the app is open show nothing, and the app adds no notification of its own.
@@ -99,9 +99,9 @@ export const devicePushHooks = {
     }
   },
   // Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
-  /** Root: permission and reactions to incoming messages. */
-  async setupFCM(backend: Backend): Promise<void> {
-    return _setupFCM(devicePushFor(backend));
+  /** Root: permission and reactions to incoming messages; `show` puts their notices over the current screen. */
+  async setupFCM(backend: Backend, show: ShowNotice): Promise<void> {
+    return _setupFCM(devicePushFor(backend), show);
   },
   /** Root: keeps the device token in the signed-in customer's record. */
   async updateFCMToken(backend: Backend): Promise<void> {

@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setConfigForTests, type ServiceAccount } from '#/config';
 import { ADMIN_MESSAGE_CASES } from '../../shared/admin_message_cases';
 import { messageForRecord } from '../../shared/admin_messages';
 import { setLogSink } from '#/log';
-import { createPushStandins, type AcceptedMessage, type PushStandins } from '../../server/push_standins';
 import { TokenGrantError } from './fetch_token';
 import { notifyAdmin, SendNotificationService } from './send_notification';
 import {
@@ -18,6 +16,7 @@ import {
   type Recorded,
   type TestServer,
 } from './push_test_kit';
+import { servePushStandins, type AcceptedMessage, type PushStandins } from '../../testing/push_standins_server';
 
 const SEND_PATH = '/v1/projects/test-project/messages:send';
 const ADMIN = 'admin/tokens';
@@ -222,30 +221,20 @@ describe('against a recording server', () => {
 
 describe('against the local stand-ins', () => {
   let dataDir: string;
-  let server: TestServer;
+  let server: { url: string; close(): Promise<void> };
   let standins: PushStandins;
   let account: ServiceAccount;
   const accepted: AcceptedMessage[] = [];
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-push-'));
-    let base = '';
-    server = await startServer((req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? '/', base);
-      standins.handle(req, res, url).then((handled) => {
-        if (!handled) {
-          res.writeHead(404);
-          res.end();
-        }
-      });
-    }, true);
-    base = server.url;
-    standins = await createPushStandins({
+    const served = await servePushStandins({
       dataDir,
       isRegisteredToken: (t) => t === 'admin-device',
       onAccepted: (m) => accepted.push(m),
-      publicBaseUrl: () => base,
     });
+    server = served;
+    standins = served.standins;
     account = JSON.parse(fs.readFileSync(standins.serviceAccountPath, 'utf8')) as ServiceAccount;
   });
 

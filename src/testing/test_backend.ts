@@ -4,9 +4,13 @@
  */
 import type { AuthUser, BackendError, Fields, QueryDoc } from '#/data/backend';
 
-import { InProcessBackend, createMemoryEngine, type OperationName } from '../../server/engine/in_process';
-import { OPERATOR } from '../../server/engine/rules';
-import type { StoreEngine } from '../../server/engine/engine';
+import {
+  InProcessBackend,
+  OPERATOR,
+  createMemoryEngine,
+  type OperationName,
+  type StoreEngine,
+} from '../../testing/in_process';
 
 export { InProcessBackend, type OperationName };
 

@@ -2,7 +2,7 @@
  * The pieces the three account screens share: the white rounded field with its accent icons,
  * the filled accent button, the accent text link and the header picture with its fall-back.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import {
   Image,

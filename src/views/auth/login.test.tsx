@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { BackendError, type AuthUser } from '#/data/backend';
+import { BackendError, type AuthUser, type BackendErrorCode } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { deferred, readNotice, settle } from '#/testing/screen_kit';
@@ -89,7 +89,8 @@ describe('LoginScreen', () => {
     ],
     [
       'auth code differing only in case',
-      () => new BackendError('auth', 'User-Not-Found', 'nope'),
+      // Not a code of the seam's list: the table is compared exactly.
+      () => new BackendError('auth', 'User-Not-Found' as BackendErrorCode, 'nope'),
       LOGIN_TEXTS.otherAuthFailure,
     ],
     [

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isBackendError } from '#/data/backend';
+import { isBackendError, type AuthErrorCode } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
 import { useDialogs } from '#/ui/dialog_host';
@@ -30,7 +30,7 @@ export const LOGIN_TEXTS = {
 } as const;
 
 /** Authentication failure codes and their notices, compared exactly and in this order. */
-export const LOGIN_FAILURES: readonly (readonly [code: string, notice: string])[] = [
+export const LOGIN_FAILURES: readonly (readonly [code: AuthErrorCode, notice: string])[] = [
   ['user-not-found', 'No user found with this email.'],
   ['wrong-password', 'Incorrect password.'],
   ['invalid-credential', 'Invalid email or password.'],

@@ -23,7 +23,10 @@ import {
   type,
 } from '#/views/money/money_test_kit';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(),
+  UIImagePickerPreferredAssetRepresentationMode: { Compatible: 'compatible' },
+}));
 
 const pick = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const PICTURE_A = 'data:image/png;base64,iVBORw0KGgo=';
@@ -409,7 +412,12 @@ describe('DepositScreen', () => {
     await openDeposit();
     picks(PICTURE_A, null, PICTURE_B);
     await press('proof-box');
-    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
+    expect(pick).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: false,
+      quality: 1,
+      preferredAssetRepresentationMode: 'compatible',
+    });
     expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_A });
     await press('proof-box');
     expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_A });

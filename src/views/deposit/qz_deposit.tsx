@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
@@ -122,11 +122,13 @@ export function DepositScreen() {
   async function _pickPaymentProof(): Promise<void> {
     if (busyRef.current) return;
     try {
-      // One picture, as taken: no editing and no compression.
+      // One picture, as taken: no editing and no compression. On iOS the library's JPEG form rather than HEIC,
+      // so the admin can open every proof in a browser.
       const result = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: false,
         quality: 1,
+        preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
       });
       const asset = result.canceled ? undefined : result.assets?.[0];
       if (asset && alive()) setProof({ uri: asset.uri });

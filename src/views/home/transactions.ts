@@ -1,6 +1,6 @@
 /** The history's entries and their merge: pure, so the ordering rules are tested without a store. */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 import type { QueryDoc } from '#/data/backend';
 import { HISTORY_LIMIT, NA, readDate } from '#/data/records';

@@ -1,5 +1,5 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Menu } from 'react-native-paper';

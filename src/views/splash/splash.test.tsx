@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ExpoSplash from 'expo-splash-screen';
 
 import type { Backend } from '#/data/backend';
 import { renderApp } from '#/testing/render';
@@ -7,6 +8,10 @@ import { renderApp } from '#/testing/render';
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 // The splash's own question is counted; the signed-in side asks again on its own when it is made.
 jest.mock('#/ui/signed_in_only', () => ({ signedInOnly: (screen: unknown) => screen }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+}));
 
 function fakeBackend(signedIn: boolean): Backend {
   return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
@@ -39,5 +44,17 @@ describe('SplashScreen', () => {
       jest.advanceTimersByTime(10000);
     });
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the launch screen go at its own first frame, once', async () => {
+    const { holdNativeSplash } = jest.requireActual<typeof import('#/ui/native_splash')>('#/ui/native_splash');
+    holdNativeSplash();
+    expect(ExpoSplash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    await renderApp(fakeBackend(false), 'SplashScreen');
+    expect(ExpoSplash.hideAsync).not.toHaveBeenCalled();
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } };
+    await fireEvent(screen.getByTestId('splash'), 'layout', layout);
+    await fireEvent(screen.getByTestId('splash'), 'layout', layout);
+    expect(ExpoSplash.hideAsync).toHaveBeenCalledTimes(1);
   });
 });

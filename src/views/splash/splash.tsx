@@ -6,6 +6,7 @@ import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
+import { releaseNativeSplash } from '#/ui/native_splash';
 import { colors, durations } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
@@ -49,7 +50,7 @@ export function SplashScreen() {
   }, [backend, navigation]);
 
   return (
-    <View style={styles.page} testID="splash">
+    <View style={styles.page} testID="splash" onLayout={releaseNativeSplash}>
       <View style={styles.centre}>
         <Animated.Image
           source={LOGO}

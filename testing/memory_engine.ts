@@ -1,4 +1,18 @@
-import type { Change, LoadedState, PasswordHasher, Persistence } from './engine';
+/** The store engine in memory, for tests: the same code the server runs over SQLite, with a cheap hash. */
+import {
+  StoreEngine,
+  type Change,
+  type LoadedState,
+  type PasswordHasher,
+  type Persistence,
+} from '../server/engine/engine';
+
+export function createMemoryEngine(opts: { emailPrivacy?: boolean; maxUploadBytes?: number } = {}): StoreEngine {
+  let engine: StoreEngine | null = null;
+  const hasher = cheapHasher(() => engine?.randomId(12) ?? 'seed');
+  engine = new StoreEngine({ persistence: new MemoryPersistence(), hasher, ...opts });
+  return engine;
+}
 
 /** Keeps nothing beyond the engine's own memory, except file bytes. */
 export class MemoryPersistence implements Persistence {

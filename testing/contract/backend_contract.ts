@@ -5,8 +5,8 @@
 import { BackendError, type Backend, type DocSnapshot, type Fields, type QueryDoc } from '../../src/data/backend';
 import { addDeposit, addIdRequest, paths, queries, type ReceivingAccount } from '../../src/data/records';
 
-// The record helpers import the exchange catalogue, which pulls in the UI theme; under plain Node only
-// the record layout is needed.
+// The record helpers import the app's exchange catalogue, which pulls in its pictures; under plain Node
+// only the record layout is needed.
 jest.mock('../../src/data/exchanges', () => ({ EXCHANGES: [] }));
 
 export interface ContractCustomer {

@@ -1,6 +1,7 @@
 /**
  * The Backend seam over an in-process engine: no network and no timers. Answers arrive as promise
  * callbacks (microtasks), so tests using fake timers still see them after `await act(async () => {})`.
+ * App-side test support (`src/testing/`) reaches the store engine only through this module.
  */
 import {
   BackendError,
@@ -14,10 +15,13 @@ import {
   type Unsubscribe,
   type UploadOptions,
   type UploadSource,
-} from '../../src/data/backend';
-import { StoreEngine } from './engine';
-import { cheapHasher, MemoryPersistence } from './memory';
-import { ANONYMOUS, userActor, type Actor } from './rules';
+} from '../src/data/backend';
+import type { StoreEngine } from '../server/engine/engine';
+import { ANONYMOUS, userActor, type Actor } from '../server/engine/rules';
+
+export { createMemoryEngine } from './memory_engine';
+export { OPERATOR } from '../server/engine/rules';
+export type { StoreEngine };
 
 export type OperationName =
   | 'connect'
@@ -34,13 +38,6 @@ export type OperationName =
   | 'listenQuery'
   | 'uploadFile'
   | 'downloadUrl';
-
-export function createMemoryEngine(opts: { emailPrivacy?: boolean; maxUploadBytes?: number } = {}): StoreEngine {
-  let engine: StoreEngine | null = null;
-  const hasher = cheapHasher(() => engine?.randomId(12) ?? 'seed');
-  engine = new StoreEngine({ persistence: new MemoryPersistence(), hasher, ...opts });
-  return engine;
-}
 
 interface ActiveListener {
   start(): void;

@@ -1,5 +1,6 @@
-import { InProcessBackend, createMemoryEngine } from '../engine/in_process';
-import { OPERATOR } from '../engine/rules';
+import { InProcessBackend } from '../in_process';
+import { createMemoryEngine } from '../memory_engine';
+import { OPERATOR } from '../../server/engine/rules';
 import { runBackendContract } from './backend_contract';
 
 const LIMIT = 64 * 1024;

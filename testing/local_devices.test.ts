@@ -5,7 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer } from '../server/app';
 
 const UID = 'cust-1';
 

@@ -1,0 +1,56 @@
+/** Accounts and sessions: `/auth/signup`, `signin`, `signout`, `session`, `delete` and `reset` (all POST). */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { BackendError } from '../shared/backend_error';
+import { bearer, readJson, sendJson } from './http_util';
+import type { ServerContext, Sessions } from './server_context';
+
+type AuthRoute = (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>;
+
+export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
+  const { engine } = ctx;
+
+  const routes: Record<string, AuthRoute> = {
+    '/auth/signup': async (_req, body) => {
+      const u = await engine.createAccount(body.email, body.password);
+      return { token: sessions.open(u.uid), user: u };
+    },
+    '/auth/signin': async (_req, body) => {
+      const u = await engine.signIn(body.email, body.password);
+      return { token: sessions.open(u.uid), user: u };
+    },
+    '/auth/signout': async (req) => {
+      const token = bearer(req);
+      if (token) sessions.end(token);
+      return {};
+    },
+    '/auth/session': async (req) => {
+      const actor = ctx.requestActor(req);
+      if (actor.role !== 'user') return { user: null };
+      const a = engine.account(actor.uid)!;
+      return { user: { uid: a.uid, email: a.email } };
+    },
+    '/auth/delete': async (req) => {
+      const actor = ctx.requestActor(req);
+      if (actor.role !== 'user') throw new BackendError('auth', 'requires-recent-login', 'No user is signed in');
+      engine.deleteAccount(actor.uid);
+      sessions.endAllOf(actor.uid);
+      return {};
+    },
+    '/auth/reset': async (req, body) => {
+      const base = ctx.publicBase(req);
+      engine.requestPasswordReset(body.email, (code) => `${base}/reset?code=${code}`);
+      return {};
+    },
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const p = url.pathname;
+    if (!Object.hasOwn(routes, p)) return false;
+    if (req.method !== 'POST') throw new BackendError('store', 'method-not-allowed', `Use POST for ${p}`);
+    sendJson(res, 200, await routes[p](req, await readJson(req)));
+    return true;
+  }
+
+  return { handle };
+}

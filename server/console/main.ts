@@ -1,0 +1,72 @@
+/**
+ * The operator console page: signs in with the operator secret, shows the watched snapshot of the
+ * records section by section and acts through the operator API. Record data is only ever put on the
+ * page as text. Served as one bundle (server/console_bundle.ts).
+ */
+import { renderAccounts, wireAccounts } from './accounts';
+import { renderAnnouncement, wireAnnouncement } from './announcement';
+import { api, hasSecret, refresh, rememberSecret, watchSnapshot } from './client';
+import { renderCustomers } from './customers';
+import { $, buttonOf, clicked, formOf, inputOf } from './dom';
+import { renderOutbox } from './outbox';
+import { act, currentSnapshot, setSnapshot, showConsole, signOut } from './page';
+import { renderPush, wirePush } from './push';
+import { renderRequests } from './requests';
+import type { SeedAnswer } from './snapshot';
+import { renderSupport, wireSupport } from './support';
+
+function render(): void {
+  renderCustomers();
+  renderRequests();
+  renderPush();
+  renderAccounts();
+  renderAnnouncement();
+  renderSupport();
+  renderOutbox();
+}
+
+function live(state: 'live' | 'offline', label: string): void {
+  const el = $('live-status');
+  el.dataset.state = state;
+  el.textContent = label;
+}
+
+function wireTopBar(): void {
+  formOf('signin-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const given = inputOf('secret-input').value.trim();
+    if (!given) return;
+    rememberSecret(given);
+    $('signin-error').hidden = true;
+    void refresh(true);
+  });
+  buttonOf('signout-button').addEventListener('click', () => signOut());
+  buttonOf('seed-button').addEventListener('click', (e) =>
+    act(clicked(e), 'Seeding', async () => {
+      const { seeded } = await api<SeedAnswer>('POST', '/operator/seed', {});
+      return `Seeded ${seeded.accounts.length} accounts, ${seeded.images.length} pictures, support contacts, the announcement${seeded.newAdminDevice ? " and this console as the admin's device" : ''}`;
+    }),
+  );
+}
+
+watchSnapshot({
+  onSnapshot: (snapshot) => {
+    setSnapshot(snapshot);
+    showConsole();
+    render();
+  },
+  onReachable: (reachable) => (reachable ? live('live', 'Live') : live('offline', 'Server not reachable, retrying…')),
+  onRefused: () =>
+    signOut(currentSnapshot() ? 'The operator secret is not accepted any more.' : 'That operator secret is not right.'),
+});
+wireTopBar();
+wirePush();
+wireAccounts();
+wireAnnouncement();
+wireSupport();
+if (hasSecret()) {
+  showConsole();
+  void refresh(true);
+} else {
+  signOut();
+}
