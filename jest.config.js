@@ -10,6 +10,7 @@ const allow = [
   '@firebase/.*',
   'jose',
   'date-fns',
+  '@material/material-color-utilities',
 ].join('|');
 
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };

@@ -210,15 +210,19 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   await shot(phone, 'journey_3_rejected');
 });
 
-test('4: log out leads to registration and back does not return; logging in again opens the main screen', async () => {
+test('4: log out leads to registration and back leaves the app; logging in again opens the main screen', async () => {
   await logOut(phone);
   await shot(phone, 'journey_4_logged_out');
+  // Back leaves the app: no screen of the signed-in side (or before it) is left in the browser's history.
   await phone.goBack();
-  // Nothing to wait for when nothing happens: give the back step a moment to (not) bring anything back.
-  await phone.waitForTimeout(1000);
+  await phone.waitForURL('about:blank', { timeout: 5000 });
+  await phone.goForward();
+  const registration = phone.getByTestId('register-name').last();
+  await registration.or(phone.getByTestId('welcome-register')).waitFor({ timeout: 15000 });
   assert.equal(await phone.getByTestId('MainScreen').count(), 0);
   assert.equal(await phone.getByTestId('leaving-alert').count(), 0);
-  assert.ok(await phone.getByTestId('register-name').last().isVisible(), 'still on the registration screen');
+  // Forward reloaded the app (welcome) or kept the page (registration): either way signed out.
+  if (!(await registration.isVisible())) await phone.getByTestId('welcome-register').click();
 
   await logInFromRegistration(phone, customer);
   // The same customer: the credentials and the history are there again.

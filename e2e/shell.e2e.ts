@@ -115,7 +115,7 @@ test('the back button on the help page asks once; a pause raises both alerts, ea
   assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
 });
 
-test('Log Out: Cancel keeps the customer; Log Out leads to registration and the back button does not return', async () => {
+test('Log Out: Cancel keeps the customer; Log Out leads to registration and the back button leaves the app', async () => {
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-alert').waitFor();
   await page.waitForTimeout(300);
@@ -129,8 +129,12 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
   await page.getByTestId('register-name').waitFor({ timeout: 10000 });
   assert.equal(await page.getByTestId('MainScreen').count(), 0);
 
+  // The registration screen is the only one left: Back leaves the app at once, showing no earlier screen.
   await page.goBack();
-  await page.waitForTimeout(1000);
+  await page.waitForURL('about:blank', { timeout: 5000 });
+  // Forward comes back to the app, still signed out.
+  await page.goForward();
+  await page.getByTestId('register-name').or(page.getByTestId('splash')).first().waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('MainScreen').count(), 0);
   assert.equal(await page.getByTestId('leaving-alert').count(), 0);
 

@@ -14,6 +14,7 @@ import { useBackGuard } from '#/ui/back_guard';
 import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
 import { resetTo } from '#/ui/move';
+import { webBackEntry } from '#/ui/web_back_entry';
 import { MyText } from '#/ui/my_text';
 import { Sheen } from '#/ui/sheen';
 import { askStyled } from '#/ui/styled_alert';
@@ -170,7 +171,11 @@ export function HelpSupportScreen() {
       log(`Logout error: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    resetTo(navigation, ROUTES.Register);
+    const onlyRegister = () => resetTo(navigation, ROUTES.Register);
+    // In the browser the earlier screens' history entries go too, so Back then leaves the app.
+    const entry = webBackEntry();
+    if (entry) entry.rewind(onlyRegister);
+    else onlyRegister();
   };
 
   return (

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setConfigForTests, type ServiceAccount } from '#/config';
 import { ADMIN_MESSAGE_CASES } from '../../shared/admin_message_cases';
 import { messageForRecord } from '../../shared/admin_messages';
+import { setConfigForTests, type ServiceAccount } from '#/config';
 import { setLogSink } from '#/log';
 import { TokenGrantError } from './fetch_token';
 import { notifyAdmin, SendNotificationService } from './send_notification';

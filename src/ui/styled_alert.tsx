@@ -5,7 +5,7 @@ import { Dialog } from 'react-native-paper';
 
 import type { DialogRender } from './dialog_host';
 import { MyText } from './my_text';
-import { colors, radii } from './theme';
+import { colors, elevation8, radii } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -88,7 +88,7 @@ export async function askStyled(
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, borderRadius: radii.xl, elevation: 8 },
+  dialog: { backgroundColor: colors.white, borderRadius: radii.xl, ...elevation8 },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   gap16: { height: 16 },
   gap8: { height: 8 },

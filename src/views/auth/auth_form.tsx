@@ -13,8 +13,8 @@ import {
   type ImageSourcePropType,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { BusyRing } from '#/ui/busy_ring';
 import { MyText } from '#/ui/my_text';
 import { colors, radii } from '#/ui/theme';
 
@@ -24,6 +24,7 @@ export const FIELD_ICON_SIZE = 24;
 export const FIELD_HEIGHT = 56;
 export const BROKEN_PICTURE_SIZE = 100;
 export const BUSY_RING_BOX = 24;
+export const BUSY_RING_LINE = 3;
 
 export const EYE_LABELS = { show: 'Show password', hide: 'Hide password' } as const;
 
@@ -113,7 +114,7 @@ export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = f
     >
       {busy ? (
         <View style={styles.ringBox} testID={`${testID}-ring`}>
-          <ActivityIndicator color={colors.white} size={BUSY_RING_BOX} />
+          <BusyRing color={colors.white} size={BUSY_RING_BOX} lineWidth={BUSY_RING_LINE} />
         </View>
       ) : (
         <MyText text={label} color={colors.white} size={18} align="center" />

@@ -3,14 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { registrationMessage } from '../../../shared/admin_messages';
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { writeUserRecord } from '#/data/records';
 import { log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { FAILED_PREFIX, notifyAdmin } from '#/services/send_notification';
-import { registrationMessage } from '../../../shared/admin_messages';
+import { notifyAdmin } from '#/services/send_notification';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
@@ -160,7 +160,7 @@ export function RegisterScreen() {
           const message = registrationMessage(user.uid, fields.name, fields.email);
           await notifyAdmin(backend, message.title, message.body, message.data);
         } catch (e) {
-          log(FAILED_PREFIX + failureText(e));
+          log(REGISTER_TEXTS.logPrefix + failureText(e));
         }
         if (mounted.current) moveTo(navigation, ROUTES.Main);
       } catch (e) {

@@ -6,12 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { depositMessage } from '../../../shared/admin_messages';
 import { validAmount } from '#/data/amount';
 import { isBackendError, type Fields, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
 import { useLiveQuery } from '#/data/live';
-import { NA, addDeposit, paths, queries, readReceivingAccount, type ReceivingAccount } from '#/data/records';
+import { NA, addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
 import { log } from '#/log';
 import { BusyLayer } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
@@ -26,7 +27,6 @@ import {
   useAlive,
   type RequestCredentials,
 } from '#/views/money/money_request';
-import { depositMessage } from '../../../shared/admin_messages';
 import {
   BackRow,
   ExchangeSelector,
@@ -343,7 +343,7 @@ function AccountCard({
     <Pressable
       testID={`account-card-${account.id}`}
       accessibilityRole="button"
-      accessibilityLabel={account.name ?? account.id}
+      accessibilityLabel={shownText(account.name) || account.id}
       accessibilityState={{ selected: chosen, disabled }}
       disabled={disabled}
       onPress={onChoose}
@@ -361,16 +361,16 @@ function AccountCard({
         />
       )}
       <View style={styles.cardLines}>
-        <MyText text={account.name ?? ''} color={colors.accent} size={14} weight={600} />
-        <MyText text={account.holderName ?? ''} color={colors.black87} size={12} weight={500} />
-        <MyText text={account.accountNumber ?? ''} color={colors.grey} size={12} maxLines={1} />
+        <MyText text={shownText(account.name)} color={colors.accent} size={14} weight={600} />
+        <MyText text={shownText(account.holderName)} color={colors.black87} size={12} weight={500} />
+        <MyText text={shownText(account.accountNumber)} color={colors.grey} size={12} maxLines={1} />
       </View>
       <Pressable
         testID={`account-copy-${account.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Copy account number of ${account.name ?? account.id}`}
+        accessibilityLabel={`Copy account number of ${shownText(account.name) || account.id}`}
         hitSlop={8}
-        onPress={() => onCopy(account.accountNumber ?? '')}
+        onPress={() => onCopy(shownText(account.accountNumber))}
       >
         <MaterialIcons name="content-copy" size={20} color={colors.accent} />
       </Pressable>

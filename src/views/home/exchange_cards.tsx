@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
+import { idRequestMessage } from '../../../shared/admin_messages';
 import { useBackend } from '#/data/backend_context';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';
@@ -20,7 +21,6 @@ import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
 import { log } from '#/log';
 import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/send_notification';
-import { idRequestMessage } from '../../../shared/admin_messages';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
@@ -166,9 +166,8 @@ function RequestButton({
       const message = idRequestMessage(userId, exchange, userName);
       await notifyAdmin(backend, message.title, message.body, message.data);
     } catch (e) {
-      log(`ID request notification error: ${errorText(e)}`);
-      notice(homeTexts.idRequestNotNotified + errorText(e));
-      return;
+      // The request is saved, as a deposit or withdrawal would be: the customer is not told of the admin's side.
+      log(homeTexts.notifyFailedLog + errorText(e));
     }
     notice(homeTexts.idRequestSent);
   };

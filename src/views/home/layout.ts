@@ -46,8 +46,8 @@ export const homeTexts = {
   idRequestSent: 'ID request sent to admin',
   /** The record could not be written: nothing reached the admin. */
   idRequestFailed: 'ID request failed: ',
-  /** The record is written but the admin's device was not told. */
-  idRequestNotNotified: 'ID request saved, but the admin could not be notified: ',
+  /** The debug-log prefix when the record is written but the admin's device was not told. */
+  notifyFailedLog: 'Failed to notify admin: ',
   historyHeading: 'Transaction History',
   historyError: 'Error loading transactions',
   historyEmpty: 'No transactions found',

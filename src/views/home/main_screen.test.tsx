@@ -110,7 +110,7 @@ describe('MainScreen loading', () => {
     expect(mockHomeMounts.count).toBe(1);
   });
 
-  it('"Home" during the first wait starts a second one: the layer goes with the first, the second rebuilds the home page', async () => {
+  it('"Home" during the first wait starts a second one: the layer goes with the first, the second keeps the page in place', async () => {
     platform();
     await openMain();
     await advance(200);
@@ -122,8 +122,9 @@ describe('MainScreen loading', () => {
     await advance(199);
     expect(mockHomeMounts.count).toBe(1);
     await advance(1);
-    expect(mockHomeMounts.count).toBe(2);
+    expect(mockHomeMounts.count).toBe(1);
     expect(layerShown()).toBe(false);
+    expect(screen.getByTestId('HomeScreen')).toBeTruthy();
   });
 
   it('help during the first wait shows without the layer; the load finishes behind it', async () => {

@@ -5,12 +5,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import type { AdminMessage } from '../../../shared/admin_messages';
 import type { Backend, Fields } from '#/data/backend';
 import { exchangeByName } from '#/data/exchanges';
 import { NA, paths } from '#/data/records';
 import { log } from '#/log';
 import { notifyAdmin } from '#/services/send_notification';
-import type { AdminMessage } from '../../../shared/admin_messages';
 
 export const MONEY_TEXTS = {
   selectExchange: 'Select Exchange',

@@ -1,6 +1,6 @@
-import { messageForRecord } from '../../../shared/admin_messages';
 import { act, screen } from '@testing-library/react-native';
 
+import { messageForRecord } from '../../../shared/admin_messages';
 import { readConfig, setConfigForTests } from '#/config';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { withdrawalMessage } from '../../../shared/admin_messages';
 import { validAmount } from '#/data/amount';
 import type { Fields } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
@@ -18,7 +19,6 @@ import {
   notifyAfterRecord,
   useAlive,
 } from '#/views/money/money_request';
-import { withdrawalMessage } from '../../../shared/admin_messages';
 import {
   BackRow,
   ExchangeSelector,
