@@ -107,8 +107,3 @@ export function config(): AppConfig {
   cached ??= readConfig();
   return cached;
 }
-
-/** Tests swap the settings. */
-export function setConfigForTests(next: AppConfig | null): void {
-  cached = next;
-}

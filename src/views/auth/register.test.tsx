@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { readConfig, setConfigForTests } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
@@ -201,7 +202,7 @@ describe('RegisterScreen', () => {
   });
 
   it('in a server-mode build writes the record, sends nothing and goes on to MainScreen', async () => {
-    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
       const { app, admin, backend } = await openRegister(
@@ -212,7 +213,7 @@ describe('RegisterScreen', () => {
       expect(send).not.toHaveBeenCalled();
       expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 

@@ -3,7 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { readConfig, setConfigForTests } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -21,7 +22,7 @@ import {
   settle,
   shownNotices,
   type,
-} from '#/views/money/money_test_kit';
+} from '#/testing/money_test_kit';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
@@ -150,7 +151,7 @@ describe('DepositScreen', () => {
   });
 
   it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
-    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const { admin } = await openDeposit(ACCOUNTS, true, true);
       await fill(FULL);
@@ -159,7 +160,7 @@ describe('DepositScreen', () => {
       expect(net.sent).toEqual([]);
       expect(shownNotices()).toEqual(['Deposit submitted successfully']);
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 

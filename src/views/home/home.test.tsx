@@ -6,7 +6,8 @@ import * as Clipboard from 'expo-clipboard';
 import { Animated, StyleSheet } from 'react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { readConfig, setConfigForTests } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError, type Fields } from '#/data/backend';
 import { NOTE_A, NOTE_B } from '#/data/exchanges';
 import { setLogSink } from '#/log';
@@ -207,7 +208,7 @@ describe('exchange cards', () => {
   });
 
   it('in a server-mode build "Request ID" adds the record and sends nothing: the backend tells the admin', async () => {
-    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
       const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
@@ -218,7 +219,7 @@ describe('exchange cards', () => {
       expect(send).not.toHaveBeenCalled();
       expect(ui.getByText('ID request sent to admin')).toBeTruthy();
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 

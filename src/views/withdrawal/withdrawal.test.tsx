@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { readConfig, setConfigForTests } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -19,7 +20,7 @@ import {
   settle,
   shownNotices,
   type,
-} from '#/views/money/money_test_kit';
+} from '#/testing/money_test_kit';
 
 let net: ReturnType<typeof captureSends>;
 beforeEach(() => {
@@ -140,7 +141,7 @@ describe('WithdrawalScreen', () => {
   });
 
   it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
-    setConfigForTests({ ...readConfig({}), adminNotify: 'server' });
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const { admin } = await openWithdrawal();
       await fill(FULL);
@@ -149,7 +150,7 @@ describe('WithdrawalScreen', () => {
       expect(net.sent).toEqual([]);
       expect(shownNotices()).toEqual(['Withdrawal submitted successfully']);
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 
