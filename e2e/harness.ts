@@ -119,11 +119,15 @@ export interface Journey {
  * phone page, then the file's own `setup`; after its last test the browser and the stack are
  * closed, then the file's own `teardown`.
  */
-export function journey(setup: (j: Journey) => Promise<void> | void, teardown?: () => Promise<void> | void): void {
+export function journey(
+  setup: (j: Journey) => Promise<void> | void,
+  teardown?: () => Promise<void> | void,
+  stackOptions: { serverMode?: boolean } = {},
+): void {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
   before(async () => {
-    stack = await startStack();
+    stack = await startStack(stackOptions);
     browser = await launchBrowser();
     const { context, page } = await newPhone(browser, stack);
     await setup({ stack, browser, context, page });

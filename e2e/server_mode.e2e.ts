@@ -6,19 +6,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
   CREDENTIAL_FILE,
   SERVER_MODE_WEB_DIR,
   WEB_DIR,
-  launchBrowser,
-  newPhone,
+  journey,
   operator,
   registerCustomer,
   shot,
-  startStack,
   type Stack,
 } from './harness';
 import {
@@ -33,7 +31,6 @@ import {
 } from './steps';
 
 let stack: Stack;
-let browser: Browser;
 let phone: Page;
 let desk: Page;
 let tmpDir = '';
@@ -55,20 +52,18 @@ function exportText(dir: string): string {
   return texts.join('\n');
 }
 
-before(async () => {
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-server-mode-'));
-  stack = await startStack({ serverMode: true });
-  browser = await launchBrowser();
-  ({ page: phone } = await newPhone(browser, stack));
-  phone.on('request', (r) => phoneRequests.push(new URL(r.url()).pathname));
-  ({ page: desk } = await openConsole(browser, stack));
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
-});
+journey(
+  async (j) => {
+    tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-server-mode-'));
+    ({ stack, page: phone } = j);
+    phone.on('request', (r) => phoneRequests.push(new URL(r.url()).pathname));
+    ({ page: desk } = await openConsole(j.browser, stack));
+  },
+  () => {
+    if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+  },
+  { serverMode: true },
+);
 
 test('the server-mode export holds no credential: no private_key, no key text, no signing code', () => {
   const serverMode = exportText(SERVER_MODE_WEB_DIR);
