@@ -40,6 +40,8 @@ export interface AppConfig {
   whatsappHost: string;
   fcmSendBase: string;
   serviceAccount: ServiceAccount | null;
+  /** Which phone builds carry their Firebase app file; without it that platform has no device push. */
+  firebaseAppFiles: { android: boolean; ios: boolean };
 }
 
 export class ConfigError extends Error {}
@@ -58,6 +60,16 @@ function defaultLocalUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (loc?.origin && /^https?:/.test(loc.origin)) return loc.origin;
   return 'http://127.0.0.1:8787';
+}
+
+/**
+ * The credential as built in. Expo's config serializer turns an unset one (null) into {}, so an empty
+ * object counts as unset; the credential's own keys are checked where it is used (services/fetch_token),
+ * which a server-mode build leaves out, key names and all.
+ */
+function serviceAccountOf(v: unknown): ServiceAccount | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v) || Object.keys(v).length === 0) return null;
+  return v as ServiceAccount;
 }
 
 /** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
@@ -97,7 +109,11 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     whatsappHost: str(extra.whatsappHost) || 'wa.me',
     fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     // A server-mode build carries none; one slipped in anyway is not used.
-    serviceAccount: adminNotify === 'app' ? ((extra.serviceAccount as ServiceAccount | null) ?? null) : null,
+    serviceAccount: adminNotify === 'app' ? serviceAccountOf(extra.serviceAccount) : null,
+    firebaseAppFiles: {
+      android: (extra.firebaseAppFiles as { android?: unknown } | undefined)?.android === true,
+      ios: (extra.firebaseAppFiles as { ios?: unknown } | undefined)?.ios === true,
+    },
   };
 }
 
