@@ -19,6 +19,8 @@ const SERVICES = ['./src/services'];
 const PUSH = ['./src/push'];
 const CONFIG = [
   './src/config.ts',
+  './src/credential.ts',
+  './src/credential.server_mode.ts',
   './src/routes.ts',
   './src/log.ts',
   './src/palette.ts',

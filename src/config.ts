@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { serviceAccountOf } from './credential';
+
 export type BackendKind = 'local' | 'firebase';
 
 export interface FirebaseWebConfig {
@@ -60,16 +62,6 @@ function defaultLocalUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (loc?.origin && /^https?:/.test(loc.origin)) return loc.origin;
   return 'http://127.0.0.1:8787';
-}
-
-/**
- * The credential as built in. Expo's config serializer turns an unset one (null) into {}, so an empty
- * object counts as unset; the credential's own keys are checked where it is used (services/fetch_token),
- * which a server-mode build leaves out, key names and all.
- */
-function serviceAccountOf(v: unknown): ServiceAccount | null {
-  if (!v || typeof v !== 'object' || Array.isArray(v) || Object.keys(v).length === 0) return null;
-  return v as ServiceAccount;
 }
 
 /** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
