@@ -10,6 +10,7 @@ import { measureCustomerPage, measureFirstPaint, startAppStack } from './browser
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
 import { measureListenerLatency } from './listener_latency';
+import { androidBundle } from './native_build';
 import { measureSigning } from './signing';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, mainBundle } from './web_build';
 
@@ -59,6 +60,22 @@ async function main(): Promise<void> {
       baseline: kb(bare.gzip),
       ratio: ratio(app.gzip, bare.gzip),
       note: `gzip -9; raw ${kb(app.raw)} vs ${kb(bare.raw)}; bare = one View + the app's ${imports.length} package imports`,
+    });
+  });
+
+  await figure(['Android bundle (expo export)'], async () => {
+    const a = androidBundle();
+    results.android = a;
+    const mbDecimal = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    rows.push({
+      figure: 'Android Hermes bytecode (expo export)',
+      value: mbDecimal(a.bytecode),
+      note: `${a.bundles.join(', ')}; before the scoped date-fns and icon imports 6.57 MB`,
+    });
+    rows.push({
+      figure: 'Android assets (expo export)',
+      value: mbDecimal(a.assets),
+      note: `${a.assetFiles} files (pictures, fonts) the bundle references; before the scoped icon imports 4.41 MB`,
     });
   });
 
