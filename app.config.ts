@@ -18,6 +18,18 @@ function readServiceAccount(): Record<string, string> | null {
   return JSON.parse(fs.readFileSync(full, 'utf8')) as Record<string, string>;
 }
 
+/**
+ * Who tells the admin about new records: "app" (the app itself, with the service-account credential
+ * built in) or "server" (Cloud Functions, or the local server): then no credential is read or built in.
+ */
+function adminNotify(): 'app' | 'server' {
+  const mode = env('VEK_ADMIN_NOTIFY', 'app') || 'app';
+  if (mode !== 'app' && mode !== 'server') {
+    throw new Error(`VEK_ADMIN_NOTIFY must be "app" or "server", not "${mode}"`);
+  }
+  return mode;
+}
+
 /** A Firebase app file (google-services.json / GoogleService-Info.plist) named by a setting, or undefined. */
 function firebaseAppFile(name: string): string | undefined {
   const file = env(name);
@@ -158,7 +170,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       whatsappHost: env('VEK_WHATSAPP_HOST', 'wa.me'),
       fcmSendBase: env('VEK_FCM_SEND_BASE', 'https://fcm.googleapis.com'),
-      serviceAccount: readServiceAccount(),
+      adminNotify: adminNotify(),
+      serviceAccount: adminNotify() === 'app' ? readServiceAccount() : null,
       firebaseAppFiles: { android: androidFile !== undefined, ios: iosFile !== undefined },
     },
   };

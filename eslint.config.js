@@ -19,6 +19,8 @@ const SERVICES = ['./src/services'];
 const PUSH = ['./src/push'];
 const CONFIG = [
   './src/config.ts',
+  './src/credential.ts',
+  './src/credential.server_mode.ts',
   './src/routes.ts',
   './src/log.ts',
   './src/palette.ts',
@@ -57,7 +59,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'artifacts/*', '.local-backend/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'artifacts/*',
+      '.local-backend/*',
+      'functions/node_modules/*',
+      'functions/lib/*',
+    ],
   },
   {
     // The import rules need every import resolved, the `#/` alias of tsconfig.json included.
@@ -88,7 +99,16 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    files: ['server/**', 'testing/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js', '*.config.ts'],
+    files: [
+      'server/**',
+      'testing/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'functions/**',
+      '*.config.js',
+      '*.config.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
 ]);

@@ -57,7 +57,12 @@ module.exports = {
       rootDir: __dirname,
       // testing/ holds the tests that cross from the app to the server (the Backend contract, LocalBackend
       // against a running server); they run under plain Node like the server's own.
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/shared/**/*.test.ts',
+      ],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${allow}))`],
       moduleNameMapper: alias,

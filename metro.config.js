@@ -32,4 +32,21 @@ const settingsKey = buildSettingsKey(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', settingsKey) })];
 
+// A server-mode build (the backend tells the admin) gets a stand-in for the token code, so neither the
+// credential nor the code that signs with one is in the bundle.
+if ((process.env.VEK_ADMIN_NOTIFY ?? '').trim() === 'server') {
+  const swaps = new Map(
+    [
+      ['src/services/fetch_token.ts', 'src/services/fetch_token.server_mode.ts'],
+      ['src/credential.ts', 'src/credential.server_mode.ts'],
+    ].map(([real, standIn]) => [path.join(__dirname, real), path.join(__dirname, standIn)]),
+  );
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const found = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    const standIn = found.type === 'sourceFile' ? swaps.get(found.filePath) : undefined;
+    return standIn ? { type: 'sourceFile', filePath: standIn } : found;
+  };
+}
+
 module.exports = config;

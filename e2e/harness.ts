@@ -17,6 +17,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 18787);
 // E2E_DIR (with E2E_PORT) lets a second build and server run beside the default one.
 export const E2E_DIR = process.env.E2E_DIR ?? path.join(ROOT, 'artifacts', 'e2e');
 export const WEB_DIR = path.join(E2E_DIR, 'web');
+/** The same app built with VEK_ADMIN_NOTIFY=server: no credential, the server tells the admin. */
+export const SERVER_MODE_WEB_DIR = path.join(E2E_DIR, 'web-server-mode');
 export const CREDENTIAL_FILE = path.join(E2E_DIR, 'service_account.json');
 export const SHOTS_DIR = path.join(ROOT, 'artifacts', 'screens');
 /** One axe report per scanned screen and a line each in `summary.txt`. */
@@ -43,10 +45,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** A fresh local server with its own data folder, serving the exported app. */
-export async function startStack(): Promise<Stack> {
-  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
-    throw new Error(`No web build in ${WEB_DIR}: run "npm run e2e:prepare" first`);
+/** A fresh local server with its own data folder, serving the exported app (`serverMode`: the server-mode pair). */
+export async function startStack(opts: { serverMode?: boolean } = {}): Promise<Stack> {
+  const webDir = opts.serverMode ? SERVER_MODE_WEB_DIR : WEB_DIR;
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web build in ${webDir}: run "npm run e2e:prepare" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-e2e-'));
   const { startServer } = await import('../server/app');
@@ -54,9 +57,10 @@ export async function startStack(): Promise<Stack> {
     host: '127.0.0.1',
     port: E2E_PORT,
     dataDir,
-    webDir: WEB_DIR,
+    webDir,
     serviceAccountFile: CREDENTIAL_FILE,
     quiet: true,
+    adminNotify: opts.serverMode ? 'server' : 'app',
   });
   return {
     url: server.url,
@@ -119,11 +123,15 @@ export interface Journey {
  * phone page, then the file's own `setup`; after its last test the browser and the stack are
  * closed, then the file's own `teardown`.
  */
-export function journey(setup: (j: Journey) => Promise<void> | void, teardown?: () => Promise<void> | void): void {
+export function journey(
+  setup: (j: Journey) => Promise<void> | void,
+  teardown?: () => Promise<void> | void,
+  stackOptions: { serverMode?: boolean } = {},
+): void {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
   before(async () => {
-    stack = await startStack();
+    stack = await startStack(stackOptions);
     browser = await launchBrowser();
     const { context, page } = await newPhone(browser, stack);
     await setup({ stack, browser, context, page });

@@ -1,4 +1,5 @@
 // Exports the web app for the local backend. Usage: node scripts/build_web.mjs <outDir> <serviceAccountFile> <sendBase>
+// With VEK_ADMIN_NOTIFY=server in the environment the build carries no credential (the file is not read).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,8 @@ const env = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   VEK_BACKEND: 'local',
-  VEK_SERVICE_ACCOUNT_FILE: serviceAccountFile,
+  VEK_ADMIN_NOTIFY: (process.env.VEK_ADMIN_NOTIFY ?? '').trim() || 'app',
+  VEK_SERVICE_ACCOUNT_FILE: (process.env.VEK_ADMIN_NOTIFY ?? '').trim() === 'server' ? '' : serviceAccountFile,
   VEK_FCM_SEND_BASE: sendBase,
 };
 fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,8 +1,9 @@
-// Builds the web app once for the browser journeys, with a demo credential for the e2e port.
+// Builds the web app once for the browser journeys, with a demo credential for the e2e port, and once in
+// server mode without one.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { A11Y_DIR, CREDENTIAL_FILE, E2E_DIR, E2E_PORT, WEB_DIR } from '../e2e/harness';
+import { A11Y_DIR, CREDENTIAL_FILE, E2E_DIR, E2E_PORT, SERVER_MODE_WEB_DIR, WEB_DIR } from '../e2e/harness';
 import { DEFAULT_PROJECT_ID, generateServiceAccount } from '../server/push_standins';
 
 const base = `http://127.0.0.1:${E2E_PORT}`;
@@ -14,9 +15,18 @@ if (!fs.existsSync(CREDENTIAL_FILE) || !fs.readFileSync(CREDENTIAL_FILE, 'utf8')
     mode: 0o600,
   });
 }
-if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(`${WEB_DIR}/index.html`)) {
-  console.log(`reusing ${WEB_DIR}`);
-} else {
-  const r = spawnSync('node', ['scripts/build_web.mjs', WEB_DIR, CREDENTIAL_FILE, base], { stdio: 'inherit' });
+// The app as it ships by default, and the server-mode build (no credential; the server tells the admin).
+for (const [dir, adminNotify] of [
+  [WEB_DIR, 'app'],
+  [SERVER_MODE_WEB_DIR, 'server'],
+] as const) {
+  if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(`${dir}/index.html`)) {
+    console.log(`reusing ${dir}`);
+    continue;
+  }
+  const r = spawnSync('node', ['scripts/build_web.mjs', dir, CREDENTIAL_FILE, base], {
+    stdio: 'inherit',
+    env: { ...process.env, VEK_ADMIN_NOTIFY: adminNotify },
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { BackendError } from '../shared/backend_error';
+import { startAdminNotifier, type AdminNotifier } from './admin_notify';
 import type { StoreEngine } from './engine/engine';
 import { createAuthRoutes } from './auth_routes';
 import { consoleScriptFor } from './console_bundle';
@@ -39,6 +40,8 @@ export interface RunningServer {
   dropConnections(): number;
   /** Sends a push message to the WebSockets registered for a device token; returns how many got it. */
   deliverPush(deviceToken: string, message: unknown): number;
+  /** Resolves once the server-mode admin messages already due have been answered. */
+  adminMessagesSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,19 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     messages: () => standins.received(),
     addressKnown: () => standins.syncLinks(),
   };
+}
+
+/** In server mode, the admin's messages on record creation, sent through the send endpoint stand-in. */
+function notifierFor(ctx: ServerContext, push: PushMounts | null, opts: ServerOptions): AdminNotifier | null {
+  if (opts.adminNotify !== 'server') return null;
+  if (!push) throw new Error('Server-mode admin messages need the push stand-ins');
+  return startAdminNotifier({
+    engine: ctx.engine,
+    send: (message) => push.devicePush.sendMessage(message),
+    log: (line) => {
+      if (!ctx.quiet) console.log(line);
+    },
+  });
 }
 
 /** Health, and the API prefixes' answer for a path none of their mounts knows. */
@@ -127,6 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const live = createLiveSocket(ctx, opts.wsBufferLimit ?? DEFAULT_WS_BUFFER_LIMIT);
   const sessions = createSessions(ctx.store, () => live.recheckSockets());
   const push = opts.pushStandins !== false ? await mountPush(ctx, live, opts) : null;
+  const notifier = notifierFor(ctx, push, opts);
   const consoleDir = path.resolve(opts.consoleDir ?? path.join(PROJECT_DIR, 'server', 'console'));
   const consoleApi = createConsoleApi({
     engine: ctx.engine,
@@ -199,7 +216,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine: ctx.engine,
     dropConnections: live.dropConnections,
     deliverPush: live.deliverPush,
+    adminMessagesSettled: async () => {
+      await notifier?.idle();
+    },
     close: async () => {
+      notifier?.stop();
+      await notifier?.idle();
       live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -119,6 +119,15 @@ export function createDeviceRoutes(opts: DeviceRoutesOptions) {
     }
     if (req.data !== undefined) message.data = req.data;
 
+    const { name, id } = await sendMessage(message);
+    return { name, id, openUrl: `${opts.publicUrl(httpReq)}/?${OPEN_WITH_PARAM}=${encodeURIComponent(id)}` };
+  }
+
+  /**
+   * Sends one message through the send endpoint stand-in, as any sender with the server's credential
+   * would; the stand-in records it and delivers it to the device. Throws when it is refused.
+   */
+  async function sendMessage(message: Record<string, unknown>): Promise<{ name: string; id: string }> {
     const send = async () =>
       fetch(`${opts.ownUrl()}/v1/projects/${opts.projectId}/messages:send`, {
         method: 'POST',
@@ -136,7 +145,7 @@ export function createDeviceRoutes(opts: DeviceRoutesOptions) {
       error?: { message?: string; status?: string };
     };
     if (res.status === 404 && answer.error?.message) {
-      throw new BackendError('store', 'not-found', "The customer's device token is not registered with this server");
+      throw new BackendError('store', 'not-found', 'The device token is not registered with this server');
     }
     if (!res.ok || typeof answer.name !== 'string') {
       const why = answer.error?.message ?? `status ${res.status}`;
@@ -146,12 +155,7 @@ export function createDeviceRoutes(opts: DeviceRoutesOptions) {
         `The message was refused: ${why}`,
       );
     }
-    const id = answer.name.slice(answer.name.lastIndexOf('/') + 1);
-    return {
-      name: answer.name,
-      id,
-      openUrl: `${opts.publicUrl(httpReq)}/?${OPEN_WITH_PARAM}=${encodeURIComponent(id)}`,
-    };
+    return { name: answer.name, id: answer.name.slice(answer.name.lastIndexOf('/') + 1) };
   }
 
   /** GET /devices/<token>/messages/<id>: the message, only for the device it was sent to. */
@@ -182,5 +186,5 @@ export function createDeviceRoutes(opts: DeviceRoutesOptions) {
     return true;
   }
 
-  return { handle, pushToUser };
+  return { handle, pushToUser, sendMessage };
 }

@@ -1,6 +1,7 @@
 /** `npm run server`: the local backend on 127.0.0.1 (settings in the environment, see docs/architecture.md). */
 import path from 'node:path';
 
+import { adminNotifyMode } from './admin_notify';
 import { PROJECT_DIR, OPERATOR_SECRET_FILE, startServer } from './app';
 
 function intSetting(name: string, raw: string | undefined, fallback: number): number {
@@ -27,9 +28,12 @@ async function main(): Promise<void> {
       .split(',')
       .map((s: string) => s.trim())
       .filter(Boolean),
+    // The web build for this server must be made with the same setting (scripts/build_web.mjs passes it on).
+    adminNotify: adminNotifyMode(process.env.VEK_ADMIN_NOTIFY),
   });
 
   console.log(`Local backend listening on ${server.url} (data in ${dataDir})`);
+  if (process.env.VEK_ADMIN_NOTIFY?.trim() === 'server') console.log('Admin messages: sent by this server');
   // The secret itself never goes to the terminal (terminal output ends up in logs); the console asks for it.
   const secretFile = path.join(dataDir, OPERATOR_SECRET_FILE);
   console.log(

@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { serviceAccountOf } from './credential';
+
 export type BackendKind = 'local' | 'firebase';
 
 export interface FirebaseWebConfig {
@@ -26,8 +28,12 @@ export interface ServiceAccount {
   universe_domain: string;
 }
 
+/** "server": Cloud Functions (or the local server) tell the admin; the app sends nothing and holds no credential. */
+export type AdminNotifyMode = 'app' | 'server';
+
 export interface AppConfig {
   backend: BackendKind;
+  adminNotify: AdminNotifyMode;
   localBackendUrl: string;
   firebase: FirebaseWebConfig;
   /** Host of the Firebase local emulators ("" or absent: the real project). */
@@ -58,16 +64,6 @@ function defaultLocalUrl(): string {
   return 'http://127.0.0.1:8787';
 }
 
-/**
- * The credential as built in. Expo's config serializer turns an unset one (null) into {}, so an object
- * without a private key counts as unset.
- */
-function serviceAccountOf(v: unknown): ServiceAccount | null {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const key = (v as { private_key?: unknown }).private_key;
-  return typeof key === 'string' && key !== '' ? (v as ServiceAccount) : null;
-}
-
 /** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
 export function readConfig(extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {}): AppConfig {
   const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -86,9 +82,14 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
       }
     }
   }
+  const adminNotify = str(extra.adminNotify) || 'app';
+  if (adminNotify !== 'app' && adminNotify !== 'server') {
+    throw new ConfigError(`VEK_ADMIN_NOTIFY must be "app" or "server", not "${adminNotify}"`);
+  }
   const hosts = (extra.exchangeHosts ?? {}) as Record<string, unknown>;
   return {
     backend,
+    adminNotify,
     localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
     firebase,
     firebaseEmulatorHost: str(extra.firebaseEmulatorHost),
@@ -99,7 +100,8 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     },
     whatsappHost: str(extra.whatsappHost) || 'wa.me',
     fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    serviceAccount: serviceAccountOf(extra.serviceAccount),
+    // A server-mode build carries none; one slipped in anyway is not used.
+    serviceAccount: adminNotify === 'app' ? serviceAccountOf(extra.serviceAccount) : null,
     firebaseAppFiles: {
       android: (extra.firebaseAppFiles as { android?: unknown } | undefined)?.android === true,
       ios: (extra.firebaseAppFiles as { ios?: unknown } | undefined)?.ios === true,

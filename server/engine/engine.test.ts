@@ -396,3 +396,41 @@ describe('files', () => {
     expect(code(() => e.fileMeta(OPERATOR, 'payment_proofs/1.jpg'))).toBeUndefined();
   });
 });
+
+describe('creation listeners', () => {
+  it('hear each creation once, after the commit, with the stored fields; not updates', () => {
+    const e = createMemoryEngine();
+    const heard: { path: string; collection: string; id: string; stored: boolean; at: unknown }[] = [];
+    const off = e.onDocCreated(({ path, collection, id, data }) =>
+      heard.push({ path, collection, id, stored: e.getDoc(OPERATOR, path).exists, at: data.at }),
+    );
+    e.setDoc(OPERATOR, 'users/u1', { name: 'A', at: SERVER_TIMESTAMP });
+    e.setDoc(OPERATOR, 'users/u1', { name: 'B' });
+    e.updateDoc(OPERATOR, 'users/u1', { name: 'C' });
+    const id = e.addDoc(OPERATOR, 'deposits', { amount: 500 });
+    e.deleteDoc(OPERATOR, 'users/u1');
+    e.setDoc(OPERATOR, 'users/u1', { name: 'D' });
+    off();
+    e.addDoc(OPERATOR, 'deposits', { amount: 600 });
+
+    expect(heard.map((h) => [h.path, h.collection, h.id, h.stored])).toEqual([
+      ['users/u1', 'users', 'u1', true],
+      [`deposits/${id}`, 'deposits', id, true],
+      ['users/u1', 'users', 'u1', true],
+    ]);
+    // The server time is already filled in.
+    expect(heard[0].at).toBeInstanceOf(Date);
+  });
+
+  it('a listener that throws neither undoes the write nor stops the others', () => {
+    const e = createMemoryEngine();
+    const heard: string[] = [];
+    e.onDocCreated(() => {
+      throw new Error('boom');
+    });
+    e.onDocCreated((d) => heard.push(d.path));
+    expect(() => e.setDoc(OPERATOR, 'deposits/d1', { amount: 1 })).not.toThrow();
+    expect(e.getDoc(OPERATOR, 'deposits/d1').exists).toBe(true);
+    expect(heard).toEqual(['deposits/d1']);
+  });
+});

@@ -112,6 +112,14 @@ export interface EngineSnapshot {
   data: StoredFields | undefined;
 }
 
+/** A document that did not exist before a commit and does after it. */
+export interface CreatedDoc {
+  path: string;
+  collection: string;
+  id: string;
+  data: StoredFields;
+}
+
 export interface EngineQueryDoc {
   id: string;
   data: StoredFields;
@@ -268,6 +276,7 @@ export class StoreEngine {
   private readonly resets: ResetEntry[] = [];
   private readonly files = new Map<string, FileMeta>();
   private lastCommit = 0;
+  private readonly createdListeners = new Set<(doc: CreatedDoc) => void>();
   private notifyQueue: (() => void)[] = [];
   private notifying = false;
   readonly work: EngineWork = { listenersVisited: 0, answersComputed: 0, docsScanned: 0 };
@@ -437,6 +446,17 @@ export class StoreEngine {
     return this.docListeners.size + this.queryListeners.size + this.fieldIndexes.size;
   }
 
+  /**
+   * Calls `listener` after each commit that creates a document, in commit order, like a store's
+   * creation trigger; a listener that throws is skipped. Returns the unsubscribe function.
+   */
+  onDocCreated(listener: (doc: CreatedDoc) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => {
+      this.createdListeners.delete(listener);
+    };
+  }
+
   listenerCount(): number {
     let n = this.queryListenerTotal;
     for (const s of this.docListeners.values()) n += s.size;
@@ -523,6 +543,12 @@ export class StoreEngine {
     this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
     this.collectionMap(collection, true).set(id, stored);
     this.reindex(collection, id, before, stored);
+    if (before === undefined) {
+      for (const l of this.createdListeners) {
+        const data = cloneFields(stored);
+        this.notifyQueue.push(() => l({ path, collection, id, data }));
+      }
+    }
     this.afterDocChange(path, collection, before);
   }
 

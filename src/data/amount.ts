@@ -1,13 +1,7 @@
-/**
- * How an amount is written in history rows and admin messages: the shortest decimal text that reads
- * back as the same double, with at least one digit after the point (1500 → "1500.0", 1500.5 → "1500.5").
- */
-export function amountText(amount: number): string {
-  const t = String(amount);
-  // Exponent forms ("1e+21", "5e-7") and NaN/Infinity already are the double's own text.
-  if (!Number.isFinite(amount) || /[.e]/.test(t)) return t;
-  return `${t}.0`;
-}
+import { amountText } from '../../shared/admin_messages';
+
+// The admin messages write amounts too, on every side that sends them, so the one text form lives there.
+export { amountText };
 
 /** The history line: "Amount: PKR " + the amount's text. */
 export const AMOUNT_PREFIX = 'Amount: PKR ';

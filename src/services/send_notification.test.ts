@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ADMIN_MESSAGE_CASES } from '../../shared/admin_message_cases';
+import { messageForRecord } from '../../shared/admin_messages';
 import { readConfig, type ServiceAccount } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { setLogSink } from '#/log';
@@ -154,6 +156,27 @@ describe('against a recording server', () => {
     const backend = docBackend({ [ADMIN]: new Error('unavailable') });
     await expect(notifyAdmin(backend, 'T', 'B', {})).rejects.toThrow('unavailable');
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(ADMIN_MESSAGE_CASES.map((c) => [c.kind, c] as const))(
+    'sends the %s message built from its record exactly as the table has it',
+    async (_kind, c) => {
+      const m = messageForRecord(c.kind, c.id, c.record, c.customer);
+      await notifyAdmin(docBackend({ [ADMIN]: { fcmToken: 'admin-device' } }), m.title, m.body, m.data);
+      const { body, title, data } = c.expected;
+      expect(sendRequests().map((r) => r.body)).toEqual([
+        JSON.stringify({ message: { token: 'admin-device', notification: { body, title }, data } }),
+      ]);
+    },
+  );
+
+  it('notifyAdmin in a server-mode build reads nothing and sends nothing', async () => {
+    stubConfig({ ...testConfig(kit.account, server.url), adminNotify: 'server' });
+    const backend = docBackend({ [ADMIN]: { fcmToken: 'admin-device' } });
+    await expect(notifyAdmin(backend, 'New Deposit Request', 'b', {})).resolves.toBeUndefined();
+    expect(backend.reads).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
   });
 
   it('notifyAdmin sends to the stored token and waits for the answer', async () => {

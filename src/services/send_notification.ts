@@ -43,8 +43,12 @@ export class SendNotificationService {
   }
 }
 
-/** Tells the admin's device; completes once the message (if any was due) has been answered. */
+/**
+ * Tells the admin's device; completes once the message (if any was due) has been answered. In a
+ * server-mode build the backend tells the admin when the record is created, so this does nothing.
+ */
 export async function notifyAdmin(backend: Backend, title: string, body: string, data: PushData): Promise<void> {
+  if (config().adminNotify === 'server') return;
   const snap = await backend.getDoc(paths.adminTokens);
   const token = readAdminToken(snap.exists, snap.data);
   if (token === undefined) return;

@@ -1,12 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { messageForRecord } from '../../../shared/admin_messages';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin, SendNotificationService } from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
 import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
@@ -196,6 +199,8 @@ describe('RegisterScreen', () => {
       ['email', EMAIL],
       ['type', 'registration'],
     ]);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    expect(JSON.stringify({ title, body, data })).toBe(JSON.stringify(messageForRecord('users', uid, record)));
 
     expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
     const main = app.nav.getRootState()!.routes[2];
@@ -204,6 +209,22 @@ describe('RegisterScreen', () => {
     expect(screen.queryByTestId('register-busy')).toBeNull();
     // Neither the sign-in password nor a generated one reaches the log.
     for (const secret of [TEST_PASSWORD, ...credentials]) expect(logLines.join('\n')).not.toContain(secret);
+  });
+
+  it('in a server-mode build writes the record, sends nothing and goes on to MainScreen', async () => {
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const { app, admin, backend } = await openRegister(
+        createTestBackend({ docs: { 'admin/tokens': { fcmToken: 'admin-device' } } }),
+      );
+      await register();
+      expect(admin.get(paths.user(backend.currentUser()!.uid))).toBeDefined();
+      expect(send).not.toHaveBeenCalled();
+      expect(app.stack()).toEqual([ROUTES.Welcome, ROUTES.Register, ROUTES.Main]);
+    } finally {
+      restoreConfig();
+    }
   });
 
   it("writes the device's push token when it gives one", async () => {

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { registrationMessage } from '../../../shared/admin_messages';
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { writeUserRecord } from '#/data/records';
@@ -35,7 +36,6 @@ export const REGISTER_TEXTS = {
   failedPrefix: 'Registration failed: ',
   logPrefix: 'Registration error: ',
   undoFailedPrefix: 'Could not remove the half-made account: ',
-  pushTitle: 'New User Registration',
 } as const;
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
@@ -124,12 +124,8 @@ async function createCustomer(backend: Backend, fields: Registration): Promise<v
     throw e;
   }
   try {
-    await notifyAdmin(backend, REGISTER_TEXTS.pushTitle, `New user registered: ${fields.name} (${fields.email})`, {
-      userId: user.uid,
-      name: fields.name,
-      email: fields.email,
-      type: 'registration',
-    });
+    const message = registrationMessage(user.uid, fields.name, fields.email);
+    await notifyAdmin(backend, message.title, message.body, message.data);
   } catch (e) {
     log(REGISTER_TEXTS.logPrefix + errorText(e));
   }

@@ -2,6 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 
+import { messageForRecord } from '../../../shared/admin_messages';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -135,6 +138,9 @@ describe('DepositScreen', () => {
       },
     ]);
     expect(Object.keys(net.sent[0].data)).toEqual(['depositId', 'userId', 'amount', 'exchange']);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    const { token: _token, ...sent } = net.sent[0];
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(messageForRecord('deposits', id, data)));
 
     expect(shownNotices()).toEqual(['Deposit submitted successfully']);
     expect(screen.getByTestId('amount-field').props.value).toBe('');
@@ -142,6 +148,20 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('exchange-selector-value').props.children).toBe('Select Exchange');
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(false);
     expect(screen.queryByTestId('busy-layer')).toBeNull();
+  });
+
+  it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const { admin } = await openDeposit(ACCOUNTS, true, true);
+      await fill(FULL);
+      await press('submit-deposit');
+      expect(admin.list('deposits')).toHaveLength(1);
+      expect(net.sent).toEqual([]);
+      expect(shownNotices()).toEqual(['Deposit submitted successfully']);
+    } finally {
+      restoreConfig();
+    }
   });
 
   type Case = [

@@ -5,7 +5,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { amountText, validAmount } from '#/data/amount';
+import { depositMessage } from '../../../shared/admin_messages';
+import { validAmount } from '#/data/amount';
 import { isBackendError, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
@@ -58,7 +59,6 @@ export const DEPOSIT_TEXTS = {
   uploadFailed: 'Error uploading image: ',
   success: 'Deposit submitted successfully',
   errorPrefix: 'Error: ',
-  messageTitle: 'New Deposit Request',
 } as const;
 
 /** Names are made from the time in milliseconds; a name already taken is tried again this often. */
@@ -176,7 +176,6 @@ export function DepositScreen() {
       const proofUrl = await _uploadImage(proof);
       if (proofUrl === null) return;
 
-      const text = amountText(value);
       await form.send({
         write: () =>
           addDeposit(backend, {
@@ -187,11 +186,7 @@ export function DepositScreen() {
             ...credentials,
             userId: uid,
           }),
-        message: (depositId) => ({
-          title: DEPOSIT_TEXTS.messageTitle,
-          body: `User ${uid} submitted a deposit of ${text} for ${chosenExchange}.`,
-          data: { depositId, userId: uid, amount: text, exchange: chosenExchange },
-        }),
+        message: (depositId) => depositMessage(depositId, uid, value, chosenExchange),
         success: DEPOSIT_TEXTS.success,
         reset: () => {
           setAmount('');

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
+import { idRequestMessage } from '../../../shared/admin_messages';
 import { useBackend } from '#/data/backend_context';
 import { EXCHANGES, exchangeByName, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';
@@ -26,7 +27,7 @@ import { useNotice } from '#/ui/notice';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
-import { homeLayout, homeTexts, idRequestBody } from './layout';
+import { homeLayout, homeTexts } from './layout';
 
 /** The three exchange tabs; the selection is the home tab's, shared with the card area. */
 export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
@@ -159,11 +160,8 @@ function RequestButton({
       return;
     }
     try {
-      await notifyAdmin(backend, homeTexts.idRequestTitle, idRequestBody(userName, exchange), {
-        userId,
-        exchange,
-        type: homeTexts.idRequestType,
-      });
+      const message = idRequestMessage(userId, exchange, userName);
+      await notifyAdmin(backend, message.title, message.body, message.data);
     } catch (e) {
       // The request is saved, as a deposit or withdrawal would be: the customer is not told of the admin's side.
       log(homeTexts.notifyFailedLog + errorText(e));

@@ -5,6 +5,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Animated, StyleSheet } from 'react-native';
 
+import { messageForRecord } from '../../../shared/admin_messages';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError, type Fields } from '#/data/backend';
 import { NOTE_A, NOTE_B } from '#/data/exchanges';
 import { setLogSink } from '#/log';
@@ -204,6 +207,22 @@ describe('exchange cards', () => {
     expect(kj.props.accessibilityState).toMatchObject({ disabled: false });
   });
 
+  it('in a server-mode build "Request ID" adds the record and sends nothing: the backend tells the admin', async () => {
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
+      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const ui = await renderHome(tb);
+      await fireEvent.press(ui.getByTestId('request-KJ Davo'));
+      await flush();
+      expect(tb.admin.list('id_requests')).toHaveLength(1);
+      expect(send).not.toHaveBeenCalled();
+      expect(ui.getByText('ID request sent to admin')).toBeTruthy();
+    } finally {
+      restoreConfig();
+    }
+  });
+
   it('"Request ID" adds the record, tells the admin and turns the button to pending', async () => {
     const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
     const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
@@ -221,6 +240,11 @@ describe('exchange cards', () => {
       exchange: 'KJ Davo',
       type: 'Quillane: id_request',
     });
+    // The message a server-side sender builds from the stored records is this one, member for member.
+    const [, title, body, data] = send.mock.calls[0];
+    expect(JSON.stringify({ title, body, data })).toBe(
+      JSON.stringify(messageForRecord('id_requests', records[0].id, records[0].data, tb.admin.get(`users/${tb.uid}`))),
+    );
     expect(ui.getByText('ID request sent to admin')).toBeTruthy();
     expect(within(ui.getByTestId('request-KJ Davo')).getByText('Request Pending')).toBeTruthy();
     expect(within(ui.getByTestId('request-QZ Davo')).getByText('Request ID')).toBeTruthy();

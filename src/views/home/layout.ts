@@ -44,8 +44,6 @@ export const homeTexts = {
   withdrawal: 'Withdrawal',
   usernameCopied: 'Username copied to clipboard',
   passwordCopied: 'Password copied to clipboard',
-  idRequestTitle: 'New ID Request',
-  idRequestType: 'Quillane: id_request',
   idRequestSent: 'ID request sent to admin',
   /** The record could not be written: nothing reached the admin. */
   idRequestFailed: 'ID request failed: ',
@@ -61,8 +59,3 @@ export const homeTexts = {
   officeOpen: 'Open',
   officeClosed: 'Closed',
 } as const;
-
-/** "User <name> requested an ID for <exchange>". */
-export function idRequestBody(userName: string, exchange: string): string {
-  return `User ${userName} requested an ID for ${exchange}`;
-}

@@ -1,5 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
+import { messageForRecord } from '../../../shared/admin_messages';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
 import { SendNotificationService } from '#/services/send_notification';
@@ -104,6 +107,9 @@ describe('WithdrawalScreen', () => {
       },
     ]);
     expect(Object.keys(net.sent[0].data)).toEqual(['withdrawalId', 'userId', 'amount', 'exchange', 'accountName']);
+    // The message a server-side sender builds from the stored record is this one, member for member.
+    const { token: _token, ...sent } = net.sent[0];
+    expect(JSON.stringify(sent)).toBe(JSON.stringify(messageForRecord('withdrawals', id, data)));
 
     expect(shownNotices()).toEqual(['Withdrawal submitted successfully']);
     expect(fieldValues()).toEqual(['', '', '', '']);
@@ -132,6 +138,20 @@ describe('WithdrawalScreen', () => {
     expect(admin.list('withdrawals')).toEqual([]);
     expect(net.sent).toEqual([]);
     expect(screen.getByTestId('submit-withdrawal').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('in a server-mode build writes the record and sends nothing: the backend tells the admin', async () => {
+    stubConfig({ ...readConfig({}), adminNotify: 'server' });
+    try {
+      const { admin } = await openWithdrawal();
+      await fill(FULL);
+      await press('submit-withdrawal');
+      expect(admin.list('withdrawals')).toHaveLength(1);
+      expect(net.sent).toEqual([]);
+      expect(shownNotices()).toEqual(['Withdrawal submitted successfully']);
+    } finally {
+      restoreConfig();
+    }
   });
 
   it('a 1250.5 amount is stored as that number and written as 1250.5', async () => {

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { amountText, validAmount } from '#/data/amount';
+import { withdrawalMessage } from '../../../shared/admin_messages';
+import { validAmount } from '#/data/amount';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
 import { addWithdrawal } from '#/data/records';
@@ -34,7 +35,6 @@ export const WITHDRAWAL_TEXTS = {
   noAccountName: 'Please enter account name',
   noAccountNumber: 'Please enter account number',
   success: 'Withdrawal submitted successfully',
-  messageTitle: 'New Withdrawal Request',
 } as const;
 
 export function WithdrawalScreen() {
@@ -67,7 +67,6 @@ export function WithdrawalScreen() {
       if (!holder) return notice(WITHDRAWAL_TEXTS.noAccountName);
       if (!number) return notice(WITHDRAWAL_TEXTS.noAccountNumber);
 
-      const text = amountText(value);
       await form.send({
         write: () =>
           addWithdrawal(backend, {
@@ -79,11 +78,7 @@ export function WithdrawalScreen() {
             accountName: holder,
             accountNumber: number,
           }),
-        message: (withdrawalId) => ({
-          title: WITHDRAWAL_TEXTS.messageTitle,
-          body: `User ${uid} requested a withdrawal of ${text} for ${chosenExchange}. Account: ${holder}`,
-          data: { withdrawalId, userId: uid, amount: text, exchange: chosenExchange, accountName: holder },
-        }),
+        message: (withdrawalId) => withdrawalMessage(withdrawalId, uid, value, chosenExchange, holder),
         success: WITHDRAWAL_TEXTS.success,
         reset: () => {
           setAmount('');
