@@ -1,9 +1,10 @@
 /**
  * The backend contract against FirebaseBackend on the Firebase local emulators: Auth (firebase-tools)
  * and Firestore (the Java emulator JAR, see firebase_emulators.ts), with firestore.rules loaded.
- * Where either is missing it prints why and skips. Opt-in, run alone:
- *   VEK_FIREBASE_CONTRACT=1 npx jest --selectProjects server --runTestsByPath server/contract/firebase.test.ts
- * File operations need the Storage emulator, which cannot start on these machines.
+ * Where either is missing it prints why and skips. Run alone:
+ *   npx jest --selectProjects server --runTestsByPath testing/contract/firebase.test.ts
+ * Writes wait until every open listener is server-confirmed (firestore_settling.ts), which keeps clear of the
+ * emulator's lost-change window. File operations need the Storage emulator, which cannot start on these machines.
  */
 import fs from 'node:fs';
 
@@ -22,6 +23,7 @@ import {
 import type { Fields } from '../../src/data/backend';
 import { FirebaseBackend, fromStore, toStore } from '../../src/data/firebase_backend';
 import { runBackendContract, type ContractEnv } from './backend_contract';
+import { ListenSettling } from './firestore_settling';
 import {
   clearAuth,
   clearFirestore,
@@ -38,16 +40,7 @@ import {
 
 const jar = findFirestoreJar();
 const cli = findFirebaseCli();
-// The Java emulator sometimes drops a live change for a minute or more (seen in about half of the runs
-// here), which fails the suite's 10 s waits; so this leg runs only when asked for.
-const asked = process.env.VEK_FIREBASE_CONTRACT === '1';
-const reason = !jar.ok
-  ? jar.reason
-  : !cli.ok
-    ? cli.reason
-    : !asked
-      ? 'set VEK_FIREBASE_CONTRACT=1 to run it (the Firestore emulator delivers live changes unreliably)'
-      : null;
+const reason = !jar.ok ? jar.reason : !cli.ok ? cli.reason : null;
 
 const settings = {
   apiKey: 'demo-key',
@@ -73,16 +66,18 @@ async function makeEnv(): Promise<ContractEnv> {
   const [fsEmu, auEmu] = [firestoreEmu, authEmu];
   await Promise.all([clearFirestore(fsEmu), clearAuth(auEmu)]);
   envCount += 1;
+  const settling = new ListenSettling();
   const backends: FirebaseBackend[] = [];
   const newBackend = async () => {
+    const appName = `contract-${envCount}-${backends.length}`;
     const backend = new FirebaseBackend(settings, {
-      appName: `contract-${envCount}-${backends.length}`,
+      appName,
       emulatorHost: HOST,
       emulatorPorts: { auth: auEmu.port, firestore: fsEmu.port },
     });
     backends.push(backend);
     await backend.connect();
-    return backend;
+    return settling.wrap(backend, appName);
   };
   // The operator's side: the emulator's "owner" token passes the rules.
   const adminApp = initializeApp(settings, `contract-admin-${envCount}`);
@@ -99,8 +94,14 @@ async function makeEnv(): Promise<ContractEnv> {
     },
     anonymous: () => newBackend(),
     admin: {
-      set: (p, f) => setDoc(doc(db, p), toStore(f) as Fields),
-      update: (p, f) => updateDoc(doc(db, p), toStore(f) as Fields),
+      set: async (p, f) => {
+        await settling.settled();
+        await setDoc(doc(db, p), toStore(f) as Fields);
+      },
+      update: async (p, f) => {
+        await settling.settled();
+        await updateDoc(doc(db, p), toStore(f) as Fields);
+      },
       get: async (p) => {
         const data = (await getDoc(doc(db, p))).data();
         return data ? (fromStore(data) as Fields) : undefined;
