@@ -79,7 +79,7 @@ async function outcome(c: StorageCase): Promise<boolean> {
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (c.op === 'get' && code === 'storage/object-not-found') return true;
-    if (code === 'storage/unauthorized' || code === 'storage/unauthenticated') {
+    if (code === 'storage/unauthorized') {
       if (c.op === 'create') expect(standIn.bytesOf(path)?.length).toBe(c.object === STORED.name ? 3 : undefined);
       return false;
     }
@@ -116,7 +116,7 @@ describe('Storage stand-in upload protocols', () => {
     // The link's token is what opens it; another customer's metadata read stays refused.
     const forged = new URL(url);
     forged.searchParams.set('token', 'forged');
-    expect((await fetch(forged)).status).toBe(403);
+    expect((await fetch(forged)).status).toBe(404);
     await expect(getDownloadURL(ref(storages.get(BOB)!, path))).rejects.toMatchObject({ code: 'storage/unauthorized' });
   });
 });

@@ -4,7 +4,8 @@
  * it (node_modules/@firebase/storage): enough for `uploadBytesResumable` (multipart and resumable),
  * `getMetadata` and `getDownloadURL` with `connectStorageEmulator` pointed here, plus the download link.
  * It keeps objects in memory and decides like storage.rules (payment proofs only); the two are held together
- * by testing/contract/storage_rule_cases.ts. It trusts the emulator's unsigned ID tokens: never a server.
+ * by testing/contract/storage_rule_cases.ts. A refusal by the rules is 403 (the SDK's storage/unauthorized),
+ * signed in or not. It trusts the emulator's unsigned ID tokens: never a server.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -215,16 +216,17 @@ export async function startStorageStandIn(opts: { bucket: string; port?: number 
         const path = decodeURIComponent(object[2]);
         const found = objects.get(key(bucket, path));
         if (url.searchParams.get('alt') === 'media') {
-          // The download link carries its token: it works without a sign-in, like Firebase's.
-          if (!found || url.searchParams.get('token') !== found.token) return refuse(found ? 403 : 404);
+          // The download link carries its token: it works without a sign-in, like Firebase's. A wrong token
+          // reads as not found, so a guessed link tells nothing about what exists.
+          if (!found || url.searchParams.get('token') !== found.token) return refuse(404);
           res.writeHead(200, { ...cors, 'content-type': found.contentType, 'x-content-type-options': 'nosniff' });
           res.end(found.bytes);
           return;
         }
-        if (!mayGet(uid, path, found)) return refuse(uid ? 403 : 401);
+        if (!mayGet(uid, path, found)) return refuse(403);
         return found ? send(200, resource(found)) : refuse(404);
       }
-      if (upload && req.method === 'GET') return refuse(uid ? 403 : 401); // listing: never allowed
+      if (upload && req.method === 'GET') return refuse(403); // listing: never allowed
       if (upload && req.method === 'POST') {
         const bucket = decodeURIComponent(upload[1]);
         const path = url.searchParams.get('name') ?? '';
@@ -233,12 +235,12 @@ export async function startStorageStandIn(opts: { bucket: string; port?: number 
         if (protocol === 'multipart') {
           const body = await readBody(req, MAX_BYTES + 64 * 1024);
           const parts = body && splitMultipart(body, String(req.headers['content-type'] ?? ''));
-          if (!body) return refuse(uid ? 403 : 401);
+          if (!body) return refuse(403);
           if (!parts) return refuse(400);
           const contentType = (parts.meta as { contentType?: string }).contentType || parts.type;
           const metadata = metadataOf(parts.meta);
           const size = parts.bytes.length;
-          if (!mayCreate({ uid, path, size, contentType, metadata, exists })) return refuse(uid ? 403 : 401);
+          if (!mayCreate({ uid, path, size, contentType, metadata, exists })) return refuse(403);
           return send(200, resource(store(bucket, path, parts.bytes, contentType, metadata)));
         }
         if (protocol === 'resumable' && req.headers['x-goog-upload-command'] === 'start') {
@@ -255,7 +257,7 @@ export async function startStorageStandIn(opts: { bucket: string; port?: number 
             ((meta as { contentType?: string }).contentType ?? '');
           const metadata = metadataOf(meta);
           if (!Number.isInteger(size) || size < 0) return refuse(400);
-          if (!mayCreate({ uid, path, size, contentType, metadata, exists })) return refuse(uid ? 403 : 401);
+          if (!mayCreate({ uid, path, size, contentType, metadata, exists })) return refuse(403);
           const id = crypto.randomUUID();
           uploads.set(id, { bucket, path, uid: uid!, size, contentType, metadata, chunks: [], received: 0 });
           const { port } = server.address() as AddressInfo;

@@ -169,6 +169,20 @@ export function checkObjectPath(path: string): void {
   }
 }
 
+/**
+ * The upload's metadata: the uploader as the one custom member, which storage.rules require on create and
+ * compare on every read, so only the uploader gets a proof (a bank screenshot) back.
+ */
+export function uploadMetadata(
+  owner: string | undefined,
+  contentType: string | undefined,
+): { contentType?: string; customMetadata?: { owner: string } } {
+  return {
+    ...(contentType ? { contentType } : {}),
+    ...(owner ? { customMetadata: { owner } } : {}),
+  };
+}
+
 function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
   // Default snapshot options: a server time not yet filled in reads as null.
   const data = snap.data();
@@ -374,7 +388,7 @@ export class FirebaseBackend implements Backend {
       const task = uploadBytesResumable(
         target,
         data,
-        options.contentType ? { contentType: options.contentType } : undefined,
+        uploadMetadata(this.parts().auth.currentUser?.uid, options.contentType),
       );
       let last = 0;
       await new Promise<void>((resolve, reject) => {

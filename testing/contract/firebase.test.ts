@@ -4,7 +4,8 @@
  * Where either is missing it prints why and skips. Run alone:
  *   npx jest --selectProjects server --runTestsByPath testing/contract/firebase.test.ts
  * Writes wait until every open listener is server-confirmed (firestore_settling.ts), which keeps clear of the
- * emulator's lost-change window. File operations need the Storage emulator, which cannot start on these machines.
+ * emulator's lost-change window. Files go to the Storage test stand-in (testing/storage_standin.ts), as the
+ * Storage emulator cannot start on these machines.
  */
 import fs from 'node:fs';
 
@@ -23,6 +24,7 @@ import {
 import type { Fields } from '../../src/data/backend';
 import { FirebaseBackend, fromStore, toStore } from '../../src/data/firebase_backend';
 import { runBackendContract, type ContractEnv } from './backend_contract';
+import { startStorageStandIn, type StorageStandIn } from '../storage_standin';
 import { ListenSettling } from './firestore_settling';
 import {
   clearAuth,
@@ -53,6 +55,7 @@ const settings = {
 
 let firestoreEmu: RunningEmulator | undefined;
 let authEmu: RunningEmulator | undefined;
+let storage: StorageStandIn | undefined;
 let envCount = 0;
 
 async function makeEnv(): Promise<ContractEnv> {
@@ -62,8 +65,10 @@ async function makeEnv(): Promise<ContractEnv> {
       startAuthEmulator((cli as { path: string }).path),
     ]);
     await loadFirestoreRules(firestoreEmu, fs.readFileSync(FIRESTORE_RULES_FILE, 'utf8'));
+    storage = await startStorageStandIn({ bucket: settings.storageBucket });
   }
-  const [fsEmu, auEmu] = [firestoreEmu, authEmu];
+  const [fsEmu, auEmu, st] = [firestoreEmu, authEmu, storage!];
+  st.clear();
   await Promise.all([clearFirestore(fsEmu), clearAuth(auEmu)]);
   envCount += 1;
   const settling = new ListenSettling();
@@ -73,7 +78,7 @@ async function makeEnv(): Promise<ContractEnv> {
     const backend = new FirebaseBackend(settings, {
       appName,
       emulatorHost: HOST,
-      emulatorPorts: { auth: auEmu.port, firestore: fsEmu.port },
+      emulatorPorts: { auth: auEmu.port, firestore: fsEmu.port, storage: st.port },
     });
     backends.push(backend);
     await backend.connect();
@@ -111,8 +116,8 @@ async function makeEnv(): Promise<ContractEnv> {
       for (const b of backends) await b.close();
       await terminate(db);
       await deleteApp(adminApp);
-      await Promise.all([firestoreEmu?.stop(), authEmu?.stop()]);
-      firestoreEmu = authEmu = undefined;
+      await Promise.all([firestoreEmu?.stop(), authEmu?.stop(), storage?.stop()]);
+      firestoreEmu = authEmu = storage = undefined;
     },
   };
 }
@@ -123,6 +128,6 @@ if (reason) {
 } else {
   jest.setTimeout(120_000);
   setLogLevel('silent');
-  // No Storage emulator here, and the emulators cannot be told to cut client connections.
-  runBackendContract('Firebase emulators through FirebaseBackend', makeEnv, { reconnect: false, files: false });
+  // The emulators cannot be told to cut client connections.
+  runBackendContract('Firebase emulators through FirebaseBackend', makeEnv, { reconnect: false, files: true });
 }
