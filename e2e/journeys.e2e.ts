@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, registerCustomer, shot, startStack, type Stack } from './harness';
+import { journey, registerCustomer, shot, type Stack } from './harness';
 import {
   backToNewRequest,
   chooseExchange,
@@ -34,7 +34,6 @@ const RED = 'rgb(244, 67, 54)';
 const ORANGE = 'rgb(255, 152, 0)';
 
 let stack: Stack;
-let browser: Browser;
 let phone: Page;
 let desk: Page;
 let uid = '';
@@ -42,21 +41,18 @@ let tmpDir = '';
 const customer = makeCustomer('Hina Qureshi', '+923211234567');
 const pageErrors: string[] = [];
 
-before(async () => {
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-journeys-'));
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page: phone } = await newPhone(browser, stack));
-  ({ page: desk } = await openConsole(browser, stack));
-  for (const p of [phone, desk]) p.on('pageerror', (e) => pageErrors.push(e.message));
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
-  assert.deepEqual(pageErrors, [], 'no uncaught errors in the app or the console');
-});
+journey(
+  async (j) => {
+    tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-journeys-'));
+    ({ stack, page: phone } = j);
+    ({ page: desk } = await openConsole(j.browser, stack));
+    for (const p of [phone, desk]) p.on('pageerror', (e) => pageErrors.push(e.message));
+  },
+  () => {
+    if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+    assert.deepEqual(pageErrors, [], 'no uncaught errors in the app or the console');
+  },
+);
 
 /** The id of a console list item, from its test id (`<kind>-<id>`). */
 async function itemId(item: Locator, kind: string): Promise<string> {

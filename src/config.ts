@@ -117,8 +117,3 @@ export function config(): AppConfig {
   cached ??= readConfig();
   return cached;
 }
-
-/** Tests swap the settings. */
-export function setConfigForTests(next: AppConfig | null): void {
-  cached = next;
-}

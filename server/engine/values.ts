@@ -84,10 +84,6 @@ export function cloneFields(fields: StoredFields): StoredFields {
   return resolveMap(fields, new Date(0));
 }
 
-export function cloneValue(v: Value): Value {
-  return resolveValue(v, new Date(0));
-}
-
 /** Firestore's order of types: null, boolean, number, time, text, array, map. */
 function typeRank(v: Value): number {
   if (v === null) return 0;

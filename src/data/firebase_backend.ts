@@ -46,6 +46,7 @@ import {
 } from 'firebase/storage';
 
 import type { FirebaseWebConfig } from '#/config';
+import { errorText } from '#/log';
 
 import {
   BackendError,
@@ -109,7 +110,7 @@ const STORAGE_CODES: Record<string, StoreErrorCode> = {
  */
 export function toBackendError(e: unknown, area: 'auth' | 'store'): BackendError {
   if (e instanceof BackendError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const raw = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
   if (raw.startsWith('auth/'))
     return new BackendError('auth', backendErrorCode(raw.slice('auth/'.length), 'auth'), message);
@@ -205,8 +206,6 @@ function byteSize(data: Blob | Uint8Array): number {
 }
 
 export class FirebaseBackend implements Backend {
-  readonly kind = 'firebase' as const;
-
   private app: FirebaseApp | null = null;
   private auth: Auth | null = null;
   private db: Firestore | null = null;

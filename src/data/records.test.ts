@@ -1,5 +1,6 @@
 import { createTestBackend } from '#/testing/test_backend';
-import { setConfigForTests, readConfig } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 
 import { EXCHANGES, EXCHANGE_NAMES, NOTE_A, NOTE_B, exchangeByName, exchangeSiteUrl } from './exchanges';
 import {
@@ -57,7 +58,7 @@ describe('exchange catalogue', () => {
   });
 
   it('site links are https on the host from the build settings', () => {
-    setConfigForTests(readConfig({ exchangeHosts: { qz: 'qz.test', nira: 'nira.test', kj: 'kj.test' } }));
+    stubConfig(readConfig({ exchangeHosts: { qz: 'qz.test', nira: 'nira.test', kj: 'kj.test' } }));
     try {
       expect(EXCHANGES.map(exchangeSiteUrl)).toEqual([
         'https://qz.test/Users/Login',
@@ -65,7 +66,7 @@ describe('exchange catalogue', () => {
         'https://kj.test/users/sign_in',
       ]);
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 });

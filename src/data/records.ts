@@ -3,7 +3,7 @@
  * Screens read and write records only through these helpers, never through raw path strings.
  */
 import type { Backend, Fields, QueryDoc, QuerySpec } from './backend';
-import { EXCHANGES, type Exchange, type ExchangeName } from './exchanges';
+import type { Exchange, ExchangeName } from './exchanges';
 
 export const NA = 'N/A';
 export const PENDING = 'Pending';
@@ -118,29 +118,6 @@ export function readReceivingAccount(doc: QueryDoc): ReceivingAccount {
     holderName: asStored(doc.data.holderName),
     accountNumber: asStored(doc.data.accountNumber),
     imageUrl: text(doc.data.imageUrl, ''),
-  };
-}
-
-export type RequestKind = 'deposit' | 'withdrawal';
-
-export interface HistoryEntry {
-  id: string;
-  kind: RequestKind;
-  exchange: string;
-  amount: number | null;
-  status: string;
-  timestamp: Date | null;
-}
-
-export function readHistoryEntry(kind: RequestKind, doc: QueryDoc): HistoryEntry {
-  const amount = doc.data.amount;
-  return {
-    id: doc.id,
-    kind,
-    exchange: text(doc.data.exchange, NA),
-    amount: typeof amount === 'number' ? amount : null,
-    status: text(doc.data.status, ''),
-    timestamp: readDate(doc.data.timestamp),
   };
 }
 
@@ -289,5 +266,3 @@ export const queries = {
   accounts: (): QuerySpec => ({ collection: paths.accounts }),
   images: (): QuerySpec => ({ collection: paths.images }),
 } as const;
-
-export { EXCHANGES };

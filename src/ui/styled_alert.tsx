@@ -5,7 +5,7 @@ import { Dialog } from 'react-native-paper';
 
 import type { DialogRender } from './dialog_host';
 import { MyText } from './my_text';
-import { colors, elevation8, radii } from './theme';
+import { colors, elevation8, radii, textPresets } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -33,7 +33,7 @@ export function StyledAlert(p: StyledAlertProps) {
         <View style={styles.gap16} />
         <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
         <View style={styles.gap8} />
-        <MyText text={p.text} color={colors.grey700} size={16} align="center" />
+        <MyText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
       </View>
       <View style={styles.row}>
         <Pressable
@@ -43,7 +43,7 @@ export function StyledAlert(p: StyledAlertProps) {
           accessibilityLabel={p.cancelLabel}
           testID={`${p.testID}-cancel`}
         >
-          <MyText text={p.cancelLabel} color={colors.black87} size={16} weight={600} />
+          <MyText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
         </Pressable>
         <Pressable
           onPress={p.onConfirm}
@@ -52,7 +52,7 @@ export function StyledAlert(p: StyledAlertProps) {
           accessibilityLabel={p.confirmLabel}
           testID={`${p.testID}-confirm`}
         >
-          <MyText text={p.confirmLabel} color={colors.white} size={16} weight={600} />
+          <MyText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
         </Pressable>
       </View>
     </Dialog>

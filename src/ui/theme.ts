@@ -11,6 +11,7 @@ import { Platform, type ViewStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { colors } from '#/palette';
+import type { FontWeight } from './fonts';
 
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
 export { colors };
@@ -19,7 +20,35 @@ export { colors };
 export const VEIL = colors.black54;
 
 export const radii = { sm: 8, md: 10, lg: 12, xl: 20, pill: 30 } as const;
-export const gaps = { xs: 5, sm: 8, md: 10, lg: 16, xl: 20 } as const;
+/** The spacing scale: every spacer and repeated margin is one of these. */
+export const gaps = { xxs: 4, xs: 5, sm: 8, md: 10, lg: 16, xl: 20, xxl: 30, xxxl: 40 } as const;
+export type GapName = keyof typeof gaps;
+
+/** Size and weight pairs that repeat across screens; spread into `MyText` (`<MyText {...textPresets.heading} … />`). */
+export const textPresets = {
+  /** The account screens' big title. */
+  screenTitle: { size: 28, weight: 700 },
+  /** A back row's or page header's title. */
+  pageTitle: { size: 25, weight: 700 },
+  /** A section heading. */
+  heading: { size: 18, weight: 700 },
+  /** A title or label a screen sets off: FAQ questions, history rows, field labels. */
+  label: { size: 16, weight: 600 },
+  /** Links and highlighted values. */
+  emphasis: { size: 16, weight: 500 },
+  /** Body text and notes. */
+  body: { size: 14, weight: 400 },
+  /** Body text that stands out: statuses, warnings, account names. */
+  bodyStrong: { size: 14, weight: 600 },
+  /** Larger body text: a section's error or empty text, hints. */
+  bodyLarge: { size: 16, weight: 400 },
+  /** The label of a filled or outlined action button. */
+  button: { size: 18, weight: 400 },
+  /** Small print: inline errors, account numbers. */
+  small: { size: 12, weight: 400 },
+  /** The big labels of the home tab's action boxes and the help page's greeting. */
+  callout: { size: 20, weight: 600 },
+} as const satisfies Record<string, { size: number; weight: FontWeight }>;
 
 /**
  * Elevation 8 as Material draws it: key-light and ambient layers. The web ignores `elevation`, and the

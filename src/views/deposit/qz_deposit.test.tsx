@@ -19,7 +19,7 @@ import {
   settle,
   shownNotices,
   type,
-} from '#/views/money/money_test_kit';
+} from '#/testing/money_test_kit';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),

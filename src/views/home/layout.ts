@@ -1,8 +1,10 @@
+import { gaps } from '#/ui/theme';
+
 /** Sizes and texts of the home tab. */
 export const homeLayout = {
-  pageMargin: 10,
-  gapSmall: 10,
-  gapLarge: 20,
+  pageMargin: gaps.md,
+  gapSmall: gaps.md,
+  gapLarge: gaps.xl,
   cardAreaHeight: 220,
   cardHeight: 200,
   userSheenHeight: 200,
@@ -32,7 +34,6 @@ export const marquee = {
 } as const;
 
 export const homeTexts = {
-  tabs: ['QZ Davo', 'Nira Davo', 'KJ Davo'],
   userError: 'Error loading user data',
   usernamePrefix: 'Username: ',
   passwordPrefix: 'Password: ',

@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
 
-import { appLifecycleHooks, resetRootLifecycleForTests } from '#/app_lifecycle';
+import { appLifecycleHooks } from '#/app_lifecycle';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { createTestBackend } from '#/testing/test_backend';
@@ -82,7 +82,6 @@ async function openMain(opts: { below?: boolean } = {}) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockHomeMounts.count = 0;
-  resetRootLifecycleForTests();
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -13,7 +13,6 @@ import { useWebBackEntry } from '#/ui/web_back_entry';
 import { HomeScreen } from './home';
 
 export const HOME_PAGE = 0;
-export const HELP_PAGE = 1;
 
 /**
  * The signed-in side: the home tab or the help page above the bottom bar. Only the page shown is
