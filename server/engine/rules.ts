@@ -92,11 +92,11 @@ export function checkWrite(
       if (after.createdAt !== SERVER_TIMESTAMP) throw denied();
       return;
     }
-    for (const key of changedKeys(before ?? {}, after)) {
-      if (!TOKEN_FIELDS.has(key)) throw denied();
-    }
+    const changed = changedKeys(before ?? {}, after);
+    if (changed.some((key) => !TOKEN_FIELDS.has(key))) throw denied();
     if (after.fcmToken !== undefined && typeof after.fcmToken !== 'string') throw denied();
-    if (after.lastUpdated !== undefined && !isTime(after.lastUpdated)) throw denied();
+    // The token's time, when it changes, is the store's own (as firestore.rules' request.time).
+    if (changed.includes('lastUpdated') && after.lastUpdated !== SERVER_TIMESTAMP) throw denied();
     return;
   }
   if (parts.length === 2 && REQUEST_COLLECTIONS.has(parts[0]) && kind === 'create') {
@@ -107,10 +107,6 @@ export function checkWrite(
     return;
   }
   throw denied();
-}
-
-function isTime(v: unknown): boolean {
-  return v === SERVER_TIMESTAMP || v instanceof Date;
 }
 
 function changedKeys(before: StoredFields, after: Fields): string[] {

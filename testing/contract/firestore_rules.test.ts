@@ -137,6 +137,13 @@ suite('firestore.rules', () => {
       await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 42 }));
     });
 
+    it("stamps the token update with the store's own time, never the device's", async () => {
+      await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-3', lastUpdated: new Date(0) }));
+      await assertSucceeds(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-3', lastUpdated: serverTimestamp() }));
+      // A stored time left as it is needs no new stamp.
+      await assertSucceeds(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-4' }));
+    });
+
     it("keeps one customer out of another one's record", async () => {
       await assertSucceeds(getDoc(doc(bob, 'users/bob')));
       await assertFails(getDoc(doc(alice, 'users/bob')));
