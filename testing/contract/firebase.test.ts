@@ -35,6 +35,7 @@ import {
   HOST,
   loadFirestoreRules,
   PROJECT_ID,
+  skipLine,
   startAuthEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
@@ -123,7 +124,7 @@ async function makeEnv(): Promise<ContractEnv> {
 }
 
 if (reason) {
-  console.log(`Firebase contract leg skipped: ${reason}`);
+  skipLine('Firebase contract leg', reason);
   test.skip('backend contract on the Firebase emulators', () => undefined);
 } else {
   jest.setTimeout(120_000);

@@ -16,7 +16,7 @@ import { ListenSettling } from './firestore_settling';
 const jar = E.findFirestoreJar();
 const cli = E.findFirebaseCli();
 const reason = !jar.ok ? jar.reason : !cli.ok ? cli.reason : null;
-if (reason) console.log(`FirebaseBackend emulator test skipped: ${reason}`);
+if (reason) E.skipLine('FirebaseBackend emulator test', reason);
 const run = reason ? test.skip : test;
 jest.setTimeout(120000);
 setLogLevel('silent');

@@ -32,12 +32,13 @@ import {
   FIRESTORE_RULES_FILE,
   findFirestoreJar,
   PROJECT_ID,
+  skipLine,
   startFirestoreEmulator,
   type RunningEmulator,
 } from './firebase_emulators';
 
 const jar = findFirestoreJar();
-if (!jar.ok) console.log(`firestore rules tests skipped: ${jar.reason}`);
+if (!jar.ok) skipLine('firestore.rules tests', jar.reason);
 const suite = jar.ok ? describe : describe.skip;
 
 jest.setTimeout(120_000);

@@ -18,13 +18,19 @@ import {
 } from '@firebase/rules-unit-testing';
 import { doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 
-import { findFirestoreJar, PROJECT_ID, startFirestoreEmulator, type RunningEmulator } from './firebase_emulators';
+import {
+  findFirestoreJar,
+  PROJECT_ID,
+  skipLine,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './firebase_emulators';
 import { STORAGE_CASES, STORED, wireContentType, type StorageCase } from './storage_rule_cases';
 
 const STORAGE_RULES_FILE = `${__dirname}/../../storage.rules`;
 
 const jar = findFirestoreJar();
-if (!jar.ok) console.log(`storage rules tests skipped: ${jar.reason}`);
+if (!jar.ok) skipLine('storage.rules tests', jar.reason);
 const suite = jar.ok ? describe : describe.skip;
 
 jest.setTimeout(120_000);
