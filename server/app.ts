@@ -174,7 +174,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => live.upgrade(req, socket, head));
 
-  await listen(server, opts.port ?? 8787, ctx.host);
+  await listen(server, opts.port ?? 8787, ctx.host).catch((e: unknown) => {
+    // The data folder's lock goes with the store: a start that failed must not keep it.
+    ctx.store.close();
+    throw e;
+  });
   const port = (server.address() as AddressInfo).port;
   const host = ctx.host;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

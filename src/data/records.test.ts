@@ -180,14 +180,17 @@ describe('writers', () => {
       createdAt: expect.any(Date),
     });
 
+    // Ann's own KJ credentials from the record above, and a proof she uploaded, as the rules want them.
     const common = {
       amount: 500,
       exchange: 'KJ Davo',
-      exchangeUsername: 'N/A',
-      exchangePassword: 'N/A',
+      exchangeUsername: 'c',
+      exchangePassword: 'd',
       userId: 'ann',
     } as const;
-    const d = await addDeposit(backend, { ...common, account, proofUrl: 'https://proof' });
+    await backend.uploadFile(paths.paymentProof(1), new Uint8Array([1]));
+    const proofUrl = await backend.downloadUrl(paths.paymentProof(1));
+    const d = await addDeposit(backend, { ...common, account, proofUrl });
     expect(Object.keys(admin.get(`deposits/${d}`)!)).toEqual([
       'accountId',
       'accountName',

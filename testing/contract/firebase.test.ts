@@ -35,6 +35,7 @@ import {
   HOST,
   loadFirestoreRules,
   PROJECT_ID,
+  proofLinkFor,
   skipLine,
   startAuthEmulator,
   startFirestoreEmulator,
@@ -99,6 +100,8 @@ async function makeEnv(): Promise<ContractEnv> {
       return { backend, uid: u.uid, email, password };
     },
     anonymous: () => newBackend(),
+    // No Storage emulator: a link of the form getDownloadURL gives, which is what firestore.rules check.
+    proofLink: async () => proofLinkFor(1_700_000_000_000 + ++n),
     admin: {
       set: async (p, f) => {
         await settling.settled();

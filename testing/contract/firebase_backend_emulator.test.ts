@@ -55,22 +55,23 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
       (d) => seen.push(d),
       (e) => seen.push(e),
     );
-    const id = await b.addDoc('deposits', {
-      userId: u.uid,
-      status: 'Pending',
-      exchange: 'QZ Davo',
+    // A deposit as the app writes it for a customer without a User record yet (credentials "N/A").
+    const deposit = (status: string) => ({
+      accountId: 'a1',
+      accountName: 'Bank',
+      accountHolder: 'Holder',
+      accountNumber: '1',
       amount: 500,
+      proofUrl: E.proofLinkFor(1_700_000_000_000),
+      exchange: 'QZ Davo',
+      exchangeUsername: 'N/A',
+      exchangePassword: 'N/A',
+      userId: u.uid,
+      status,
       timestamp: b.serverTimestamp(),
     });
-    await expect(
-      b.addDoc('deposits', {
-        userId: u.uid,
-        status: 'pending',
-        exchange: 'QZ Davo',
-        amount: 500,
-        timestamp: b.serverTimestamp(),
-      }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    const id = await b.addDoc('deposits', deposit('Pending'));
+    await expect(b.addDoc('deposits', deposit('pending'))).rejects.toMatchObject({ code: 'permission-denied' });
     const settled = () => {
       const l = seen[seen.length - 1];
       return Array.isArray(l) && l.length === 1 && l[0].data.timestamp instanceof Date;
