@@ -120,6 +120,17 @@ async function waitForRecord(collection: string): Promise<RestDoc> {
 
 const idOf = (d: RestDoc) => d.name.split('/').slice(-2).join('/');
 
+/**
+ * firestore.rules take only proof links of Firebase Storage's own address; the SDK pointed at the stand-in
+ * hands out links of the stand-in's. For this run the rules accept that origin in its place, nothing else.
+ */
+function rulesForStandIn(rules: string, port: number): string {
+  const storageOrigin = "'^https://firebasestorage[.]googleapis[.]com/v0/b/'";
+  const parts = rules.split(storageOrigin);
+  assert.ok(parts.length > 1, 'firestore.rules no longer name the Storage link origin this journey replaces');
+  return parts.join(`'^http://127[.]0[.]0[.]1:${port}/v0/b/'`);
+}
+
 before(async () => {
   if (skip) return;
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-fb-journeys-'));
@@ -128,7 +139,7 @@ before(async () => {
     E.startAuthEmulator((cli as { path: string }).path),
     startStorageStandIn({ bucket: BUCKET }),
   ]);
-  await E.loadFirestoreRules(fsEmu, fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'));
+  await E.loadFirestoreRules(fsEmu, rulesForStandIn(fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'), storage.port));
   await buildWeb({ auth: authEmu.port, firestore: fsEmu.port, storage: storage.port });
   // Any static host would do; the local server serves the build (its own API is not used).
   const dataDir = fs.mkdtempSync(path.join(tmpDir, 'data-'));
