@@ -163,6 +163,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         appId: env('VEK_FIREBASE_APP_ID'),
       },
       firebaseEmulatorHost: env('VEK_FIREBASE_EMULATOR_HOST'),
+      firebaseEmulatorPorts: env('VEK_FIREBASE_EMULATOR_PORTS'),
       exchangeHosts: {
         qz: env('VEK_QZ_HOST', 'qz.example.com'),
         nira: env('VEK_NIRA_HOST', 'nira.example.com'),

@@ -30,6 +30,22 @@ export interface ServiceAccount {
 
 /** "server": Cloud Functions (or the local server) tell the admin; the app sends nothing and holds no credential. */
 export type AdminNotifyMode = 'app' | 'server';
+export interface EmulatorPorts {
+  auth?: number;
+  firestore?: number;
+  storage?: number;
+}
+
+/** "auth=9099,firestore=8080,storage=9199" (any of them); anything else in it is ignored. */
+export function parseEmulatorPorts(text: string): EmulatorPorts {
+  const ports: EmulatorPorts = {};
+  for (const part of text.split(',')) {
+    const m = /^\s*(auth|firestore|storage)\s*=\s*([0-9]{1,5})\s*$/.exec(part);
+    const port = m ? Number(m[2]) : 0;
+    if (m && port > 0 && port < 65536) ports[m[1] as keyof EmulatorPorts] = port;
+  }
+  return ports;
+}
 
 export interface AppConfig {
   backend: BackendKind;
@@ -38,6 +54,8 @@ export interface AppConfig {
   firebase: FirebaseWebConfig;
   /** Host of the Firebase local emulators ("" or absent: the real project). */
   firebaseEmulatorHost?: string;
+  /** Emulator ports other than the defaults, e.g. the test harness's free ports. */
+  firebaseEmulatorPorts?: EmulatorPorts;
   exchangeHosts: { qz: string; nira: string; kj: string };
   whatsappHost: string;
   fcmSendBase: string;
@@ -93,6 +111,7 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
     firebase,
     firebaseEmulatorHost: str(extra.firebaseEmulatorHost),
+    firebaseEmulatorPorts: parseEmulatorPorts(str(extra.firebaseEmulatorPorts)),
     exchangeHosts: {
       qz: str(hosts.qz) || 'qz.example.com',
       nira: str(hosts.nira) || 'nira.example.com',

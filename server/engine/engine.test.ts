@@ -218,6 +218,11 @@ describe('access rules', () => {
     expect(code(() => e.setDoc(alice, 'users/alice2', { name: 'A' }))).toBe('permission-denied');
     expect(code(() => e.getDoc(alice, 'users/bob'))).toBe('permission-denied');
     expect(e.getDoc(alice, 'users/alice').data).toMatchObject({ name: 'A', fcmToken: 't' });
+    // The token's time is the store's own, never the device's; a stored time left as it is needs no new stamp.
+    expect(code(() => e.updateDoc(alice, 'users/alice', { fcmToken: 't', lastUpdated: new Date(0) }))).toBe(
+      'permission-denied',
+    );
+    expect(code(() => e.updateDoc(alice, 'users/alice', { fcmToken: 't2' }))).toBeUndefined();
   });
 
   test('customer cannot create a user record with an exchange ID marked ready', () => {

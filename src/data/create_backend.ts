@@ -7,6 +7,9 @@ import { LocalBackend } from './local_backend';
 /** The backend the build asks for. */
 export function createBackend(cfg: AppConfig): Backend {
   return cfg.backend === 'firebase'
-    ? new FirebaseBackend(cfg.firebase, { emulatorHost: cfg.firebaseEmulatorHost || undefined })
+    ? new FirebaseBackend(cfg.firebase, {
+        emulatorHost: cfg.firebaseEmulatorHost || undefined,
+        emulatorPorts: cfg.firebaseEmulatorPorts,
+      })
     : new LocalBackend(cfg.localBackendUrl);
 }

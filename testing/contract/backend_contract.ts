@@ -376,11 +376,12 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
         const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x01, 0x02]);
         await c.backend.uploadFile(path, bytes, { contentType: 'image/jpeg' });
         const url = await c.backend.downloadUrl(path);
-        expect(url).toMatch(/token=[A-Za-z0-9]{20,}/);
+        // Firebase's download tokens are UUIDs, the local server's plain letters and digits.
+        expect(url).toMatch(/token=[A-Za-z0-9-]{20,}/);
         if (url.startsWith('http')) {
           const res = await fetch(url);
           expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
-          expect((await fetch(url.replace(/token=\w+/, 'token=wrong'))).status).toBe(404);
+          expect((await fetch(url.replace(/token=[\w-]+/, 'token=wrong'))).status).toBe(404);
         }
         expect(await codeOf(c.backend.uploadFile(path, new Uint8Array([1])))).toBe('already-exists');
       });

@@ -1,9 +1,11 @@
 /**
  * The backend contract against FirebaseBackend on the Firebase local emulators: Auth (firebase-tools)
  * and Firestore (the Java emulator JAR, see firebase_emulators.ts), with firestore.rules loaded.
- * Where either is missing it prints why and skips. Opt-in, run alone:
- *   VEK_FIREBASE_CONTRACT=1 npx jest --selectProjects server --runTestsByPath server/contract/firebase.test.ts
- * File operations need the Storage emulator, which cannot start on these machines.
+ * Where either is missing it prints why and skips. Run alone:
+ *   npx jest --selectProjects server --runTestsByPath testing/contract/firebase.test.ts
+ * Writes wait until every open listener is server-confirmed (firestore_settling.ts), which keeps clear of the
+ * emulator's lost-change window. Files go to the Storage test stand-in (testing/storage_standin.ts), as the
+ * Storage emulator cannot start on these machines.
  */
 import fs from 'node:fs';
 
@@ -22,6 +24,8 @@ import {
 import type { Fields } from '../../src/data/backend';
 import { FirebaseBackend, fromStore, toStore } from '../../src/data/firebase_backend';
 import { runBackendContract, type ContractEnv } from './backend_contract';
+import { startStorageStandIn, type StorageStandIn } from '../storage_standin';
+import { ListenSettling } from './firestore_settling';
 import {
   clearAuth,
   clearFirestore,
@@ -32,6 +36,7 @@ import {
   loadFirestoreRules,
   PROJECT_ID,
   proofLinkFor,
+  skipLine,
   startAuthEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
@@ -39,16 +44,7 @@ import {
 
 const jar = findFirestoreJar();
 const cli = findFirebaseCli();
-// The Java emulator sometimes drops a live change for a minute or more (seen in about half of the runs
-// here), which fails the suite's 10 s waits; so this leg runs only when asked for.
-const asked = process.env.VEK_FIREBASE_CONTRACT === '1';
-const reason = !jar.ok
-  ? jar.reason
-  : !cli.ok
-    ? cli.reason
-    : !asked
-      ? 'set VEK_FIREBASE_CONTRACT=1 to run it (the Firestore emulator delivers live changes unreliably)'
-      : null;
+const reason = !jar.ok ? jar.reason : !cli.ok ? cli.reason : null;
 
 const settings = {
   apiKey: 'demo-key',
@@ -61,6 +57,7 @@ const settings = {
 
 let firestoreEmu: RunningEmulator | undefined;
 let authEmu: RunningEmulator | undefined;
+let storage: StorageStandIn | undefined;
 let envCount = 0;
 
 async function makeEnv(): Promise<ContractEnv> {
@@ -70,20 +67,24 @@ async function makeEnv(): Promise<ContractEnv> {
       startAuthEmulator((cli as { path: string }).path),
     ]);
     await loadFirestoreRules(firestoreEmu, fs.readFileSync(FIRESTORE_RULES_FILE, 'utf8'));
+    storage = await startStorageStandIn({ bucket: settings.storageBucket });
   }
-  const [fsEmu, auEmu] = [firestoreEmu, authEmu];
+  const [fsEmu, auEmu, st] = [firestoreEmu, authEmu, storage!];
+  st.clear();
   await Promise.all([clearFirestore(fsEmu), clearAuth(auEmu)]);
   envCount += 1;
+  const settling = new ListenSettling();
   const backends: FirebaseBackend[] = [];
   const newBackend = async () => {
+    const appName = `contract-${envCount}-${backends.length}`;
     const backend = new FirebaseBackend(settings, {
-      appName: `contract-${envCount}-${backends.length}`,
+      appName,
       emulatorHost: HOST,
-      emulatorPorts: { auth: auEmu.port, firestore: fsEmu.port },
+      emulatorPorts: { auth: auEmu.port, firestore: fsEmu.port, storage: st.port },
     });
     backends.push(backend);
     await backend.connect();
-    return backend;
+    return settling.wrap(backend, appName);
   };
   // The operator's side: the emulator's "owner" token passes the rules.
   const adminApp = initializeApp(settings, `contract-admin-${envCount}`);
@@ -102,8 +103,14 @@ async function makeEnv(): Promise<ContractEnv> {
     // No Storage emulator: a link of the form getDownloadURL gives, which is what firestore.rules check.
     proofLink: async () => proofLinkFor(1_700_000_000_000 + ++n),
     admin: {
-      set: (p, f) => setDoc(doc(db, p), toStore(f) as Fields),
-      update: (p, f) => updateDoc(doc(db, p), toStore(f) as Fields),
+      set: async (p, f) => {
+        await settling.settled();
+        await setDoc(doc(db, p), toStore(f) as Fields);
+      },
+      update: async (p, f) => {
+        await settling.settled();
+        await updateDoc(doc(db, p), toStore(f) as Fields);
+      },
       get: async (p) => {
         const data = (await getDoc(doc(db, p))).data();
         return data ? (fromStore(data) as Fields) : undefined;
@@ -113,18 +120,18 @@ async function makeEnv(): Promise<ContractEnv> {
       for (const b of backends) await b.close();
       await terminate(db);
       await deleteApp(adminApp);
-      await Promise.all([firestoreEmu?.stop(), authEmu?.stop()]);
-      firestoreEmu = authEmu = undefined;
+      await Promise.all([firestoreEmu?.stop(), authEmu?.stop(), storage?.stop()]);
+      firestoreEmu = authEmu = storage = undefined;
     },
   };
 }
 
 if (reason) {
-  console.log(`Firebase contract leg skipped: ${reason}`);
+  skipLine('Firebase contract leg', reason);
   test.skip('backend contract on the Firebase emulators', () => undefined);
 } else {
   jest.setTimeout(120_000);
   setLogLevel('silent');
-  // No Storage emulator here, and the emulators cannot be told to cut client connections.
-  runBackendContract('Firebase emulators through FirebaseBackend', makeEnv, { reconnect: false, files: false });
+  // The emulators cannot be told to cut client connections.
+  runBackendContract('Firebase emulators through FirebaseBackend', makeEnv, { reconnect: false, files: true });
 }

@@ -11,11 +11,12 @@ import { SERVER_TIMESTAMP, type QueryDoc } from '../../src/data/backend';
 import { amountLine } from '../../src/data/amount';
 import { FirebaseBackend } from '../../src/data/firebase_backend';
 import * as E from './firebase_emulators';
+import { ListenSettling } from './firestore_settling';
 
 const jar = E.findFirestoreJar();
 const cli = E.findFirebaseCli();
 const reason = !jar.ok ? jar.reason : !cli.ok ? cli.reason : null;
-if (reason) console.log(`FirebaseBackend emulator test skipped: ${reason}`);
+if (reason) E.skipLine('FirebaseBackend emulator test', reason);
 const run = reason ? test.skip : test;
 jest.setTimeout(120000);
 setLogLevel('silent');
@@ -25,16 +26,20 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
   const au = await E.startAuthEmulator((cli as { path: string }).path);
   try {
     await E.loadFirestoreRules(fsEmu, fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'));
-    const b = new FirebaseBackend(
-      {
-        apiKey: 'k',
-        authDomain: 'x',
-        projectId: E.PROJECT_ID,
-        storageBucket: 'b',
-        messagingSenderId: '0',
-        appId: '1:0:web:0',
-      },
-      { appName: 's', emulatorHost: E.HOST, emulatorPorts: { auth: au.port, firestore: fsEmu.port } },
+    // Writes wait for the open listener's server-confirmed answer (see firestore_settling.ts).
+    const b = new ListenSettling().wrap(
+      new FirebaseBackend(
+        {
+          apiKey: 'k',
+          authDomain: 'x',
+          projectId: E.PROJECT_ID,
+          storageBucket: 'b',
+          messagingSenderId: '0',
+          appId: '1:0:web:0',
+        },
+        { appName: 's', emulatorHost: E.HOST, emulatorPorts: { auth: au.port, firestore: fsEmu.port } },
+      ),
+      's',
     );
     await b.connect();
     expect(b.currentUser()).toBeNull();
@@ -67,7 +72,6 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
     });
     const id = await b.addDoc('deposits', deposit('Pending'));
     await expect(b.addDoc('deposits', deposit('pending'))).rejects.toMatchObject({ code: 'permission-denied' });
-    // The emulator's listener can lag well behind the write on a busy machine: wait for the settled answer.
     const settled = () => {
       const l = seen[seen.length - 1];
       return Array.isArray(l) && l.length === 1 && l[0].data.timestamp instanceof Date;
@@ -77,19 +81,13 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
     }
     stop();
     const last = seen[seen.length - 1] as QueryDoc[];
+    const shown = seen.filter((d): d is QueryDoc[] => Array.isArray(d) && d.length > 0);
     // The refused "pending" write showed optimistically, then went away; the real one got its time.
-    expect(seen.some((d) => Array.isArray(d) && d.some((x) => x.data.status === 'pending'))).toBe(true);
+    expect(shown.some((d) => d.some((x) => x.data.status === 'pending'))).toBe(true);
     expect(last).toHaveLength(1);
-    expect((seen[0] as QueryDoc[])[0].data.timestamp).toBeNull();
+    expect(shown[0][0].data.timestamp).toBeNull();
     expect(last[0].id).toBe(id);
-    if (settled()) {
-      expect(last[0].data.timestamp).toBeInstanceOf(Date);
-    } else {
-      // The Java emulator at times holds a live change back for a minute or more; the write itself must
-      // still carry the server's time.
-      console.log('Firestore emulator did not deliver the settled answer in time; checked the stored time instead');
-      expect((await b.getDoc('deposits/' + id)).data?.timestamp).toBeInstanceOf(Date);
-    }
+    expect(last[0].data.timestamp).toBeInstanceOf(Date);
     await b.setDoc('users/' + u.uid, {
       name: 'n',
       email: 'a@x.test',

@@ -29,6 +29,14 @@ export function findFirestoreJar(): Found {
     : { ok: false, reason: 'no Firestore emulator JAR (google-cloud-cli-firestore-emulator is not installed)' };
 }
 
+/**
+ * One line on stderr saying what skipped and why. Jest shows no console output of a suite whose tests all
+ * skipped; what a worker writes to stderr it does show.
+ */
+export function skipLine(what: string, reason: string): void {
+  process.stderr.write(`${what} skipped: ${reason}\n`);
+}
+
 export function findFirebaseCli(): Found {
   const local = path.join(ROOT, 'node_modules/.bin/firebase');
   if (fs.existsSync(local)) return { ok: true, path: local };

@@ -3,8 +3,8 @@
  * Runs where the emulator JAR exists (Debian's google-cloud-cli-firestore-emulator with Java 17, or
  * VEK_FIRESTORE_EMULATOR_JAR=<path to cloud-firestore-emulator.jar>); elsewhere it prints why and skips.
  * Run alone: npx jest --selectProjects server testing/contract/firestore_rules.test.ts
- * storage.rules are only compiled here (through the same emulator): the Storage emulator cannot start on these
- * machines, so their behaviour is untested.
+ * storage.rules are compiled here too (through the same emulator); their conditions are evaluated case by case in
+ * storage_rules.test.ts.
  */
 import fs from 'node:fs';
 
@@ -36,13 +36,14 @@ import {
   STORAGE_RULES_FILE,
   findFirestoreJar,
   PROJECT_ID,
+  skipLine,
   startFirestoreEmulator,
   type RunningEmulator,
 } from './firebase_emulators';
 import { RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
 
 const jar = findFirestoreJar();
-if (!jar.ok) console.log(`firestore rules tests skipped: ${jar.reason}`);
+if (!jar.ok) skipLine('firestore.rules tests', jar.reason);
 const suite = jar.ok ? describe : describe.skip;
 
 jest.setTimeout(120_000);
@@ -166,6 +167,13 @@ suite('firestore.rules', () => {
       await assertFails(updateDoc(doc(bob, 'users/bob'), { name: 'Robert' }));
       await assertFails(updateDoc(doc(bob, 'users/bob'), { qzDone: true }));
       await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 42 }));
+    });
+
+    it("stamps the token update with the store's own time, never the device's", async () => {
+      await assertFails(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-3', lastUpdated: new Date(0) }));
+      await assertSucceeds(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-3', lastUpdated: serverTimestamp() }));
+      // A stored time left as it is needs no new stamp.
+      await assertSucceeds(updateDoc(doc(bob, 'users/bob'), { fcmToken: 'device-4' }));
     });
 
     it("keeps one customer out of another one's record", async () => {
