@@ -3,6 +3,7 @@
  * queries, the operator API, file links, the password-reset page and static hosting of the web app.
  * Each of those is a mount of its own (`create…() → { handle }`); this file only wires them in order.
  */
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { createFileRoutes } from './file_routes';
 import { sendError, sendJson, sendText, type Mount } from './http_util';
 import { createLiveSocket, DEFAULT_WS_BUFFER_LIMIT, type LiveSocket } from './live_socket';
 import { createOperatorRoutes } from './operator_routes';
+import { createPushSender, readCredential, type PushSender } from './operator/push_sender';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { createResetPage } from './reset_page';
 import { createServerContext, createSessions, type ServerContext, type ServerOptions } from './server_context';
@@ -46,6 +48,7 @@ interface PushMounts {
   mounts: Mount[];
   devicePush: DeviceRoutes;
   messages(): AcceptedMessage[];
+  sender: PushSender;
 }
 
 /** The push stand-ins (token and send endpoints) and device push beyond tokens (operator sends, "/?push=<id>"). */
@@ -68,9 +71,12 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     publicUrl: (req) => ctx.publicBase(req),
     isReceivingToken: (t) => !ctx.isAdminDevice(t),
   });
+  // The console's decision messages go through the same send endpoint as the app's.
+  const credential = readCredential(JSON.parse(fs.readFileSync(standins.serviceAccountPath, 'utf8')));
   return {
     mounts: [(req, res, url) => standins.handle(req, res, url), (req, res, url) => devicePush.handle(req, res, url)],
     devicePush,
+    sender: createPushSender(credential, ctx.ownUrl),
     messages: () => standins.received(),
   };
 }
@@ -126,6 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine: ctx.engine,
     operatorSecret: ctx.operatorSecret,
     pushMessages: () => push?.messages() ?? [],
+    pushSender: push?.sender ?? null,
     hasDevice: (t) => ctx.store.hasDevice(t),
     ownUrl: ctx.ownUrl,
     publicUrl: (req) => ctx.publicBase(req),

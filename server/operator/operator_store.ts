@@ -4,9 +4,11 @@
  * Both keep the app's record layout; one contract suite (testing/contract/operator_contract.ts) runs
  * over both, so a console feature cannot exist on one and not the other.
  */
+import { BackendError } from '../../shared/backend_error';
 import { EXCHANGE_CATALOGUE, type ExchangeCode } from '../../shared/exchange_catalogue';
 import type { Fields } from '../../shared/store_types';
-import type { PushOutcome, PushSender } from './push_sender';
+import type { ConsoleSettings, DecisionNotice } from '../console/snapshot';
+import type { PushSender } from './push_sender';
 
 export type RequestCollection = 'deposits' | 'withdrawals' | 'id_requests';
 export const REQUEST_COLLECTIONS: readonly RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
@@ -36,15 +38,7 @@ export interface OperatorOutboxEntry {
 export const CONSOLE_SETTINGS_PATH = 'admin_settings/console';
 
 /** The decision messages' settings; every field has a default, so a missing record means "on". */
-export interface DecisionPushSettings {
-  decisionPush: boolean;
-  approvedTitle: string;
-  approvedBody: string;
-  rejectedTitle: string;
-  rejectedBody: string;
-  idDoneTitle: string;
-  idDoneBody: string;
-}
+export type DecisionPushSettings = ConsoleSettings;
 
 export const DEFAULT_DECISION_PUSH: DecisionPushSettings = Object.freeze({
   decisionPush: true,
@@ -67,8 +61,7 @@ export function decisionPushSettings(stored: Fields | null | undefined): Decisio
 }
 
 /** What happened to the message a decision sends the customer. */
-export type DecisionNotice =
-  { sent: false; reason: 'off' | 'no-customer' | 'no-token' } | ({ sent: true } & PushOutcome);
+export type { DecisionNotice };
 
 export interface Credentials {
   user: string;
@@ -89,18 +82,9 @@ export interface RecordAccess {
   outbox(): Promise<OperatorOutboxEntry[]>;
 }
 
-export class OperatorError extends Error {
-  constructor(
-    readonly code: 'not-found' | 'invalid-argument',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const exchangeOf = (code: ExchangeCode) => {
   const ex = EXCHANGE_CATALOGUE.find((e) => e.code === code);
-  if (!ex) throw new OperatorError('invalid-argument', `No exchange ${code}`);
+  if (!ex) throw new BackendError('store', 'invalid-argument', `No exchange ${code}`);
   return ex;
 };
 
@@ -181,6 +165,14 @@ export class OperatorStore {
     return this.records.deleteDoc(`accounts/${id}`);
   }
 
+  addImage(imageUrl: string): Promise<string> {
+    return this.records.addDoc('admin_settings/general/images', { imageUrl });
+  }
+
+  removeImage(id: string): Promise<void> {
+    return this.records.deleteDoc(`admin_settings/general/images/${id}`);
+  }
+
   registerAdminDevice(token: string): Promise<void> {
     return this.saveMerged('admin/tokens', { fcmToken: token });
   }
@@ -189,7 +181,7 @@ export class OperatorStore {
   async setStatus(collection: RequestCollection, id: string, status: Decision): Promise<DecisionNotice> {
     const path = `${collection}/${id}`;
     const request = await this.records.getDoc(path);
-    if (!request) throw new OperatorError('not-found', `No request ${path}`);
+    if (!request) throw new BackendError('store', 'not-found', `No request ${path}`);
     await this.records.updateDoc(path, { status });
     const s = await this.consoleSettings();
     const [title, body] = status === 'Approved' ? [s.approvedTitle, s.approvedBody] : [s.rejectedTitle, s.rejectedBody];
@@ -202,7 +194,8 @@ export class OperatorStore {
     const fields: Fields = { [ex.doneKey]: true };
     if (credentials?.user) fields[ex.userKey] = credentials.user;
     if (credentials?.password) fields[ex.passwordKey] = credentials.password;
-    if (!(await this.records.getDoc(`users/${uid}`))) throw new OperatorError('not-found', `No customer users/${uid}`);
+    if (!(await this.records.getDoc(`users/${uid}`)))
+      throw new BackendError('store', 'not-found', `No customer users/${uid}`);
     await this.records.updateDoc(`users/${uid}`, fields);
     const s = await this.consoleSettings();
     return this.notify(s.decisionPush, uid, s.idDoneTitle, s.idDoneBody, { kind: 'id', exchange: ex.name });

@@ -46,7 +46,12 @@ export function readCredential(json: unknown): ServiceCredential {
   return c as ServiceCredential;
 }
 
-export function createPushSender(credential: ServiceCredential, baseUrl = FCM_BASE_URL): PushSender {
+/** `baseUrl`: the send endpoint's scheme and host, or how to get it once known. */
+export function createPushSender(
+  credential: ServiceCredential,
+  baseUrl: string | (() => string) = FCM_BASE_URL,
+): PushSender {
+  const base = () => (typeof baseUrl === 'string' ? baseUrl : baseUrl()).replace(/\/+$/, '');
   let grant: { token: string; until: number } | null = null;
 
   const accessToken = async (): Promise<string> => {
@@ -60,7 +65,8 @@ export function createPushSender(credential: ServiceCredential, baseUrl = FCM_BA
       .setIssuedAt(now)
       .setExpirationTime(now + 3600)
       .sign(key);
-    const res = await fetch(credential.token_uri, {
+    // The local stand-ins' credential names its token endpoint by path only.
+    const res = await fetch(new URL(credential.token_uri, `${base()}/`), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
@@ -73,7 +79,7 @@ export function createPushSender(credential: ServiceCredential, baseUrl = FCM_BA
   };
 
   const post = async (token: string, message: PushMessage) =>
-    fetch(`${baseUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(credential.project_id)}/messages:send`, {
+    fetch(`${base()}/v1/projects/${encodeURIComponent(credential.project_id)}/messages:send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken()}` },
       body: JSON.stringify({
@@ -87,10 +93,16 @@ export function createPushSender(credential: ServiceCredential, baseUrl = FCM_BA
 
   return {
     async send(token, message) {
-      let res = await post(token, message);
+      let res: Response;
+      try {
+        res = await post(token, message);
+      } catch (e) {
+        // The decision is already stored; the operator sees why the customer was not told.
+        return { delivered: false, status: 0, error: (e as Error).message };
+      }
       if (res.status === 401) {
         grant = null;
-        res = await post(token, message);
+        res = await post(token, message).catch(() => res);
       }
       const answer = (await res.json().catch(() => ({}))) as {
         error?: { status?: string; details?: { errorCode?: string }[] };
