@@ -9,7 +9,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
-import type { OperatorCustomer, RecordAccess } from './operator_store';
+import type { OperatorCustomer, OperatorDoc, RecordAccess } from './operator_store';
 
 /** Firestore's values as the local engine gives them: timestamps as Date, maps and lists alike. */
 export function fromFirestore(v: unknown): unknown {
@@ -23,8 +23,38 @@ export function fromFirestore(v: unknown): unknown {
 
 const fields = (d: DocumentData | undefined): Fields => fromFirestore(d ?? {}) as Fields;
 
-export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): RecordAccess {
+/** Every Authentication account, page by page. */
+export async function listAuthAccounts(app: App): Promise<Map<string, { email: string | null; disabled: boolean }>> {
   const auth = getAuth(app);
+  const accounts = new Map<string, { email: string | null; disabled: boolean }>();
+  let pageToken: string | undefined;
+  do {
+    const page = await auth.listUsers(1000, pageToken);
+    for (const u of page.users) accounts.set(u.uid, { email: u.email ?? null, disabled: u.disabled });
+    pageToken = page.pageToken;
+  } while (pageToken);
+  return accounts;
+}
+
+/** The `users` records joined with the accounts; accounts without a record still show up. */
+export function joinCustomers(
+  users: OperatorDoc[],
+  accounts: Map<string, { email: string | null; disabled: boolean }>,
+): OperatorCustomer[] {
+  const out: OperatorCustomer[] = users.map((u) => ({
+    uid: u.id,
+    email: accounts.get(u.id)?.email ?? null,
+    disabled: accounts.get(u.id)?.disabled ?? false,
+    data: u.data,
+  }));
+  const withRecord = new Set(users.map((u) => u.id));
+  for (const [uid, a] of accounts) {
+    if (!withRecord.has(uid)) out.push({ uid, email: a.email, disabled: a.disabled, data: null });
+  }
+  return out;
+}
+
+export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): RecordAccess {
   return {
     async getDoc(path) {
       const snap = await db.doc(path).get();
@@ -47,25 +77,11 @@ export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): Re
       await db.doc(path).delete();
     },
     async customers() {
-      const accounts = new Map<string, { email: string | null; disabled: boolean }>();
-      let pageToken: string | undefined;
-      do {
-        const page = await auth.listUsers(1000, pageToken);
-        for (const u of page.users) accounts.set(u.uid, { email: u.email ?? null, disabled: u.disabled });
-        pageToken = page.pageToken;
-      } while (pageToken);
-      const users = await db.collection('users').get();
-      const out: OperatorCustomer[] = users.docs.map((u) => ({
-        uid: u.id,
-        email: accounts.get(u.id)?.email ?? null,
-        disabled: accounts.get(u.id)?.disabled ?? false,
-        data: fields(u.data()),
-      }));
-      const withRecord = new Set(users.docs.map((u) => u.id));
-      for (const [uid, a] of accounts) {
-        if (!withRecord.has(uid)) out.push({ uid, email: a.email, disabled: a.disabled, data: null });
-      }
-      return out;
+      const [users, accounts] = await Promise.all([db.collection('users').get(), listAuthAccounts(app)]);
+      return joinCustomers(
+        users.docs.map((d) => ({ id: d.id, data: fields(d.data()) })),
+        accounts,
+      );
     },
     // Firebase Authentication sends its own reset e-mail; there is no outbox to show.
     async outbox() {
