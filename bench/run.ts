@@ -10,6 +10,7 @@ import { measureCustomerPage, measureFirstPaint, startAppStack } from './browser
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
 import { measureListenerLatency } from './listener_latency';
+import { measureSigning } from './signing';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, mainBundle } from './web_build';
 
 const rows: Row[] = [];
@@ -33,6 +34,18 @@ async function figure(names: string[], fn: () => Promise<void>): Promise<void> {
 async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   let built = false;
+
+  await figure(['admin grant signature (pure JS)'], async () => {
+    const r = measureSigning(50);
+    results.signing = r;
+    rows.push({
+      figure: 'admin grant RS256 signature p50/p95 (pure JS, Node)',
+      value: `${ms(r.pureJs.p50)} / ${ms(r.pureJs.p95)}`,
+      baseline: ms(r.node.p50),
+      ratio: ratio(r.pureJs.p50, r.node.p50),
+      note: `node-forge, 2048-bit key, ${r.signatures} signatures after a warm-up; baseline = Node's native crypto.sign; phones run the same code on Hermes, without a JIT, so expect far more there`,
+    });
+  });
 
   await figure(['main JS gzip (web export)'], async () => {
     const { imports } = buildBoth();

@@ -49,6 +49,8 @@ interface PushMounts {
   devicePush: DeviceRoutes;
   messages(): AcceptedMessage[];
   sender: PushSender;
+  /** The server knows its address: the demo service account's links follow it. */
+  addressKnown(): void;
 }
 
 /** The push stand-ins (token and send endpoints) and device push beyond tokens (operator sends, "/?push=<id>"). */
@@ -71,13 +73,26 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     publicUrl: (req) => ctx.publicBase(req),
     isReceivingToken: (t) => !ctx.isAdminDevice(t),
   });
-  // The console's decision messages go through the same send endpoint as the app's.
-  const credential = readCredential(JSON.parse(fs.readFileSync(standins.serviceAccountPath, 'utf8')));
+  // The console's decision messages go through the same send endpoint as the app's, with the credential
+  // file as it is now: it is written once the address is known, and again when the address changes.
+  let current: { version: string; sender: PushSender } | null = null;
+  const sender: PushSender = {
+    send(token, message) {
+      const s = fs.statSync(standins.serviceAccountPath);
+      const version = `${s.mtimeMs}:${s.size}`;
+      if (current?.version !== version) {
+        const credential = readCredential(JSON.parse(fs.readFileSync(standins.serviceAccountPath, 'utf8')));
+        current = { version, sender: createPushSender(credential, ctx.ownUrl) };
+      }
+      return current.sender.send(token, message);
+    },
+  };
   return {
     mounts: [(req, res, url) => standins.handle(req, res, url), (req, res, url) => devicePush.handle(req, res, url)],
     devicePush,
-    sender: createPushSender(credential, ctx.ownUrl),
+    sender,
     messages: () => standins.received(),
+    addressKnown: () => standins.syncLinks(),
   };
 }
 
@@ -190,6 +205,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = ctx.host;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   ctx.setOwnUrl(`http://${shownHost}:${port}`);
+  push?.addressKnown();
 
   return {
     url: ctx.ownUrl(),

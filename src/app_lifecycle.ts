@@ -1,10 +1,15 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { showRootClosingAlert } from '#/ui/closing_alert';
+import { isOwnPromptPause } from '#/push/own_prompt';
 
-/** Only the app going to the background counts as "paused" (on the web: the page becoming hidden). */
+/**
+ * Only the app going to the background counts as "paused" (on the web: the page becoming hidden), and
+ * not while the app's own permission prompt holds the screen.
+ */
 export function isPause(state: AppStateStatus): boolean {
-  return state === 'background';
+  const ownPrompt = isOwnPromptPause(state);
+  return state === 'background' && !ownPrompt;
 }
 
 /**

@@ -115,11 +115,17 @@ describe('GetServerKey.getServerKeyToken', () => {
 
   it.each([
     ['no credential at all', null, /VEK_SERVICE_ACCOUNT_FILE/],
+    // What the build carries when the setting is unset: Expo's serializer turns null into {}.
+    ['an empty credential', 'empty', /VEK_SERVICE_ACCOUNT_FILE/],
+    ['a credential without private_key', { private_key: undefined }, /VEK_SERVICE_ACCOUNT_FILE/],
+    ['an empty private_key', { private_key: '' }, /VEK_SERVICE_ACCOUNT_FILE/],
     ['no token_uri', { token_uri: undefined }, /"token_uri"/],
-    ['an empty private_key', { private_key: '' }, /"private_key"/],
     ['a non-text client_email', { client_email: 42 }, /"client_email"/],
   ])('refuses %s with a clear error and makes no request', async (_label, change, message) => {
-    const account = change === null ? null : ({ ...kit.account, ...change } as unknown as typeof kit.account);
+    const account =
+      change === null
+        ? null
+        : ((change === 'empty' ? {} : { ...kit.account, ...(change as object) }) as unknown as typeof kit.account);
     stubConfig(testConfig(account, server.url));
     const failure = new GetServerKey().getServerKeyToken();
     await expect(failure).rejects.toBeInstanceOf(ConfigError);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServiceAccount } from '#/config';
+import { readConfig, type ServiceAccount } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { setLogSink } from '#/log';
 import { TokenGrantError } from './fetch_token';
@@ -187,6 +187,22 @@ describe('against a recording server', () => {
     await expect(failure).rejects.toBeInstanceOf(TokenGrantError);
     expect(tokenRequests()).toHaveLength(1);
     expect(sendRequests()).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['unset (the build carries {})', {}],
+    ['without its private_key', { client_email: 'x@y', token_uri: 'http://127.0.0.1:9/t' }],
+  ])('a credential %s is the setting missing: one message naming it, nothing sent or logged', async (_n, built) => {
+    const cfg = readConfig({ serviceAccount: built, fcmSendBase: server.url });
+    expect(cfg.serviceAccount).toBeNull();
+    stubConfig(cfg);
+    const failure = notifyAdmin(docBackend({ [ADMIN]: { fcmToken: 'admin-device' } }), 'T', 'B', {});
+    await expect(failure).rejects.toThrow(
+      'Missing build setting VEK_SERVICE_ACCOUNT_FILE (the service-account credential)',
+    );
+    expect(net.calls).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(lines).toEqual([]);
   });
 
