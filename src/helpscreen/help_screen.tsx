@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
@@ -97,6 +98,8 @@ function WhatsAppIcon() {
       style={styles.waImage}
       onError={() => setFailed(true)}
       testID="whatsapp-image"
+      // The button around it says "WhatsApp"; the picture adds nothing to hear.
+      accessible={false}
     />
   );
 }
@@ -197,7 +200,7 @@ export function HelpSupportScreen() {
             onPress={() => void _showAppClosingAlert()}
             style={styles.backRow}
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel="Back from Help & Support"
             testID="help-back"
           >
             <MaterialIcons name="arrow-back" size={26} color={colors.black} />
@@ -205,7 +208,8 @@ export function HelpSupportScreen() {
           </Pressable>
           <Tooltip title="Log Out">
             <IconButton
-              icon="logout"
+              // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
+              icon={({ size, color }) => <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />}
               iconColor={colors.accent}
               size={28}
               onPress={() => void _logout()}
