@@ -3,6 +3,7 @@
  * queries, the operator API, file links, the password-reset page and static hosting of the web app.
  * Each of those is a mount of its own (`create…() → { handle }`); this file only wires them in order.
  */
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { createFileRoutes } from './file_routes';
 import { sendError, sendJson, sendText, type Mount } from './http_util';
 import { createLiveSocket, DEFAULT_WS_BUFFER_LIMIT, type LiveSocket } from './live_socket';
 import { createOperatorRoutes } from './operator_routes';
+import { createPushSender, readCredential, type PushSender } from './operator/push_sender';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { createResetPage } from './reset_page';
 import { createServerContext, createSessions, type ServerContext, type ServerOptions } from './server_context';
@@ -49,6 +51,7 @@ interface PushMounts {
   mounts: Mount[];
   devicePush: DeviceRoutes;
   messages(): AcceptedMessage[];
+  sender: PushSender;
   /** The server knows its address: the demo service account's links follow it. */
   addressKnown(): void;
 }
@@ -73,9 +76,24 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     publicUrl: (req) => ctx.publicBase(req),
     isReceivingToken: (t) => !ctx.isAdminDevice(t),
   });
+  // The console's decision messages go through the same send endpoint as the app's, with the credential
+  // file as it is now: it is written once the address is known, and again when the address changes.
+  let current: { version: string; sender: PushSender } | null = null;
+  const sender: PushSender = {
+    send(token, message) {
+      const s = fs.statSync(standins.serviceAccountPath);
+      const version = `${s.mtimeMs}:${s.size}`;
+      if (current?.version !== version) {
+        const credential = readCredential(JSON.parse(fs.readFileSync(standins.serviceAccountPath, 'utf8')));
+        current = { version, sender: createPushSender(credential, ctx.ownUrl) };
+      }
+      return current.sender.send(token, message);
+    },
+  };
   return {
     mounts: [(req, res, url) => standins.handle(req, res, url), (req, res, url) => devicePush.handle(req, res, url)],
     devicePush,
+    sender,
     messages: () => standins.received(),
     addressKnown: () => standins.syncLinks(),
   };
@@ -149,6 +167,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     engine: ctx.engine,
     operatorSecret: ctx.operatorSecret,
     pushMessages: () => push?.messages() ?? [],
+    pushSender: push?.sender ?? null,
     hasDevice: (t) => ctx.store.hasDevice(t),
     ownUrl: ctx.ownUrl,
     publicUrl: (req) => ctx.publicBase(req),

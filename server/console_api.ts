@@ -1,25 +1,20 @@
 /**
- * Operator routes the console needs beyond the generic ones: one snapshot of everything it shows
- * (polled with an ETag), the push messages the send stand-in accepted, seeding demo data, and the
- * generated demo pictures. Mounted by server/app.ts ahead of its own routes.
+ * The local server's console routes: the console's own API over the local engine
+ * (server/operator/console_routes.ts), the push messages the send stand-in accepted, seeding demo
+ * data, and the generated demo pictures. Mounted by server/app.ts ahead of its own routes.
  */
-import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
-import { OPERATOR } from './engine/rules';
-import { encodeFields } from '../shared/value_codec';
-import type { StoredFields } from './engine/values';
 import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
-import type { ConsoleSnapshot, RequestCollection, RequestList } from './console/snapshot';
+import { createConsoleRoutes } from './operator/console_routes';
+import { localRecords } from './operator/local_operator_store';
+import { OperatorStore } from './operator/operator_store';
+import type { PushSender } from './operator/push_sender';
 import type { AcceptedMessage } from './push_standins';
 import { DEMO_PICTURE_ROUTE, isDemoPicture, renderDemoPicture, seedDemoData } from './seed_data';
-
-/** Newest first; older requests are left out of the snapshot. */
-export const SNAPSHOT_LIMIT = 300;
-const REQUEST_COLLECTIONS: readonly RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
 
 export interface ConsoleApiOptions {
   engine: StoreEngine;
@@ -31,6 +26,8 @@ export interface ConsoleApiOptions {
   ownUrl(): string;
   /** The address links handed out should use. */
   publicUrl(req: IncomingMessage): string;
+  /** Sends the customers' decision messages; null where there is no send endpoint. */
+  pushSender: PushSender | null;
   quiet?: boolean;
 }
 
@@ -41,89 +38,16 @@ function givenSecret(req: IncomingMessage): string {
   return String(req.headers['x-operator-secret'] ?? '');
 }
 
-function timeOf(v: unknown): number {
-  return v instanceof Date ? v.getTime() : Number.NEGATIVE_INFINITY;
-}
-
-/** Newest `timestamp` first; records without one last; ties by id, descending. */
-export function newestFirst(docs: { id: string; data: StoredFields }[]): { id: string; data: StoredFields }[] {
-  return [...docs].sort((a, b) => {
-    const d = timeOf(b.data.timestamp) - timeOf(a.data.timestamp);
-    if (d !== 0 && !Number.isNaN(d)) return d;
-    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-  });
-}
-
-const encodeDocs = (docs: { id: string; data: StoredFields }[]) =>
-  docs.map((d) => ({ id: d.id, data: encodeFields(d.data) }));
-
-/** Everything the console shows, in one answer. */
-function buildSnapshot(opts: ConsoleApiOptions, pushMessages: AcceptedMessage[]): ConsoleSnapshot {
-  const { engine } = opts;
-  const docData = (path: string) => {
-    const snap = engine.getDoc(OPERATOR, path);
-    return snap.exists && snap.data ? encodeFields(snap.data) : null;
-  };
-  const accountsById = new Map(engine.listAccounts().map((a) => [a.uid, a]));
-  // Newest registrations first.
-  const users = [...engine.listDocs('users')].sort((a, b) => timeOf(b.data.createdAt) - timeOf(a.data.createdAt) || 0);
-  const withRecord = new Set(users.map((u) => u.id));
-  const customers = [
-    ...users.map((u) => {
-      const a = accountsById.get(u.id);
-      return { uid: u.id, email: a?.email ?? null, disabled: a?.disabled ?? false, data: encodeFields(u.data) };
-    }),
-    // Accounts whose registration never wrote the record still show up.
-    ...[...accountsById.values()]
-      .filter((a) => !withRecord.has(a.uid))
-      .map((a) => ({ uid: a.uid, email: a.email, disabled: a.disabled, data: null })),
-  ];
-  const requests = Object.fromEntries(
-    REQUEST_COLLECTIONS.map((c) => {
-      const all = engine.listDocs(c);
-      return [c, { total: all.length, docs: encodeDocs(newestFirst(all).slice(0, SNAPSHOT_LIMIT)) }];
-    }),
-  ) as Record<RequestCollection, RequestList>;
-  const adminTokens = docData('admin/tokens');
-  const adminToken = adminTokens?.fcmToken;
-  return {
-    customers,
-    ...requests,
-    accounts: encodeDocs(engine.listDocs('accounts')),
-    general: docData('admin_settings/general'),
-    images: encodeDocs(engine.listDocs('admin_settings/general/images')),
-    support: docData('admin_settings/support/contact/details'),
-    adminTokens,
-    adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
-    outbox: engine
-      .outbox()
-      .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
-      .reverse(),
-    pushMessages: pushMessages.slice(0, SNAPSHOT_LIMIT),
-  };
-}
-
 export function createConsoleApi(opts: ConsoleApiOptions) {
   const pushMessages = () => [...opts.pushMessages()].reverse();
-
-  const snapshot = (): ConsoleSnapshot => buildSnapshot(opts, pushMessages());
-
-  const sendSnapshot = (req: IncomingMessage, res: ServerResponse) => {
-    const text = JSON.stringify(snapshot());
-    const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag, 'cache-control': 'no-cache' });
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-      'cache-control': 'no-cache',
-      etag,
-    });
-    res.end(text);
-  };
+  const consoleRoutes = createConsoleRoutes({
+    store: new OperatorStore(localRecords(opts.engine), opts.pushSender),
+    operatorSecret: opts.operatorSecret,
+    backend: 'local',
+    pushMessages,
+    hasDevice: opts.hasDevice,
+    quiet: opts.quiet,
+  });
 
   const seed = async (req: IncomingMessage) => {
     const client = new OperatorClient(opts.ownUrl(), opts.operatorSecret);
@@ -131,7 +55,6 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
   };
 
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void> | void> = {
-    'GET /operator/console/state': sendSnapshot,
     'GET /operator/push/messages': (_req, res) => sendJson(res, 200, { messages: pushMessages() }),
     'POST /operator/seed': async (req, res) => {
       await readJson(req);
@@ -183,6 +106,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
       sendText(res, 404, 'Not found');
       return true;
     }
+    if (await consoleRoutes.handle(req, res, url)) return true;
     const route = routes[`${method} ${p}`];
     if (!route) return false;
     try {
@@ -196,5 +120,5 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     return true;
   }
 
-  return { handle, snapshot, cachedPictureCount: () => pictures.size };
+  return { handle, snapshot: consoleRoutes.snapshot, cachedPictureCount: () => pictures.size };
 }

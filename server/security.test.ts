@@ -341,6 +341,7 @@ test('demo pictures: unknown names are answered 404 and never kept in memory', a
     engine: {} as StoreEngine,
     operatorSecret: 'not-used-here',
     pushMessages: () => [],
+    pushSender: null,
     hasDevice: () => false,
     ownUrl: () => '',
     publicUrl: () => '',

@@ -89,7 +89,7 @@ export interface Sessions {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
-function readOrCreateSecret(dataDir: string): { secret: string; created: boolean } {
+export function readOrCreateSecret(dataDir: string): { secret: string; created: boolean } {
   const file = path.join(dataDir, OPERATOR_SECRET_FILE);
   try {
     const secret = fs.readFileSync(file, 'utf8').trim();

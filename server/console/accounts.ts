@@ -1,5 +1,5 @@
 /** Receiving accounts (where customers pay deposits in): the list, and one form to add or edit. */
-import { api, docRoute } from './client';
+import { api } from './client';
 import { $, buttonOf, clicked, h, inputOf, picture, text, webLink } from './dom';
 import { InputError, act, decoded, forgetEdits, onSubmit, renderPart, snapshot } from './page';
 import type { WireDoc } from './snapshot';
@@ -37,7 +37,7 @@ function removeButton(doc: WireDoc, d: Fields, prefix: string): HTMLButtonElemen
           testid: `${prefix}-remove-confirm`,
           onclick: (e) =>
             act(clicked(e), `Remove ${text(d.name)}`, async () => {
-              await api('DELETE', docRoute(`accounts/${doc.id}`));
+              await api('POST', '/operator/console/account-remove', { id: doc.id });
               if (editingAccount === doc.id) {
                 editingAccount = null;
                 accountForm();
@@ -111,9 +111,9 @@ export function wireAccounts(): void {
     if (editingAccount) {
       const existing = snapshot().accounts.find((a) => a.id === editingAccount);
       if (!existing) throw new InputError('That account was removed meanwhile.');
-      await api('PUT', docRoute(`accounts/${editingAccount}`), { fields: { ...existing.data, ...fields } });
+      await api('POST', '/operator/console/account', { id: editingAccount, fields });
     } else {
-      await api('POST', docRoute('accounts'), { fields });
+      await api('POST', '/operator/console/account', { fields });
     }
     const saved = editingAccount ? 'Account saved' : `Account ${fields.name} added`;
     editingAccount = null;

@@ -1,10 +1,8 @@
 /** The announcement and the office switch (admin_settings/general), and the home strip's pictures. */
-import { api, docRoute } from './client';
+import { api } from './client';
 import { $, buttonOf, clicked, formOf, h, inputOf, picture, webLink } from './dom';
 import { InputError, act, decoded, fillForm, notice, onSubmit, renderPart, snapshot } from './page';
 import type { WireDoc } from './snapshot';
-
-const IMAGES = 'admin_settings/general/images';
 
 function imageItem(doc: WireDoc): HTMLElement {
   const d = decoded(doc.data);
@@ -21,7 +19,7 @@ function imageItem(doc: WireDoc): HTMLElement {
         testid: `${prefix}-remove`,
         onclick: (e) =>
           act(clicked(e), 'Remove picture', async () => {
-            await api('DELETE', docRoute(`${IMAGES}/${doc.id}`));
+            await api('POST', '/operator/console/image-remove', { id: doc.id });
             return 'Picture removed';
           }),
       },
@@ -55,7 +53,7 @@ export function wireAnnouncement(): void {
       appOpen: inputOf('general-app-open').checked,
     };
     if (fields.marqueeOpen && !fields.marqueeText) throw new InputError('Write the announcement before showing it.');
-    await api('PUT', docRoute('admin_settings/general'), { fields: { ...(snapshot().general ?? {}), ...fields } });
+    await api('POST', '/operator/console/general', { fields });
     return `Saved: announcement ${fields.marqueeOpen ? 'shown' : 'hidden'}, office ${fields.appOpen ? 'open' : 'closed'}`;
   });
   // A tick of a box is saved at once: the forms are small and the app follows live.
@@ -72,7 +70,7 @@ export function wireAnnouncement(): void {
         notice('The picture link must start with http:// or https://.', 'error');
         return false;
       }
-      await api('POST', docRoute(IMAGES), { fields: { imageUrl: link } });
+      await api('POST', '/operator/console/image', { imageUrl: link });
       input.value = '';
       return 'Picture added';
     });

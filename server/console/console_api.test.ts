@@ -248,6 +248,46 @@ describe('operator console API and demo data', () => {
     const state = await call(server, 'GET', '/operator/console/state');
     expect(state.body.pushMessages).toEqual(list.body.messages);
   });
+
+  it("a decision on the local server reaches the customer's device and says so", async () => {
+    const device = (await (await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+      token: string;
+    };
+    await op.set('users/cust-2', { name: 'Bilal', fcmToken: device.token });
+    const id = await op.add('withdrawals', { userId: 'cust-2', status: 'Pending', amount: 700 });
+    const post = (route: string, body: unknown) =>
+      call(server, 'POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
+    const decided = await post('status', { collection: 'withdrawals', id, status: 'Approved' });
+    expect(decided).toMatchObject({ status: 200, body: { notice: { sent: true, delivered: true, status: 200 } } });
+    expect(await op.get(`withdrawals/${id}`)).toMatchObject({ status: 'Approved', amount: 700 });
+    const state = (await call(server, 'GET', '/operator/console/state')).body;
+    expect(state.pushMessages[0]).toMatchObject({ token: device.token, title: 'Request approved' });
+    expect(state).toMatchObject({ backend: 'local', consoleSettings: { decisionPush: true } });
+  });
+
+  it.each([
+    ['status', { collection: 'users', id: 'x', status: 'Approved' }, 400, /collection/],
+    ['status', { collection: 'deposits', id: 'x', status: 'Done' }, 400, /status/],
+    ['status', { collection: 'deposits', id: 'missing', status: 'Approved' }, 404, /No request/],
+    ['id-done', { uid: 'nobody', exchange: 'qz' }, 404, /No customer/],
+    ['id-done', { uid: 'cust-1', exchange: 'zz' }, 400, /exchange/],
+    ['general', { fields: ['not', 'an', 'object'] }, 400, /fields/],
+    ['push', { userId: 'cust-1' }, 400, /title or a text/],
+    ['push', { userId: 'cust-1', title: 'Hi', data: { n: 1 } }, 400, /object of texts/],
+  ])('refuses a bad %s call: %j', async (route, body, status, message) => {
+    const res = await call(server, 'POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
+    expect(res.body.error.message).toMatch(message);
+  });
+
+  it('refuses console actions without the operator secret', async () => {
+    const res = await call(server, 'POST', '/operator/console/general', {
+      secret: 'wrong',
+      body: JSON.stringify({ fields: { appOpen: false } }),
+    });
+    expect(res.status).toBe(401);
+    expect(await op.get('admin_settings/general')).toBeUndefined();
+  });
 });
 
 /** A port nothing listens on right now. */

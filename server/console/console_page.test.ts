@@ -142,6 +142,37 @@ describeWithBrowser('operator console page', () => {
     expect(await op.get('users/cust-1')).toMatchObject({ qzDone: true, qzuser: 'NewUser1', qzpassword: 'Fghij456' });
   }, 30_000);
 
+  it('says whether a decision told the customer, and the decision messages can be turned off and reworded', async () => {
+    const device = (await (await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+      token: string;
+    };
+    await op.set('users/cust-9', { name: 'Sara', fcmToken: device.token });
+    const first = await op.add('withdrawals', {
+      amount: 300,
+      exchange: 'QZ Davo',
+      userId: 'cust-9',
+      status: 'Pending',
+    });
+    await page.getByTestId(`withdrawal-${first}-approve`).click();
+    await notice('ok', /Approved: .* customer told \(200\)/);
+
+    await page.getByTestId('decision-push').uncheck();
+    await page.getByTestId('decision-rejected-title').fill('');
+    await page.getByTestId('decision-save').click();
+    await notice('error', /needs its title and text/);
+    expect(await op.get('admin_settings/console')).toBeUndefined();
+    await page.getByTestId('decision-rejected-title').fill('Withdrawal not paid');
+    await page.getByTestId('decision-save').click();
+    await notice('ok', /Decision messages off/);
+    expect(await op.get('admin_settings/console')).toMatchObject({
+      decisionPush: false,
+      rejectedTitle: 'Withdrawal not paid',
+      approvedTitle: 'Request approved',
+    });
+    await page.getByTestId(`withdrawal-${first}-reject`).click();
+    await notice('ok', /Rejected: .* no message \(turned off\)/);
+  });
+
   it('shows proof pictures from this server only: a link elsewhere is never fetched', async () => {
     let asked = 0;
     const png = Buffer.from(await (await fetch(`${server.url}/console/demo/easypaisa.png`)).arrayBuffer());

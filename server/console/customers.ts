@@ -1,9 +1,9 @@
 /** Customers: their record, and per exchange the credentials and the done flag the operator sets. */
 import { EXCHANGE_CATALOGUE, type ExchangeEntry } from '../../shared/exchange_catalogue';
-import { api, docRoute } from './client';
+import { api } from './client';
 import { $, clicked, find, h, text } from './dom';
-import { act, customerName, decoded, keepInputs, renderPart, snapshot } from './page';
-import type { ConsoleCustomer } from './snapshot';
+import { act, customerName, decoded, keepInputs, noticeLine, renderPart, snapshot } from './page';
+import type { ConsoleCustomer, DecisionNotice } from './snapshot';
 
 type Fields = Record<string, unknown>;
 
@@ -20,19 +20,20 @@ function exchangeRow(c: ConsoleCustomer, d: Fields, ex: ExchangeEntry): HTMLElem
   const done = d[ex.doneKey] === true;
   const mark = (value: boolean) => (e: Event) =>
     act(clicked(e), `${ex.name} for ${customerName(c.uid)}`, async () => {
-      const fields: Fields = { [ex.doneKey]: value };
-      if (value) {
-        const user = (find(`${prefix}-user`) as HTMLInputElement | null)?.value.trim() ?? '';
-        const pass = (find(`${prefix}-password`) as HTMLInputElement | null)?.value.trim() ?? '';
-        if (user) fields[ex.userKey] = user;
-        if (pass) fields[ex.passwordKey] = pass;
-      }
-      await api('PATCH', docRoute(`users/${c.uid}`), { fields });
+      const user = (find(`${prefix}-user`) as HTMLInputElement | null)?.value.trim() ?? '';
+      const password = (find(`${prefix}-password`) as HTMLInputElement | null)?.value.trim() ?? '';
+      const answer = await api<{ notice?: DecisionNotice }>('POST', '/operator/console/id-done', {
+        uid: c.uid,
+        exchange: ex.code,
+        done: value,
+        ...(value ? { user, password } : {}),
+      });
       for (const f of ['user', 'password']) {
         const input = find(`${prefix}-${f}`) as HTMLInputElement | null;
         if (input) input.value = '';
       }
-      return `${ex.name} ${value ? 'marked done' : 'marked not done'} for ${customerName(c.uid)}`;
+      const told = answer.notice ? ` · ${noticeLine(answer.notice)}` : '';
+      return `${ex.name} ${value ? 'marked done' : 'marked not done'} for ${customerName(c.uid)}${told}`;
     });
   return h(
     'div',

@@ -7,21 +7,26 @@ import { renderAccounts, wireAccounts } from './accounts';
 import { renderAnnouncement, wireAnnouncement } from './announcement';
 import { api, hasSecret, refresh, rememberSecret, watchSnapshot } from './client';
 import { renderCustomers } from './customers';
+import { renderDecisions, wireDecisions } from './decisions';
 import { $, buttonOf, clicked, formOf, inputOf } from './dom';
 import { renderOutbox } from './outbox';
-import { act, currentSnapshot, setSnapshot, showConsole, signOut } from './page';
+import { act, currentSnapshot, setSnapshot, showConsole, signOut, snapshot } from './page';
 import { renderPush, wirePush } from './push';
 import { renderRequests } from './requests';
 import type { SeedAnswer } from './snapshot';
 import { renderSupport, wireSupport } from './support';
 
 function render(): void {
+  // Demo data, the server's own device tokens and the reset outbox exist on the local server only.
+  const local = snapshot().backend === 'local';
+  for (const id of ['seed-button', 'admin-register', 'outbox']) $(id).hidden = !local;
   renderCustomers();
   renderRequests();
   renderPush();
   renderAccounts();
   renderAnnouncement();
   renderSupport();
+  renderDecisions();
   renderOutbox();
 }
 
@@ -64,6 +69,7 @@ wirePush();
 wireAccounts();
 wireAnnouncement();
 wireSupport();
+wireDecisions();
 if (hasSecret()) {
   showConsole();
   void refresh(true);

@@ -5,7 +5,7 @@
 import { decodeFields } from '../../shared/value_codec';
 import { ApiError, forgetSecret, refresh } from './client';
 import { $, formOf, inputOf, textOrNull } from './dom';
-import type { ConsoleSnapshot, WireFields } from './snapshot';
+import type { ConsoleSnapshot, DecisionNotice, WireFields } from './snapshot';
 
 let current: ConsoleSnapshot | null = null;
 const rendered: Record<string, string> = {};
@@ -81,6 +81,14 @@ export function notice(message: string, kind: 'ok' | 'error' = 'ok'): void {
   el.hidden = false;
   clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => (el.hidden = true), kind === 'error' ? 8000 : 3500);
+}
+
+/** What became of the message an action sent the customer, in a few words. */
+export function noticeLine(n: DecisionNotice): string {
+  if (!n.sent) {
+    return n.reason === 'off' ? 'no message (turned off)' : 'no message (the customer has no device registered)';
+  }
+  return n.delivered ? `customer told (${n.status})` : `customer not told (${n.error ?? n.status})`;
 }
 
 /** Input the page refuses itself, with the message to show. */

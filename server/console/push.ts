@@ -1,8 +1,8 @@
 /** Push: the admin's device, messages the send stand-in accepted, and sending one to a customer. */
-import { api, docRoute, newDeviceToken } from './client';
+import { api, newDeviceToken } from './client';
 import { $, buttonOf, clicked, h, inputOf, selectOf, text } from './dom';
-import { InputError, act, currentSnapshot, customerName, decoded, onSubmit, renderPart, snapshot } from './page';
-import type { PushMessage } from './snapshot';
+import { InputError, act, customerName, decoded, noticeLine, onSubmit, renderPart, snapshot } from './page';
+import type { DecisionNotice, PushMessage } from './snapshot';
 
 function deviceName(token: string): string {
   const state = snapshot();
@@ -103,8 +103,7 @@ export function wirePush(): void {
   buttonOf('admin-register').addEventListener('click', (e) =>
     act(clicked(e), "Registering the admin's device", async () => {
       const token = await newDeviceToken();
-      const existing = currentSnapshot()?.adminTokens ?? {};
-      await api('PUT', docRoute('admin/tokens'), { fields: { ...existing, fcmToken: token } });
+      await api('POST', '/operator/console/admin-device', { token });
       return "This console is now the admin's device";
     }),
   );
@@ -120,8 +119,9 @@ export function wirePush(): void {
     if (title) request.title = title;
     if (body) request.body = body;
     if (rawData) request.data = readPushData(rawData);
-    await api('POST', '/operator/push/user', request);
+    const { notice } = await api<{ notice: DecisionNotice }>('POST', '/operator/console/push', request);
+    if (!notice.sent || !notice.delivered) throw new Error(noticeLine(notice));
     for (const id of ['push-title', 'push-body', 'push-data']) inputOf(id).value = '';
-    return `Sent to ${customerName(userId)}`;
+    return `Sent to ${customerName(userId)} · ${noticeLine(notice)}`;
   });
 }

@@ -1,8 +1,8 @@
 /** Deposits, withdrawals and ID requests: the newest of each, with approve and reject. */
-import { api, docRoute } from './client';
+import { api } from './client';
 import { $, clicked, h, text, webLink, when, type Child } from './dom';
-import { act, customerName, decoded, renderPart, snapshot } from './page';
-import type { RequestCollection, WireDoc } from './snapshot';
+import { act, customerName, decoded, noticeLine, renderPart, snapshot } from './page';
+import type { DecisionNotice, RequestCollection, WireDoc } from './snapshot';
 
 type Fields = Record<string, unknown>;
 
@@ -80,8 +80,12 @@ const KINDS: RequestKind[] = [
 function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string): HTMLElement {
   const setStatus = (status: 'Approved' | 'Rejected') => (e: Event) =>
     act(clicked(e), status === 'Approved' ? 'Approve' : 'Reject', async () => {
-      await api('PATCH', docRoute(`${k.collection}/${doc.id}`), { fields: { status } });
-      return `${status}: ${k.title(d)}`;
+      const { notice } = await api<{ notice: DecisionNotice }>('POST', '/operator/console/status', {
+        collection: k.collection,
+        id: doc.id,
+        status,
+      });
+      return `${status}: ${k.title(d)} · ${noticeLine(notice)}`;
     });
   return h(
     'div',

@@ -43,7 +43,25 @@ export interface PushMessage {
   receivedAt: string;
 }
 
+/** The decision messages' settings (server/operator/operator_store.ts). */
+export interface ConsoleSettings {
+  decisionPush: boolean;
+  approvedTitle: string;
+  approvedBody: string;
+  rejectedTitle: string;
+  rejectedBody: string;
+  idDoneTitle: string;
+  idDoneBody: string;
+}
+
+/** What became of the message an action sent the customer. */
+export type DecisionNotice =
+  | { sent: false; reason: 'off' | 'no-customer' | 'no-token' }
+  | { sent: true; delivered: boolean; status: number; error?: string };
+
 export interface ConsoleSnapshot {
+  /** Which backend the console runs on. */
+  backend: 'local' | 'firebase';
   /** Newest registrations first. */
   customers: ConsoleCustomer[];
   deposits: RequestList;
@@ -60,6 +78,7 @@ export interface ConsoleSnapshot {
   outbox: OutboxEntry[];
   /** Newest first. */
   pushMessages: PushMessage[];
+  consoleSettings: ConsoleSettings;
 }
 
 export type RequestCollection = 'deposits' | 'withdrawals' | 'id_requests';

@@ -1,9 +1,7 @@
 /** The support contacts the app's help screen shows (admin_settings/support/contact/details). */
-import { api, docRoute } from './client';
+import { api } from './client';
 import { inputOf } from './dom';
 import { InputError, decoded, fillForm, onSubmit, renderPart, snapshot } from './page';
-
-const DETAILS = 'admin_settings/support/contact/details';
 
 export function renderSupport(): void {
   const { support } = snapshot();
@@ -26,7 +24,7 @@ export function wireSupport(): void {
       throw new InputError('The WhatsApp number must be 8 to 15 digits with the country code, e.g. 923001234567.');
     }
     if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new InputError('The e-mail address is not valid.');
-    await api('PUT', docRoute(DETAILS), { fields: { ...(snapshot().support ?? {}), whatsapp, email, supportHours } });
+    await api('POST', '/operator/console/support', { fields: { whatsapp, email, supportHours } });
     return 'Support contacts saved';
   });
 }

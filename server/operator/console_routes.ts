@@ -1,0 +1,199 @@
+/**
+ * The console's own API over an OperatorStore, the same on the local server and on the Firebase
+ * console server: the snapshot the page watches (`GET /operator/console/state`, with an ETag) and one
+ * route per console action. Every route needs the operator secret.
+ */
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { BackendError } from '../../shared/backend_error';
+import { EXCHANGE_CATALOGUE, type ExchangeCode } from '../../shared/exchange_catalogue';
+import type { Fields } from '../../shared/store_types';
+import { decodeFields, encodeFields } from '../../shared/value_codec';
+import type { ConsoleSnapshot, PushMessage, RequestList } from '../console/snapshot';
+import type { StoredFields } from '../engine/values';
+import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http_util';
+import { REQUEST_COLLECTIONS, type OperatorDoc, type OperatorStore, type RequestCollection } from './operator_store';
+
+/** Newest first; older requests are left out of the snapshot. */
+export const SNAPSHOT_LIMIT = 300;
+
+export interface ConsoleRoutesOptions {
+  store: OperatorStore;
+  operatorSecret: string;
+  backend: 'local' | 'firebase';
+  /** Messages the send stand-in accepted, newest first; empty where there is none. */
+  pushMessages(): PushMessage[];
+  /** Whether a device token was issued by this server; false where that cannot be known. */
+  hasDevice(token: string): boolean;
+  quiet?: boolean;
+}
+
+function givenSecret(req: IncomingMessage): string {
+  const h = req.headers.authorization;
+  const m = h ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  if (m) return m[1];
+  return String(req.headers['x-operator-secret'] ?? '');
+}
+
+function timeOf(v: unknown): number {
+  return v instanceof Date ? v.getTime() : Number.NEGATIVE_INFINITY;
+}
+
+/** Newest `timestamp` first; records without one last; ties by id, descending. */
+export function newestFirst(docs: OperatorDoc[]): OperatorDoc[] {
+  return [...docs].sort((a, b) => {
+    const d = timeOf(b.data.timestamp) - timeOf(a.data.timestamp);
+    if (d !== 0 && !Number.isNaN(d)) return d;
+    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+  });
+}
+
+const wire = (f: Fields) => encodeFields(f as StoredFields);
+const wireDocs = (docs: OperatorDoc[]) => docs.map((d) => ({ id: d.id, data: wire(d.data) }));
+
+export async function buildSnapshot(opts: ConsoleRoutesOptions): Promise<ConsoleSnapshot> {
+  const { store } = opts;
+  const [customers, accounts, general, images, support, adminTokens, outbox, consoleSettings, ...requests] =
+    await Promise.all([
+      store.customers(),
+      store.accounts(),
+      store.general(),
+      store.images(),
+      store.support(),
+      store.adminTokens(),
+      store.outbox(),
+      store.consoleSettings(),
+      ...REQUEST_COLLECTIONS.map((c) => store.requests(c)),
+    ]);
+  // Newest registrations first.
+  customers.sort((a, b) => timeOf(b.data?.createdAt) - timeOf(a.data?.createdAt) || 0);
+  const lists = Object.fromEntries(
+    REQUEST_COLLECTIONS.map((c, i) => [
+      c,
+      { total: requests[i].length, docs: wireDocs(newestFirst(requests[i]).slice(0, SNAPSHOT_LIMIT)) },
+    ]),
+  ) as Record<RequestCollection, RequestList>;
+  const adminToken = adminTokens?.fcmToken;
+  return {
+    backend: opts.backend,
+    customers: customers.map((c) => ({ ...c, data: c.data ? wire(c.data) : null })),
+    ...lists,
+    accounts: wireDocs(accounts),
+    general: general ? wire(general) : null,
+    images: wireDocs(images),
+    support: support ? wire(support) : null,
+    adminTokens: adminTokens ? wire(adminTokens) : null,
+    adminDeviceRegistered: typeof adminToken === 'string' && adminToken !== '' && opts.hasDevice(adminToken),
+    outbox: outbox.map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used })).reverse(),
+    pushMessages: opts.pushMessages().slice(0, SNAPSHOT_LIMIT),
+    consoleSettings,
+  };
+}
+
+type Body = Record<string, unknown>;
+
+const fieldsOf = (body: Body, key = 'fields'): Fields => {
+  const v = body[key];
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw bad(`"${key}" must be an object`);
+  return decodeFields(v);
+};
+
+const collectionOf = (body: Body): RequestCollection => {
+  const c = body.collection;
+  if (!REQUEST_COLLECTIONS.includes(c as RequestCollection)) throw bad('"collection" must name a request list');
+  return c as RequestCollection;
+};
+
+const exchangeOf = (body: Body): ExchangeCode => {
+  const code = body.exchange;
+  if (!EXCHANGE_CATALOGUE.some((e) => e.code === code)) throw bad('"exchange" must be qz, nira or kj');
+  return code as ExchangeCode;
+};
+
+const optionalText = (body: Body, key: string): string => {
+  const v = body[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw bad(`"${key}" must be a text`);
+  return v.trim();
+};
+
+const textData = (v: unknown): Record<string, string> => {
+  if (v === undefined) return {};
+  if (!v || typeof v !== 'object' || Array.isArray(v) || Object.values(v).some((x) => typeof x !== 'string')) {
+    throw bad('"data" must be an object of texts');
+  }
+  return v as Record<string, string>;
+};
+
+export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
+  const { store } = opts;
+
+  const sendSnapshot = async (req: IncomingMessage, res: ServerResponse) => {
+    const text = JSON.stringify(await buildSnapshot(opts));
+    const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-cache',
+      etag,
+    });
+    res.end(text);
+  };
+
+  const actions: Record<string, (body: Body) => Promise<unknown>> = {
+    status: async (b) => {
+      const status = b.status;
+      if (status !== 'Approved' && status !== 'Rejected') throw bad('"status" must be Approved or Rejected');
+      return { notice: await store.setStatus(collectionOf(b), requireString(b, 'id'), status) };
+    },
+    'id-done': async (b) => {
+      const uid = requireString(b, 'uid');
+      if (b.done === false) return (await store.markIdUndone(uid, exchangeOf(b)), {});
+      const credentials = { user: optionalText(b, 'user'), password: optionalText(b, 'password') };
+      return { notice: await store.markIdDone(uid, exchangeOf(b), credentials) };
+    },
+    general: async (b) => (await store.saveGeneral(fieldsOf(b)), {}),
+    support: async (b) => (await store.saveSupport(fieldsOf(b)), {}),
+    settings: async (b) => (await store.saveConsoleSettings(fieldsOf(b)), {}),
+    account: async (b) => ({
+      id: await store.saveAccount(typeof b.id === 'string' && b.id ? b.id : null, fieldsOf(b)),
+    }),
+    'account-remove': async (b) => (await store.removeAccount(requireString(b, 'id')), {}),
+    image: async (b) => ({ id: await store.addImage(requireString(b, 'imageUrl')) }),
+    'image-remove': async (b) => (await store.removeImage(requireString(b, 'id')), {}),
+    'admin-device': async (b) => (await store.registerAdminDevice(requireString(b, 'token')), {}),
+    push: async (b) => {
+      const title = optionalText(b, 'title');
+      const body = optionalText(b, 'body');
+      if (!title && !body) throw bad('A message needs a title or a text');
+      return { notice: await store.pushToCustomer(requireString(b, 'userId'), title, body, textData(b.data)) };
+    },
+  };
+
+  /** Answers and returns true for the console's routes; false for any other. */
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    const p = url.pathname;
+    const action = p.startsWith('/operator/console/') ? p.slice('/operator/console/'.length) : null;
+    const isState = method === 'GET' && action === 'state';
+    if (!isState && !(method === 'POST' && action !== null && Object.hasOwn(actions, action))) return false;
+    try {
+      if (!sameSecret(givenSecret(req), opts.operatorSecret)) {
+        throw new BackendError('store', 'unauthenticated', 'The operator secret is missing or wrong');
+      }
+      if (isState) await sendSnapshot(req, res);
+      else sendJson(res, 200, await actions[action!](await readJson(req)));
+    } catch (e) {
+      sendError(res, e, opts.quiet);
+    }
+    return true;
+  }
+
+  return { handle, snapshot: () => buildSnapshot(opts) };
+}
