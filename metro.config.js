@@ -7,4 +7,18 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 
+// The backend is a build setting (app.config.ts reads the same variable): a build for the local server
+// carries no Firebase SDK, a Firebase build carries it in the main bundle, so neither makes an extra request.
+const FIREBASE_ENTRY = './firebase_backend';
+const CHOOSER = path.join(__dirname, 'src', 'data', 'create_backend.ts');
+const ABSENT = path.join(__dirname, 'src', 'data', 'firebase_absent.ts');
+if ((process.env.VEK_BACKEND || 'local').trim() !== 'firebase') {
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === FIREBASE_ENTRY && context.originModulePath === CHOOSER) {
+      return { type: 'sourceFile', filePath: ABSENT };
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
+
 module.exports = config;

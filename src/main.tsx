@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,6 +16,7 @@ import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
+import { GestureRoot } from './ui/gesture_root';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { NoticeHost, showAppNotice } from './ui/notice';
 import { colors, paperTheme } from './ui/theme';
@@ -52,7 +52,7 @@ export function MyApp({ backend }: { backend: Backend }) {
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <BackendProvider backend={backend}>
@@ -74,7 +74,7 @@ export function MyApp({ backend }: { backend: Backend }) {
           </BackendProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -2,7 +2,6 @@
  * Obtains an OAuth 2.0 access token for the service account supplied with the build, by the
  * JWT bearer grant (RFC 7523). Signing goes through jose on WebCrypto (`crypto.subtle`).
  */
-import { importPKCS8, SignJWT } from 'jose';
 import { config, ConfigError, type ServiceAccount } from '#/config';
 
 export const SCOPES = [
@@ -82,6 +81,8 @@ export class GetServerKey {
     if (!globalThis.crypto?.subtle) {
       throw new Error('WebCrypto (crypto.subtle) is not available here, so the token request cannot be signed');
     }
+    // Loaded on first use: most sessions never sign anything, so the library stays out of the start-up bundle.
+    const { importPKCS8, SignJWT } = await import('jose');
     let key: CryptoKey;
     try {
       key = await importPKCS8(credential.private_key, 'RS256');
