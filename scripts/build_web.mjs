@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addShell } from './web_shell.mjs';
+
 const [outDir = 'dist', serviceAccountFile = '', sendBase = ''] = process.argv.slice(2);
 const env = {
   ...process.env,
@@ -28,4 +30,5 @@ if (!fs.existsSync(index)) {
   console.error(`web export did not write ${index}`);
   process.exit(1);
 }
+addShell(outDir);
 console.log(`web app exported to ${outDir}`);

@@ -19,6 +19,7 @@ import { FREDOKA_FILES } from './ui/fonts';
 import { GestureRoot } from './ui/gesture_root';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { NoticeHost, showAppNotice } from './ui/notice';
+import { releaseShellSplash } from './ui/shell_splash';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 
@@ -39,7 +40,9 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
 export function MyApp({ backend }: { backend: Backend }) {
   const [fontsLoaded, fontError] = useFonts(FREDOKA_FILES);
   // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
-  const fontsReady = fontsLoaded || fontError != null;
+  // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
+  // text until its face is in, so the first frame waits for none of them there.
+  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError != null;
   useEffect(() => {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
@@ -105,6 +108,7 @@ function Root() {
   if (!start) return <View style={[styles.fill, styles.accent]} />;
   if ('error' in start) {
     releaseNativeSplash();
+    releaseShellSplash();
     return (
       <View style={[styles.fill, styles.errorPage]} testID="startup-error">
         <Text style={styles.errorText}>{start.error}</Text>

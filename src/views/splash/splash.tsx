@@ -7,12 +7,18 @@ import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { releaseNativeSplash } from '#/ui/native_splash';
+import { releaseShellPage, releaseShellSplash } from '#/ui/shell_splash';
 import { colors, durations } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
 const LOGO = require('../../../assets/images/logo.png');
 
 export const SPLASH_TEXTS = { title: 'VEK Davo', poweredBy: 'Powered by VEK Davo' } as const;
+
+function onFirstDraw(): void {
+  releaseNativeSplash();
+  releaseShellPage();
+}
 
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -37,8 +43,18 @@ export function SplashScreen() {
       }),
       { resetBeforeIteration: true },
     );
+    // The first wrap from 1 back to 0 ends the first pass: the logo was just full size and opaque.
+    let last = 0;
+    const watch = _controller.addListener(({ value }) => {
+      if (value < last) releaseShellSplash();
+      last = value;
+    });
     run.start();
-    return () => run.stop();
+    return () => {
+      run.stop();
+      _controller.removeListener(watch);
+      releaseShellSplash();
+    };
   }, [_controller]);
 
   useEffect(() => {
@@ -50,7 +66,7 @@ export function SplashScreen() {
   }, [backend, navigation]);
 
   return (
-    <View style={styles.page} testID="splash" onLayout={releaseNativeSplash}>
+    <View style={styles.page} testID="splash" onLayout={onFirstDraw}>
       <View style={styles.centre}>
         <Animated.Image
           source={LOGO}
