@@ -15,6 +15,8 @@ const LOGO = require('../../../assets/images/logo.png');
 
 export const SPLASH_TEXTS = { title: 'VEK Davo', poweredBy: 'Powered by VEK Davo' } as const;
 
+const SHELL_HANDOVER = 0.99;
+
 function onFirstDraw(): void {
   releaseNativeSplash();
   releaseShellPage();
@@ -43,10 +45,11 @@ export function SplashScreen() {
       }),
       { resetBeforeIteration: true },
     );
-    // The first wrap from 1 back to 0 ends the first pass: the logo was just full size and opaque.
+    // The end of the first pass: the logo is full size and opaque, as the shell's (the wrap back to 0 is the
+    // fallback when a slow frame skipped the last steps).
     let last = 0;
     const watch = _controller.addListener(({ value }) => {
-      if (value < last) releaseShellSplash();
+      if (value >= SHELL_HANDOVER || value < last) releaseShellSplash();
       last = value;
     });
     run.start();
