@@ -39,13 +39,19 @@ test('with no script run at all, the page already shows the accent page and the 
     assert.deepEqual(box, { x: 80, y: 220, width: 200, height: 200 });
     assert.ok(await page.locator('#static-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0));
     await shot(page, 'start_static_frame');
-    // The faces the splash and welcome texts use are on their way before any script asks for them.
+    // The faces the splash and welcome texts use, and the icon fonts, are on their way before any script runs.
     const preloads = await page
       .locator('link[rel="preload"][as="font"]')
       .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
     assert.deepEqual(
-      preloads.map((u) => /(Fredoka_\w+?)\./.exec(u)?.[1]),
-      ['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold'],
+      preloads.map((u) => /\/(\w+?)\.[0-9a-f]{32}\.ttf$/.exec(u)?.[1]),
+      [
+        'Fredoka_400Regular',
+        'Fredoka_600SemiBold',
+        'Fredoka_700Bold',
+        'app_material_icons',
+        'app_material_community_icons',
+      ],
     );
   } finally {
     await context.close();
@@ -117,4 +123,54 @@ test('a build for the local server carries no Firebase SDK, and the signing libr
     'the signing library is not in the export at all',
   );
   assert.ok(!parts.some((code) => code.includes('FirebaseError')));
+});
+
+test("icons come from the app's own small fonts, drawn at once on the first screen that has them", async () => {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await localOnly(context);
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) fonts.push(decodeURIComponent(new URL(r.url()).pathname));
+    });
+    await page.goto(stack.url);
+    await page.getByTestId('welcome-register').click();
+    await page.getByTestId('RegisterScreen').waitFor();
+    // Right as the screen is there (no wait): every field icon already shows its glyph in the icon font.
+    const icons = await page
+      .getByTestId('RegisterScreen')
+      .evaluate((screen) =>
+        [...screen.querySelectorAll('div[dir], div')]
+          .filter((el) => getComputedStyle(el).fontFamily.includes('AppMaterialIcons') && el.childElementCount === 0)
+          .map((el) => el.textContent ?? ''),
+      );
+    assert.ok(icons.length >= 5, `icons found: ${icons.length}`);
+    for (const glyph of icons) assert.match(glyph, /^[\u{E000}-\u{F8FF}]$/u);
+    assert.ok(await page.evaluate(() => document.fonts.check('24px AppMaterialIcons')));
+    await shot(page, 'start_register_icons');
+    assert.deepEqual(
+      fonts.filter((f) => f.includes('vector-icons')),
+      [],
+      'a full icon font was fetched',
+    );
+    assert.ok(fonts.some((f) => /app_material_icons\.\w+\.ttf$/.test(f)));
+  } finally {
+    await context.close();
+  }
+});
+
+test('the export carries no full icon font', () => {
+  const all: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(dir, e.name));
+      else all.push(e.name);
+    }
+  };
+  walk(WEB_DIR);
+  assert.deepEqual(
+    all.filter((f) => /^(MaterialIcons|MaterialCommunityIcons)\./.test(f)),
+    [],
+  );
 });

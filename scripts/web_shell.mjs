@@ -12,9 +12,14 @@ const ACCENT = '#FF6E40';
 const LOGO = path.join(ROOT, 'assets', 'images', 'logo.png');
 // The weights the screens use (src/ui/fonts.ts); their files carry a content hash in the export.
 const FACES = ['Fredoka_400Regular', 'Fredoka_500Medium', 'Fredoka_600SemiBold', 'Fredoka_700Bold'];
-// Preloaded: the faces of the splash and the welcome screen. The signed-in screens' 500 loads when first used,
-// so on a slow link it does not hold back the script.
-const PRELOADED = new Set(['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold']);
+// The icon fonts hold only the app's glyphs (scripts/icon_fonts.mjs); their files are named in lower case.
+const ICON_FACES = {
+  AppMaterialIcons: 'app_material_icons',
+  AppMaterialCommunityIcons: 'app_material_community_icons',
+};
+// Preloaded: the faces of the splash and the welcome screen, and the two icon fonts (3.5 KB together). The
+// signed-in screens' 500 loads when first used, so on a slow link it does not hold back the script.
+const PRELOADED = new Set(['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold', ...Object.keys(ICON_FACES)]);
 
 function findFiles(dir, test, found = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -29,8 +34,9 @@ function findFiles(dir, test, found = []) {
 function faceUrls(outDir) {
   const files = findFiles(path.join(outDir, 'assets'), (n) => n.endsWith('.ttf'));
   const urls = {};
-  for (const family of FACES) {
-    const file = files.find((f) => path.basename(f).startsWith(`${family}.`));
+  const stems = { ...Object.fromEntries(FACES.map((f) => [f, f])), ...ICON_FACES };
+  for (const [family, stem] of Object.entries(stems)) {
+    const file = files.find((f) => path.basename(f).startsWith(`${stem}.`));
     if (!file) throw new Error(`the export has no font file for ${family}`);
     urls[family] = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
   }

@@ -17,6 +17,7 @@ import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
 import { GestureRoot } from './ui/gesture_root';
+import { ICON_FONTS } from './ui/icons';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { NoticeHost, showAppNotice } from './ui/notice';
 import { releaseShellSplash } from './ui/shell_splash';
@@ -24,6 +25,9 @@ import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 
 export const APP_TITLE = 'VEK DUVO';
+
+// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in.
+const START_FONTS = { ...FREDOKA_FILES, ...ICON_FONTS };
 export const APP_LOCALE = 'en-US';
 
 const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
@@ -38,7 +42,7 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
 
 /** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
 export function MyApp({ backend }: { backend: Backend }) {
-  const [fontsLoaded, fontError] = useFonts(FREDOKA_FILES);
+  const [fontsLoaded, fontError] = useFonts(START_FONTS);
   // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
   // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
   // text until its face is in, so the first frame waits for none of them there.

@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, Linking, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
 import { log } from '#/log';
 import { MyText } from './my_text';

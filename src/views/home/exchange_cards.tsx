@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef } from 'react';
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
+import { MaterialIcons } from '#/ui/icons';
 import { useBackend } from '#/data/backend_context';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';
