@@ -90,14 +90,17 @@ function writeBareApp(imports: string[]): void {
 function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, {
     cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', VEK_SOURCE_MAPS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${(r.stdout ?? '') + (r.stderr ?? '')}`);
 }
 
-/** Builds both exports (one after the other: each needs about 2 GB). BENCH_REUSE_BUILD=1 keeps existing ones. */
+/**
+ * Builds both exports, with source maps (one after the other: each needs about 2 GB). BENCH_REUSE_BUILD=1 keeps
+ * existing ones.
+ */
 export function buildBoth(): { imports: string[] } {
   const imports = appImports();
   const reuse = process.env.BENCH_REUSE_BUILD === '1';
@@ -109,7 +112,11 @@ export function buildBoth(): { imports: string[] } {
     try {
       fs.rmSync(BARE_WEB_DIR, { recursive: true, force: true });
       const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-      run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', BARE_WEB_DIR, '--clear'], BARE_DIR);
+      run(
+        process.execPath,
+        [cli, 'export', '--platform', 'web', '--output-dir', BARE_WEB_DIR, '--clear', '--source-maps'],
+        BARE_DIR,
+      );
     } finally {
       fs.rmSync(BARE_DIR, { recursive: true, force: true });
     }
@@ -129,4 +136,25 @@ export function mainBundle(webDir: string): { file: string; raw: number; gzip: n
   const file = candidates.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
   const bytes = fs.readFileSync(file);
   return { file: path.relative(webDir, file), raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+}
+
+/** Bytes of an export's files (source maps left out), its fonts and, of those, the icon fonts. */
+export function exportBytes(webDir: string): { total: number; fonts: number; iconFonts: number } {
+  const sum = { total: 0, fonts: 0, iconFonts: 0 };
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const f = path.join(dir, e.name);
+      if (e.isDirectory()) walk(f);
+      else if (!e.name.endsWith('.map')) {
+        const size = fs.statSync(f).size;
+        sum.total += size;
+        if (/\.(ttf|otf|woff2?)$/.test(e.name)) {
+          sum.fonts += size;
+          if (!e.name.startsWith('Fredoka')) sum.iconFonts += size;
+        }
+      }
+    }
+  };
+  walk(webDir);
+  return sum;
 }

@@ -1,4 +1,5 @@
 // Exports the web app for the local backend. Usage: node scripts/build_web.mjs <outDir> <serviceAccountFile> <sendBase>
+// VEK_SOURCE_MAPS=1 writes source maps beside the scripts (the bench reads them).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,9 @@ const env = {
   VEK_FCM_SEND_BASE: sendBase,
 };
 fs.rmSync(outDir, { recursive: true, force: true });
-const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+if (process.env.VEK_SOURCE_MAPS === '1') args.push('--source-maps');
+const r = spawnSync('npx', args, {
   env,
   stdio: ['ignore', 'pipe', 'pipe'],
   encoding: 'utf8',
