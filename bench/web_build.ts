@@ -13,7 +13,11 @@ export const APP_WEB_DIR = path.join(OUT_DIR, 'app-web');
 export const BARE_WEB_DIR = path.join(OUT_DIR, 'bare-web');
 const BARE_DIR = path.join(ROOT, 'bench', '.bare');
 
-/** Package specifiers the app's web code imports (tests, test kits and native-only files left out). */
+/**
+ * What the bare app imports: every package the app's code imports anywhere (static or `import()`, phone-only files
+ * too), each whole (its root) where the package has one, otherwise the specifiers the app uses. That is the floor a
+ * careless build pays; tests and test kits are left out.
+ */
 export function appImports(): string[] {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -21,9 +25,15 @@ export function appImports(): string[] {
   const deps = new Set(Object.keys(pkg.dependencies));
   const found = new Set<string>();
   const skip = (f: string) =>
-    /\.(test|native|ios|android)\.tsx?$/.test(f) ||
-    f.includes(`${path.sep}testing${path.sep}`) ||
-    /_test_kit\./.test(f);
+    /\.test\.tsx?$/.test(f) || f.includes(`${path.sep}testing${path.sep}`) || /_test_kit\./.test(f);
+  const hasRoot = (name: string) => {
+    const meta = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+      main?: string;
+      exports?: unknown;
+    };
+    if (meta.exports && typeof meta.exports === 'object') return '.' in (meta.exports as object);
+    return Boolean(meta.main || meta.exports);
+  };
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const f = path.join(dir, e.name);
@@ -32,11 +42,11 @@ export function appImports(): string[] {
         const src = fs.readFileSync(f, 'utf8');
         // Type-only imports add nothing to the bundle.
         for (const m of src.matchAll(
-          /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm,
+          /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm,
         )) {
-          const from = m[1] ?? m[2];
+          const from = m[1] ?? m[2] ?? m[3];
           const name = from.startsWith('@') ? from.split('/').slice(0, 2).join('/') : from.split('/')[0];
-          if (deps.has(name)) found.add(from);
+          if (deps.has(name)) found.add(hasRoot(name) ? name : from);
         }
       }
     }
