@@ -5,14 +5,9 @@ const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
 // Test kits still kept beside product code until they move to test support.
-const TEST_KITS = [
-  'src/views/money/money_test_kit.ts',
-  'src/services/push_test_kit.ts',
-  'src/push/fake_device_push.ts',
-];
 // Tests and test support. Product code (everything else under src/, server/, shared/) never imports them.
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**', ...TEST_KITS];
-const TEST_SUPPORT = ['./testing', './src/testing', './jest', ...TEST_KITS.map((f) => `./${f}`)];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**'];
+const TEST_SUPPORT = ['./testing', './src/testing', './jest'];
 const TOOLS = ['./e2e', './bench', './scripts'];
 
 // The app's layers, top to bottom; a layer imports only the layers below it (and shared/).
@@ -87,11 +82,6 @@ module.exports = defineConfig([
   {
     files: TEST_FILES,
     rules: { 'import/no-restricted-paths': restricted(TEST_ZONES) },
-  },
-  {
-    // split pending: RegisterScreen, DepositScreen, WithdrawalScreen.
-    files: ['src/views/auth/register.tsx', 'src/views/deposit/qz_deposit.tsx', 'src/views/withdrawal/withdrawal.tsx'],
-    rules: { 'max-lines-per-function': 'off' },
   },
   {
     files: TEST_FILES,

@@ -10,11 +10,28 @@ const allow = [
   '@firebase/.*',
   'jose',
   'date-fns',
+  '@material/material-color-utilities',
 ].join('|');
 
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
 const expoPreset = require('jest-expo/jest-preset');
 const babelJs = expoPreset.transform['\\.[jt]sx?$'];
+
+/** The app project's settings on another platform preset, with extra setup before the app's own. */
+const appOn = (displayName, preset, setup, testMatch) => ({
+  displayName,
+  preset,
+  rootDir: __dirname,
+  testMatch,
+  setupFiles: [setup, '<rootDir>/jest/setup_app.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/after_env_app.ts'],
+  transformIgnorePatterns: [`/node_modules/(?!(${allow}))`],
+  transform: { ...expoPreset.transform, '\\.mjs$': babelJs },
+  moduleNameMapper: alias,
+});
+
+// Android runs the screens and device push twice: as in Expo Go (push off) and as in a development build.
+const ANDROID_TESTS = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/push/**/*.test.ts'];
 
 module.exports = {
   // Screen tests render whole screens; a busy machine can take seconds per case.
@@ -32,6 +49,8 @@ module.exports = {
       transform: { ...expoPreset.transform, '\\.mjs$': babelJs },
       moduleNameMapper: alias,
     },
+    appOn('android:expo-go', 'jest-expo/android', '<rootDir>/jest/expo_go.js', ANDROID_TESTS),
+    appOn('android:dev-build', 'jest-expo/android', '<rootDir>/jest/dev_build.js', ANDROID_TESTS),
     {
       displayName: 'server',
       testEnvironment: 'node',

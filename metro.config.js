@@ -1,11 +1,36 @@
 // Metro's default cache is one folder in the system temp dir shared by every checkout on the machine;
 // two builds at once could then mix transforms. Keep this project's cache inside the project.
+//
+// The build settings reach the bundle inside transformed files (the app config is inlined into
+// expo-constants), but Metro keys its cache on file contents only: a build could reuse a transform made
+// with another build's settings. So the settings are part of the key, and each set of settings gets its
+// own cache folder, so clearing the cache for one build does not pull it from under another.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+/** A digest of every VEK_* value, the credential file's content and the app config made from them. */
+function buildSettingsKey(projectRoot) {
+  const settings = Object.keys(process.env)
+    .filter((name) => name.startsWith('VEK_'))
+    .sort()
+    .map((name) => [name, process.env[name]]);
+  const hash = crypto.createHash('sha256').update(JSON.stringify(settings));
+  const credential = (process.env.VEK_SERVICE_ACCOUNT_FILE ?? '').trim();
+  const credentialPath = credential && path.resolve(projectRoot, credential);
+  if (credentialPath && fs.existsSync(credentialPath)) hash.update(fs.readFileSync(credentialPath));
+  const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true, isPublicConfig: true });
+  hash.update(JSON.stringify(exp));
+  return hash.digest('hex').slice(0, 16);
+}
+
 const config = getDefaultConfig(__dirname);
-config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+const settingsKey = buildSettingsKey(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', settingsKey) })];
 
 // The backend is a build setting (app.config.ts reads the same variable): a build for the local server
 // carries no Firebase SDK, a Firebase build carries it in the main bundle, so neither makes an extra request.

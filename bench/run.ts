@@ -20,6 +20,7 @@ import {
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
 import { measureListenerLatency } from './listener_latency';
+import { measureSigning } from './signing';
 import { bytesByPackage } from './source_map';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, exportBytes, mainBundle } from './web_build';
 
@@ -66,6 +67,18 @@ async function servedSizes(file: string) {
 async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
   let built = false;
+
+  await figure(['admin grant signature (pure JS)'], async () => {
+    const r = measureSigning(50);
+    results.signing = r;
+    rows.push({
+      figure: 'admin grant RS256 signature p50/p95 (pure JS, Node)',
+      value: `${ms(r.pureJs.p50)} / ${ms(r.pureJs.p95)}`,
+      baseline: ms(r.node.p50),
+      ratio: ratio(r.pureJs.p50, r.node.p50),
+      note: `node-forge, 2048-bit key, ${r.signatures} signatures after a warm-up; baseline = Node's native crypto.sign; phones run the same code on Hermes, without a JIT, so expect far more there`,
+    });
+  });
 
   await figure(['main JS gzip (web export)'], async () => {
     const { imports } = buildBoth();

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillRegistration, launchBrowser, newPhone, operator, shot, startStack, type Stack } from './harness';
-import { holdRequests, makeCustomer, noticeText, uidOf } from './steps';
+import { fillRegistration, journey, newPhone, operator, shot, type Stack } from './harness';
+import { holdRequests, makeCustomer, noticeText, settled, uidOf } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,22 +18,14 @@ interface EncodedSnap {
   data?: Record<string, unknown>;
 }
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+journey((j) => {
+  ({ stack, browser, page } = j);
 });
 
 test('the registration screen validates, shows its busy layer, and a new customer lands on the main screen', async () => {
   await page.goto('/');
   await page.getByTestId('welcome-register').click({ timeout: 15000 });
-  await page.getByTestId('register-name').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page, 'RegisterScreen');
   await shot(page, 'register');
 
   await fillRegistration(page, customer, `${customer.password}x`);
@@ -98,8 +90,7 @@ test('a second phone signs in with the same account; a wrong password gets its n
   try {
     await other.goto('/');
     await other.getByTestId('welcome-login').click({ timeout: 15000 });
-    await other.getByTestId('login-email').waitFor();
-    await other.waitForTimeout(400);
+    await settled(other, 'LoginScreen');
     await shot(other, 'login');
 
     await other.getByTestId('login-email').fill(`  ${customer.email} `);
@@ -132,8 +123,7 @@ test('the password-reset screen sends the link to the typed address and stays', 
     await other.goto('/');
     await other.getByTestId('welcome-login').click({ timeout: 15000 });
     await other.getByTestId('login-forgot').click();
-    await other.getByTestId('reset-email').waitFor();
-    await other.waitForTimeout(400);
+    await settled(other, 'ForgotPasswordScreen');
     await shot(other, 'reset');
     await other.getByTestId('reset-submit').click();
     await noticeText(other, 'Please enter your email');

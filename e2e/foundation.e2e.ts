@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, shot, startStack, type Stack } from './harness';
+import { journey, shot } from './harness';
 
-let stack: Stack;
-let browser: Browser;
 let page: Page;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
+journey((j) => {
+  ({ page } = j);
 });
 
 test('splash shows the logo and texts, then the welcome screen after 3 s', async () => {

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -100,6 +101,34 @@ export async function openTab(
   await localOnly(context);
   const page = await context.newPage();
   return { context, page };
+}
+
+export interface Journey {
+  stack: Stack;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * The setup every journey file shares: before its first test a fresh stack, the browser and one
+ * phone page, then the file's own `setup`; after its last test the browser and the stack are
+ * closed, then the file's own `teardown`.
+ */
+export function journey(setup: (j: Journey) => Promise<void> | void, teardown?: () => Promise<void> | void): void {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    const { context, page } = await newPhone(browser, stack);
+    await setup({ stack, browser, context, page });
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+    await teardown?.();
+  });
 }
 
 /** A phone-sized page; any request that would leave this machine is refused. */

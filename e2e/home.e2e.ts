@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
+import { journey, operator, registerCustomer, shot, type Stack } from './harness';
 import {
   colorOf,
   exchangeTab,
@@ -11,12 +11,12 @@ import {
   pictureUrl,
   relayLiveAnswers,
   requestExchangeId,
+  settled,
   uidOf,
   type LiveAnswers,
 } from './steps';
 
 let stack: Stack;
-let browser: Browser;
 let page: Page;
 let uid = '';
 
@@ -28,17 +28,10 @@ let live: LiveAnswers;
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
+journey(async (j) => {
+  ({ stack, page } = j);
   live = await relayLiveAnswers(page);
   await operator(stack, 'PUT', '/docs/admin_settings/general', { fields: { appOpen: true } });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 const textOf = (p: Page, testId: string) => p.getByTestId(testId).first().innerText();
@@ -57,13 +50,13 @@ test('a new customer sees the placeholders, then three not-done cards, and asks 
   const qzTab = exchangeTab(page, 'QZ Davo');
   assert.equal(await qzTab.getAttribute('aria-selected'), 'true');
   await page.getByText('No transactions found').waitFor();
-  await page.waitForTimeout(300);
+  await settled(page, 'card-QZ Davo');
   await shot(page, 'home_not_done');
 
   await exchangeTab(page, 'Nira Davo').click();
   assert.equal(await exchangeTab(page, 'Nira Davo').getAttribute('aria-selected'), 'true');
   assert.equal(await page.getByTestId('request-Nira Davo').count(), 0);
-  await page.waitForTimeout(400);
+  await settled(page, 'card-Nira Davo');
   await shot(page, 'home_nira');
   // Swiping the card area sideways moves the tabs with it.
   const area = await page.getByTestId('card-area').boundingBox();
@@ -82,7 +75,7 @@ test('a new customer sees the placeholders, then three not-done cards, and asks 
   await shot(page, 'home_after_swipe');
 
   await exchangeTab(page, 'QZ Davo').click();
-  await page.waitForTimeout(400);
+  await settled(page, 'card-QZ Davo');
 
   await requestExchangeId(page, 'QZ Davo');
   assert.equal(await page.getByTestId('request-KJ Davo').innerText(), 'Request ID');

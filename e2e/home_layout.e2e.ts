@@ -3,34 +3,26 @@
  * one-third split, the button boxes, the picture boxes and the marquee's movement.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { makeCustomer, relayLiveAnswers, type LiveAnswers } from './steps';
+import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { makeCustomer, relayLiveAnswers, settled, type LiveAnswers } from './steps';
 
 let stack: Stack;
-let browser: Browser;
 let page: Page;
 
 // Live answers can be held back to measure the placeholders.
 let live: LiveAnswers;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
+journey(async (j) => {
+  ({ stack, page } = j);
   live = await relayLiveAnswers(page);
   await operator(stack, 'PUT', '/docs/admin_settings/general', {
     fields: { appOpen: true, marqueeOpen: true, marqueeText: 'Layout check' },
   });
   await operator(stack, 'PUT', '/docs/admin_settings/general/images/a', { fields: { imageUrl: '' } });
   await operator(stack, 'PUT', '/docs/admin_settings/general/images/b', { fields: { imageUrl: '' } });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 async function box(testId: string) {
@@ -58,7 +50,7 @@ test('the placeholders have their heights', async () => {
 
 test('the card: panel two thirds, buttons one third, 10 apart; heights 200 / 95 + 10 + 95', async () => {
   await page.getByTestId('card-QZ Davo').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(300);
+  await settled(page, 'card-QZ Davo');
   const card = await box('card-QZ Davo');
   const panel = await box('panel-QZ Davo');
   const deposit = await box('deposit-QZ Davo');

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, registerCustomer, shot, startStack, type Stack } from './harness';
+import { journey, registerCustomer, shot, type Stack } from './harness';
 import {
   backToNewRequest,
   chooseExchange,
@@ -34,7 +34,6 @@ const RED = 'rgb(244, 67, 54)';
 const ORANGE = 'rgb(255, 152, 0)';
 
 let stack: Stack;
-let browser: Browser;
 let phone: Page;
 let desk: Page;
 let uid = '';
@@ -42,21 +41,18 @@ let tmpDir = '';
 const customer = makeCustomer('Hina Qureshi', '+923211234567');
 const pageErrors: string[] = [];
 
-before(async () => {
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-journeys-'));
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page: phone } = await newPhone(browser, stack));
-  ({ page: desk } = await openConsole(browser, stack));
-  for (const p of [phone, desk]) p.on('pageerror', (e) => pageErrors.push(e.message));
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
-  assert.deepEqual(pageErrors, [], 'no uncaught errors in the app or the console');
-});
+journey(
+  async (j) => {
+    tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-journeys-'));
+    ({ stack, page: phone } = j);
+    ({ page: desk } = await openConsole(j.browser, stack));
+    for (const p of [phone, desk]) p.on('pageerror', (e) => pageErrors.push(e.message));
+  },
+  () => {
+    if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+    assert.deepEqual(pageErrors, [], 'no uncaught errors in the app or the console');
+  },
+);
 
 /** The id of a console list item, from its test id (`<kind>-<id>`). */
 async function itemId(item: Locator, kind: string): Promise<string> {
@@ -210,15 +206,19 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   await shot(phone, 'journey_3_rejected');
 });
 
-test('4: log out leads to registration and back does not return; logging in again opens the main screen', async () => {
+test('4: log out leads to registration and back leaves the app; logging in again opens the main screen', async () => {
   await logOut(phone);
   await shot(phone, 'journey_4_logged_out');
+  // Back leaves the app: no screen of the signed-in side (or before it) is left in the browser's history.
   await phone.goBack();
-  // Nothing to wait for when nothing happens: give the back step a moment to (not) bring anything back.
-  await phone.waitForTimeout(1000);
+  await phone.waitForURL('about:blank', { timeout: 5000 });
+  await phone.goForward();
+  const registration = phone.getByTestId('register-name').last();
+  await registration.or(phone.getByTestId('welcome-register')).waitFor({ timeout: 15000 });
   assert.equal(await phone.getByTestId('MainScreen').count(), 0);
   assert.equal(await phone.getByTestId('leaving-alert').count(), 0);
-  assert.ok(await phone.getByTestId('register-name').last().isVisible(), 'still on the registration screen');
+  // Forward reloaded the app (welcome) or kept the page (registration): either way signed out.
+  if (!(await registration.isVisible())) await phone.getByTestId('welcome-register').click();
 
   await logInFromRegistration(phone, customer);
   // The same customer: the credentials and the history are there again.

@@ -3,15 +3,25 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { backToNewRequest, chooseExchange, holdRequests, makeCustomer, noticeText, pickProof, uidOf } from './steps';
+import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import {
+  appSettled,
+  backToNewRequest,
+  chooseExchange,
+  holdRequests,
+  makeCustomer,
+  noticeText,
+  pickProof,
+  settled,
+  uidOf,
+  until,
+} from './steps';
 
 let stack: Stack;
-let browser: Browser;
 let page: Page;
 let uid: string;
 let proofFile: string;
@@ -41,54 +51,50 @@ function received(): Received[] {
     .map((l) => JSON.parse(l) as Received);
 }
 
-before(async () => {
-  tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-money-'));
-  // A phone-sized screenshot of a few hundred kilobytes, so the upload takes a moment.
-  proofFile = path.join(tmpDir, 'payment.png');
-  const noise = crypto.randomBytes(720 * 400 * 3);
-  await sharp(noise, { raw: { width: 720, height: 400, channels: 3 } })
-    .png()
-    .toFile(proofFile);
+journey(
+  async (j) => {
+    tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-money-'));
+    // A phone-sized screenshot of a few hundred kilobytes, so the upload takes a moment.
+    proofFile = path.join(tmpDir, 'payment.png');
+    const noise = crypto.randomBytes(720 * 400 * 3);
+    await sharp(noise, { raw: { width: 720, height: 400, channels: 3 } })
+      .png()
+      .toFile(proofFile);
 
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
+    ({ stack, page } = j);
+    await registerCustomer(page, customer);
+    uid = await uidOf(stack, customer.email);
 
-  await registerCustomer(page, customer);
-  uid = await uidOf(stack, customer.email);
-
-  // The admin's receiving accounts and the admin's device.
-  for (const [id, name, number] of [
-    ['acc-easypaisa', 'EasyPaisa', '03001234567'],
-    ['acc-jazzcash', 'JazzCash', '03111234567'],
-  ]) {
-    await operator(stack, 'PUT', `/docs/accounts/${id}`, {
-      fields: {
-        name,
-        holderName: 'VEK Davo Office',
-        accountNumber: number,
-        imageUrl: `${stack.url}/missing/${id}.png`,
-      },
-    });
-  }
-  const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
-    token: string;
-  };
-  await operator(stack, 'PUT', '/docs/admin/tokens', { fields: { fcmToken: device.token } });
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
-});
+    // The admin's receiving accounts and the admin's device.
+    for (const [id, name, number] of [
+      ['acc-easypaisa', 'EasyPaisa', '03001234567'],
+      ['acc-jazzcash', 'JazzCash', '03111234567'],
+    ]) {
+      await operator(stack, 'PUT', `/docs/accounts/${id}`, {
+        fields: {
+          name,
+          holderName: 'VEK Davo Office',
+          accountNumber: number,
+          imageUrl: `${stack.url}/missing/${id}.png`,
+        },
+      });
+    }
+    const device = (await (await fetch(`${stack.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+      token: string;
+    };
+    await operator(stack, 'PUT', '/docs/admin/tokens', { fields: { fcmToken: device.token } });
+  },
+  () => {
+    if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
+  },
+);
 
 test('a deposit: errors first, then a real picture through the file chooser, stored, told and in the history', async () => {
   await page.getByTestId('deposit-QZ Davo').click();
   const screen = page.getByTestId('DepositScreen');
   await screen.waitFor();
   await page.getByTestId('account-card-acc-jazzcash').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page, 'DepositScreen');
   await shot(page, 'deposit_empty');
 
   await page.getByTestId('amount-field').fill(' 500 ');
@@ -150,8 +156,7 @@ test('a deposit: errors first, then a real picture through the file chooser, sto
 
 test('a withdrawal: trimmed bank details recorded, told and in the history; the back row works while busy', async () => {
   await page.getByTestId('withdrawal-QZ Davo').click();
-  await page.getByTestId('WithdrawalScreen').waitFor();
-  await page.waitForTimeout(500);
+  await settled(page, 'WithdrawalScreen');
   await shot(page, 'withdrawal_empty');
 
   await page.getByTestId('amount-field').last().fill('750');
@@ -204,18 +209,20 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   await page.getByTestId('busy-layer').last().waitFor();
   await page.getByTestId('back-row').last().click();
   await page.getByTestId('WithdrawalScreen').waitFor({ state: 'detached' });
+  // The closed screen's submit ends with the admin's message.
+  const messageSent = page.waitForResponse((r) => r.url().includes('/messages:send'), { timeout: 15000 });
   release();
-  for (let i = 0; i < 50; i++) {
-    const { docs: now } = await operator<EncodedDocs>(stack, 'GET', '/docs/withdrawals');
-    if (now.length === 2) break;
-    await page.waitForTimeout(100);
-  }
+  await until(
+    async () => (await operator<EncodedDocs>(stack, 'GET', '/docs/withdrawals')).docs.length === 2,
+    'the second withdrawal record',
+  );
   await page.unroute('**/store/add');
 
   await page.getByTestId('history-title-0').getByText('Withdrawal - Nira Davo').waitFor({ timeout: 15000 });
   await page.getByTestId('history-status-0').getByText('Status: Pending').waitFor();
   await page.getByTestId('history-title-1').getByText('Withdrawal - KJ Davo').waitFor();
-  await page.waitForTimeout(500);
+  await messageSent;
+  await appSettled(page);
   assert.equal(await page.getByText('Withdrawal submitted successfully').count(), 0, 'the closed screen shows nothing');
   assert.equal(received().filter((m) => m.title === 'New Withdrawal Request').length, 2);
   await shot(page, 'home_history_after_requests');

@@ -1,14 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { makeCustomer, noticeText, setVisibility, uidOf } from './steps';
+import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import {
+  appSettled,
+  makeCustomer,
+  noticeText,
+  notifications,
+  recordNotifications,
+  setVisibility,
+  settled,
+  socketFrames,
+  uidOf,
+  until,
+} from './steps';
 
 let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
+// What the page's live connection received.
+let frames: string[] = [];
 let uid = '';
 
 const customer = makeCustomer('Bilal Ahmed', '+923007654321');
@@ -18,27 +29,12 @@ interface Sent {
   openUrl: string;
 }
 
-interface SeenNotification {
-  title: string;
-  body: string;
-}
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ context, page } = await newPhone(browser, stack));
-  await context.grantPermissions(['notifications'], { origin: stack.url });
+journey(async (j) => {
+  ({ stack, page } = j);
+  await j.context.grantPermissions(['notifications'], { origin: stack.url });
+  await recordNotifications(j.context);
+  frames = socketFrames(page);
 });
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const notifications = (p: Page) =>
-  p.evaluate<SeenNotification[]>(
-    '(window.__vekNotifications || []).map(function (n) { return { title: n.title, body: n.body }; })',
-  );
 
 const sendToCustomer = (title: string, body: string) =>
   operator<Sent>(stack, 'POST', '/push/user', { userId: uid, title, body });
@@ -60,11 +56,7 @@ test("after registration the customer record holds this browser's device token",
 test('a message to a hidden page becomes a notification whose click shows the notice', async () => {
   await setVisibility(page, 'hidden');
   await sendToCustomer('Deposit approved', 'Your deposit of 500.0 PKR is approved');
-  await page.waitForFunction(
-    () => ((window as unknown as { __vekNotifications?: unknown[] }).__vekNotifications ?? []).length === 1,
-    undefined,
-    { timeout: 10000 },
-  );
+  await page.waitForFunction('(window.__e2eNotifications || []).length === 1', undefined, { timeout: 10000 });
   assert.deepEqual(await notifications(page), [
     { title: 'Deposit approved', body: 'Your deposit of 500.0 PKR is approved' },
   ]);
@@ -72,17 +64,23 @@ test('a message to a hidden page becomes a notification whose click shows the no
   assert.equal(await page.getByTestId('notice').getByText('Deposit approved', { exact: false }).count(), 0);
 
   await setVisibility(page, 'visible');
-  await page.evaluate("window.__vekNotifications[0].dispatchEvent(new Event('click'))");
+  await page.evaluate("window.__e2eNotifications[0].dispatchEvent(new Event('click'))");
   await noticeText(page, 'Deposit approved: Your deposit of 500.0 PKR is approved', 5000);
   await page.getByTestId('MainScreen').waitFor();
-  await page.waitForTimeout(400);
+  await settled(page, 'notice');
   await shot(page, 'push_notice');
 });
 
 test('a message to a visible page shows nothing', async () => {
-  await page.waitForTimeout(3500); // the earlier notice goes away after its 3 s
+  // The earlier notice goes away after its 3 s.
+  await page
+    .getByTestId('notice')
+    .getByText('Deposit approved: Your deposit of 500.0 PKR is approved')
+    .waitFor({ state: 'detached', timeout: 10000 });
+  const before = frames.length;
   await sendToCustomer('While open', 'Nothing to show');
-  await page.waitForTimeout(1500);
+  await until(() => frames.slice(before).some((f) => f.includes('While open')), 'the message on the page');
+  await appSettled(page);
   assert.equal((await notifications(page)).length, 1);
   assert.equal(await page.getByText('While open', { exact: false }).count(), 0);
 });
@@ -91,7 +89,7 @@ test('opening the app with a message shows it over the splash, once', async () =
   const sent = await sendToCustomer('Office', 'Open until 9 pm today');
   await page.goto(sent.openUrl);
   await noticeText(page, 'Office: Open until 9 pm today', 10000);
-  await page.waitForTimeout(400);
+  await settled(page, 'notice');
   await shot(page, 'push_opening_notice');
   assert.equal(new URL(page.url()).searchParams.get('push'), null);
   await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });

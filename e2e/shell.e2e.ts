@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, operator, registerCustomer, shot, startStack, type Stack } from './harness';
-import { logOut, makeCustomer, setVisibility } from './steps';
+import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { appSettled, logOut, makeCustomer, setVisibility, settled } from './steps';
 
 let stack: Stack;
-let browser: Browser;
 let page: Page;
 
 const SUPPORT_PATH = 'admin_settings/support/contact/details';
@@ -14,10 +13,8 @@ const GREETING = 'Hello%2C%20I%20need%20support%20VEK%20DUVO';
 
 const customer = makeCustomer('Bilal Ahmed', '+923331234567');
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  ({ page } = await newPhone(browser, stack));
+journey(async (j) => {
+  ({ stack, page } = j);
   // Links the app opens outside itself are recorded instead of loaded.
   await page.addInitScript(() => {
     const w = window as unknown as { __opened: string[]; open: (u?: string | URL) => null };
@@ -32,27 +29,25 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 const opened = (p: Page) => p.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
+/** Waits until the page has handed `n` links to the world outside. */
+const openedCount = (p: Page, n: number) =>
+  p.waitForFunction(`window.__opened.length === ${n}`, undefined, { timeout: 5000 });
 
 test('after registration the main screen loads, and the browser back button is refused with one alert', async () => {
   await registerCustomer(page, customer);
   const layer = page.getByTestId('main-loading');
   // The slide in takes 300 ms of the 500 ms the layer stays: the picture is best effort, not a check.
-  await page.waitForTimeout(320);
+  await settled(page, 'MainScreen');
   if (await layer.isVisible()) await shot(page, 'main_loading');
   await layer.waitFor({ state: 'hidden', timeout: 5000 });
-  await page.waitForTimeout(400);
+  await settled(page, 'HomeScreen');
   await shot(page, 'main');
 
   await page.goBack();
   await page.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('leaving-alert').count(), 1);
-  await page.waitForTimeout(300);
+  await settled(page, 'leaving-alert');
   await shot(page, 'main_back_alert');
   await page.getByTestId('leaving-alert-confirm').click();
   await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
@@ -60,7 +55,7 @@ test('after registration the main screen loads, and the browser back button is r
 
   // A site item opens its link outside the app and the page stays.
   await page.getByTestId('nav-item-1').click();
-  await page.waitForTimeout(300);
+  await openedCount(page, 1);
   assert.deepEqual(await opened(page), ['https://qz.example.com/Users/Login']);
   // The tapped item is highlighted: only the active item shows its name.
   await page.getByTestId('nav-item-1').getByText('QZ Davo', { exact: true }).waitFor();
@@ -73,13 +68,13 @@ test('Help & Support shows the admin contact details and follows the operator li
   await card.getByText('WhatsApp: 923001112223', { exact: true }).waitFor({ timeout: 10000 });
   await card.getByText('Email: support@vek.test', { exact: true }).waitFor();
   await card.getByText('Support Hours: 10 AM - 8 PM', { exact: true }).waitFor();
-  await page.waitForTimeout(300);
+  await settled(page, 'HelpSupportScreen');
   await shot(page, 'help');
 
   await operator(stack, 'PATCH', `/docs/${SUPPORT_PATH}`, { fields: { whatsapp: '923009998887' } });
   await card.getByText('WhatsApp: 923009998887', { exact: true }).waitFor({ timeout: 10000 });
   await page.getByTestId('whatsapp-button').click();
-  await page.waitForTimeout(300);
+  await openedCount(page, 2);
   assert.equal((await opened(page)).at(-1), `https://wa.me/923009998887?text=${GREETING}`);
 
   await operator(stack, 'PATCH', `/docs/${SUPPORT_PATH}`, { fields: { whatsapp: '' } });
@@ -104,7 +99,7 @@ test('the back button on the help page asks once; a pause raises both alerts, ea
   await setVisibility(page, 'visible');
   await page.getByTestId('root-closing-alert').waitFor({ timeout: 5000 });
   await page.getByTestId('leaving-alert').waitFor();
-  await page.waitForTimeout(300);
+  await settled(page, 'leaving-alert');
   await shot(page, 'pause_alerts');
   await page.getByTestId('leaving-alert-confirm').click();
   await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
@@ -115,10 +110,9 @@ test('the back button on the help page asks once; a pause raises both alerts, ea
   assert.ok(await page.getByTestId('HelpSupportScreen').isVisible());
 });
 
-test('Log Out: Cancel keeps the customer; Log Out leads to registration and the back button does not return', async () => {
+test('Log Out: Cancel keeps the customer; Log Out leads to registration and the back button leaves the app', async () => {
   await page.getByTestId('logout-button').click();
-  await page.getByTestId('logout-alert').waitFor();
-  await page.waitForTimeout(300);
+  await settled(page, 'logout-alert');
   await shot(page, 'logout_dialog');
   await page.getByTestId('logout-alert-cancel').click();
   await page.getByTestId('logout-alert').waitFor({ state: 'hidden' });
@@ -129,8 +123,12 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
   await page.getByTestId('register-name').waitFor({ timeout: 10000 });
   assert.equal(await page.getByTestId('MainScreen').count(), 0);
 
+  // The registration screen is the only one left: Back leaves the app at once, showing no earlier screen.
   await page.goBack();
-  await page.waitForTimeout(1000);
+  await page.waitForURL('about:blank', { timeout: 5000 });
+  // Forward comes back to the app, still signed out.
+  await page.goForward();
+  await page.getByTestId('register-name').or(page.getByTestId('splash')).first().waitFor({ timeout: 15000 });
   assert.equal(await page.getByTestId('MainScreen').count(), 0);
   assert.equal(await page.getByTestId('leaving-alert').count(), 0);
 
@@ -165,7 +163,7 @@ test('signed in from an earlier run: the back button after the splash is refused
       await tab.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
       assert.equal(await tab.getByTestId('leaving-alert').count(), 1);
       if (i === 0) {
-        await tab.waitForTimeout(300);
+        await settled(tab, 'leaving-alert');
         await shot(tab, 'main_after_splash_back_alert');
       }
       await tab.getByTestId('leaving-alert-confirm').click();
@@ -181,7 +179,7 @@ test('signed in from an earlier run: the back button after the splash is refused
     await logOut(tab);
 
     await tab.goForward();
-    await tab.waitForTimeout(1500);
+    await appSettled(tab);
     assert.equal(await tab.getByTestId('DepositScreen').count(), 0);
     assert.equal(await tab.getByTestId('MainScreen').count(), 0);
     assert.ok(await tab.getByTestId('register-name').isVisible());
@@ -189,7 +187,7 @@ test('signed in from an earlier run: the back button after the splash is refused
 
     // Back to where forward came from, still signed out; from there the back button leaves the app.
     await tab.goBack();
-    await tab.waitForTimeout(1000);
+    await appSettled(tab);
     assert.equal(await tab.getByTestId('MainScreen').count(), 0);
     assert.ok(await tab.getByTestId('register-name').isVisible());
     await tab.goBack();

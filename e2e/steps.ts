@@ -198,3 +198,116 @@ export function consolePush(page: Page, title: string): Locator {
 export function consoleRequest(page: Page, kind: 'deposit' | 'withdrawal' | 'idrequest', id: string): Locator {
   return page.getByTestId(`${kind}-${id}`);
 }
+
+// Page scripts below are text for the same reason as in setVisibility.
+
+// True once the last element with the test id lies across the page's width, has been fully opaque
+// (its ancestors too) and in the same place and size for three frames: a slide, a fade or a pager
+// has come to rest where it shows.
+const STILL = `(args) => {
+  const all = document.querySelectorAll('[data-testid="' + args.id + '"]');
+  const el = all[all.length - 1];
+  const memo = (window.__e2eStill = window.__e2eStill || {});
+  if (!el) {
+    delete memo[args.key];
+    return false;
+  }
+  let opacity = 1;
+  for (let n = el; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+  const r = el.getBoundingClientRect();
+  const now = [r.x, r.y, r.width, r.height, opacity].join(',');
+  const prev = memo[args.key];
+  const frames = prev && prev.now === now ? prev.frames + 1 : 0;
+  memo[args.key] = { now, frames };
+  const across = r.left >= -0.5 && r.right <= window.innerWidth + 0.5;
+  return across && opacity > 0.99 && frames >= 3;
+}`;
+
+let stillCalls = 0;
+
+/** Waits until what carries this test id stands still, fully shown (for screenshots and measurements). */
+export async function settled(page: Page, testId: string, timeout = 10000): Promise<void> {
+  const args = JSON.stringify({ id: testId, key: `${testId}#${++stillCalls}` });
+  await page.waitForFunction(`(${STILL})(${args})`, undefined, { polling: 'raf', timeout });
+}
+
+// Resolves after three frames in a row, each followed by an idle period, in which the screens,
+// dialogs and notices on the page stayed the same and in place: the app has nothing left to do for
+// what came before (a history step, a message) and no transition is under way, so what it would
+// show is on the page.
+const CALM = `new Promise((resolve, reject) => {
+  const shown = () =>
+    Array.from(document.querySelectorAll('[data-testid$="Screen"], [role="dialog"], [data-testid="notice"]'))
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return [el.getAttribute('data-testid'), Math.round(r.x), Math.round(r.y), Math.round(r.width)].join(':');
+      })
+      .join('|');
+  let calm = 0;
+  let last = shown();
+  const giveUp = setTimeout(() => reject(new Error('the page never came to rest')), 15000);
+  const tick = () =>
+    requestAnimationFrame(() =>
+      requestIdleCallback(
+        (d) => {
+          const now = shown();
+          calm = d.didTimeout || now !== last ? 0 : calm + 1;
+          last = now;
+          if (calm < 3) return tick();
+          clearTimeout(giveUp);
+          resolve(true);
+        },
+        { timeout: 500 },
+      ),
+    );
+  tick();
+})`;
+
+/** Waits until the app has finished reacting, so a check that nothing appeared means something. */
+export async function appSettled(page: Page): Promise<void> {
+  await page.evaluate(CALM);
+}
+
+/** Polls a condition of the test's side (the server's records, what the page received) until it holds. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 15000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Every frame the page's live connections receive from now on, as text. */
+export function socketFrames(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return frames;
+}
+
+/**
+ * Keeps the system notifications the context's pages create, for the test to read and click;
+ * the app keeps no list of its own.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const Real = window.Notification;
+    if (!Real) return;
+    const made = [];
+    window.__e2eNotifications = made;
+    function Recorded(title, options) {
+      const n = new Real(title, options);
+      made.push(n);
+      return n;
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    Recorded.requestPermission = (...args) => Real.requestPermission(...args);
+    window.Notification = Recorded;
+  })()`);
+}
+
+/** The notifications recorded so far on this page: title and body. */
+export function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(
+    '(window.__e2eNotifications || []).map(function (n) { return { title: n.title, body: n.body }; })',
+  );
+}

@@ -46,6 +46,8 @@ interface PushMounts {
   mounts: Mount[];
   devicePush: DeviceRoutes;
   messages(): AcceptedMessage[];
+  /** The server knows its address: the demo service account's links follow it. */
+  addressKnown(): void;
 }
 
 /** The push stand-ins (token and send endpoints) and device push beyond tokens (operator sends, "/?push=<id>"). */
@@ -72,6 +74,7 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     mounts: [(req, res, url) => standins.handle(req, res, url), (req, res, url) => devicePush.handle(req, res, url)],
     devicePush,
     messages: () => standins.received(),
+    addressKnown: () => standins.syncLinks(),
   };
 }
 
@@ -174,11 +177,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => live.upgrade(req, socket, head));
 
-  await listen(server, opts.port ?? 8787, ctx.host);
+  await listen(server, opts.port ?? 8787, ctx.host).catch((e: unknown) => {
+    // The data folder's lock goes with the store: a start that failed must not keep it.
+    ctx.store.close();
+    throw e;
+  });
   const port = (server.address() as AddressInfo).port;
   const host = ctx.host;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   ctx.setOwnUrl(`http://${shownHost}:${port}`);
+  push?.addressKnown();
 
   return {
     url: ctx.ownUrl(),

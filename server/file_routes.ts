@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
+import { fileLink as makeFileLink } from './file_links';
 import { pathAfter, readBody, readJson, requireString, sendJson, sendText } from './http_util';
 import type { ServerContext } from './server_context';
 
@@ -15,7 +16,7 @@ export function createFileRoutes(ctx: ServerContext) {
 
   /** The download link of a stored file, on the address `req` came to. */
   const fileLink = (req: IncomingMessage, meta: { path: string; token: string }) =>
-    `${ctx.publicBase(req)}/files/${meta.path.split('/').map(encodeURIComponent).join('/')}?token=${meta.token}`;
+    makeFileLink(ctx.publicBase(req), meta);
 
   const upload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const actor = ctx.requestActor(req);

@@ -190,6 +190,69 @@ describe('demo service account', () => {
     }
   });
 
+  it('is written only once the server knows its address, with absolute links, and follows a new address', async () => {
+    const dir = tempDir();
+    let base = '';
+    const server = http.createServer((req, res) => {
+      void standins.handle(req, res, new URL(req.url ?? '/', base));
+    });
+    // As the server creates it: before it listens, with no address to put in the links.
+    const standins = await createPushStandins({
+      dataDir: dir,
+      isRegisteredToken: () => true,
+      publicBaseUrl: () => base,
+    });
+    const file = path.join(dir, SERVICE_ACCOUNT_FILE);
+    expect(fs.existsSync(file)).toBe(false);
+    standins.syncLinks();
+    expect(fs.existsSync(file)).toBe(false);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      standins.syncLinks();
+      const account = JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceAccountFile;
+      expect(account.token_uri).toBe(`${base}/oauth2/token`);
+      for (const key of ['auth_uri', 'auth_provider_x509_cert_url', 'client_x509_cert_url'] as const) {
+        expect(account[key].startsWith(`${base}/`)).toBe(true);
+      }
+      const run = { base, account } as Running;
+      expect(await accessToken(run)).toMatch(/^ya29\./);
+
+      // The address changes (a LAN address for a phone): the links follow, the key stays.
+      base = base.replace('127.0.0.1', 'localhost');
+      standins.syncLinks();
+      const moved = JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceAccountFile;
+      expect(moved.token_uri).toBe(`${base}/oauth2/token`);
+      expect(moved.private_key).toBe(account.private_key);
+      expect(await accessToken({ base, account: moved } as Running)).toMatch(/^ya29\./);
+      // The old audience is refused now.
+      const stale = await grant({ base } as Running, await assertion(account));
+      expect(stale.json).toMatchObject({
+        error: 'invalid_grant',
+        error_description: 'Invalid JWT: Failed audience check.',
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('rewrites a demo account an earlier run left with relative links', async () => {
+    const dir = tempDir();
+    const seed = await start(dir);
+    await seed.close();
+    const file = path.join(dir, SERVICE_ACCOUNT_FILE);
+    fs.writeFileSync(file, JSON.stringify({ ...seed.account, token_uri: '/oauth2/token', auth_uri: '/o/oauth2/auth' }));
+    const run = await start(dir);
+    try {
+      expect(run.account.token_uri).toBe(`${run.base}/oauth2/token`);
+      expect(run.account.auth_uri).toBe(`${run.base}/o/oauth2/auth`);
+      await accessToken(run);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('uses an operator-supplied credential file as it is', async () => {
     const seedDir = tempDir();
     const seed = await start(seedDir, { projectId: 'operator-project' });

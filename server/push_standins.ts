@@ -68,6 +68,8 @@ export interface PushStandins {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Accepted messages, oldest first, including those of earlier runs. */
   received(): AcceptedMessage[];
+  /** The server knows (or has changed) its address: the demo account's links follow it. */
+  syncLinks(): void;
   serviceAccountPath: string;
   projectId: string;
 }
@@ -276,8 +278,10 @@ function loadMessages(file: string): AcceptedMessage[] {
 interface StandinAccount {
   projectId: string;
   serviceAccountPath: string;
+  /** Replaced when the demo account's links follow a new address. */
   account: ServiceAccountFile;
   publicKey: CryptoKey;
+  syncLinks(): void;
 }
 
 /** The credential the stand-ins accept: the one given, or the data directory's demo one (made on first start). */
@@ -287,28 +291,22 @@ async function standinAccount(opts: PushStandinOptions): Promise<StandinAccount>
   let projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   let serviceAccountPath: string;
   let account: ServiceAccountFile;
+  // Our own demo account carries absolute links to this server, which a phone build needs as much as
+  // a browser: it is written only once the server's address is known, and again whenever it changes.
+  let ownDemo = false;
+  let unwritten = false;
   if (opts.serviceAccountFile && fs.existsSync(opts.serviceAccountFile)) {
     serviceAccountPath = path.resolve(opts.serviceAccountFile);
     account = readServiceAccount(serviceAccountPath);
     projectId = opts.projectId ?? account.project_id;
-  } else {
-    serviceAccountPath = path.join(opts.dataDir, SERVICE_ACCOUNT_FILE);
-    const base = opts.publicBaseUrl().replace(/\/+$/, '');
-    if (fs.existsSync(serviceAccountPath)) {
-      account = readServiceAccount(serviceAccountPath);
-      // Our own demo account follows the server's address, so the next app build reaches it.
-      const urls = localAccountUrls(base, account.client_email);
-      if (account.token_uri !== urls.token_uri || account.project_id !== projectId) {
-        account = { ...account, ...urls, project_id: projectId };
-        writeServiceAccount(serviceAccountPath, account);
-      }
-    } else {
-      account = generateServiceAccount(projectId, base);
-      writeServiceAccount(serviceAccountPath, account);
+    if (account.project_id !== projectId) {
+      throw new Error(`The service account is for project "${account.project_id}", not "${projectId}"`);
     }
-  }
-  if (account.project_id !== projectId) {
-    throw new Error(`The service account is for project "${account.project_id}", not "${projectId}"`);
+  } else {
+    ownDemo = true;
+    serviceAccountPath = path.join(opts.dataDir, SERVICE_ACCOUNT_FILE);
+    unwritten = !fs.existsSync(serviceAccountPath);
+    account = unwritten ? generateServiceAccount(projectId, '') : readServiceAccount(serviceAccountPath);
   }
 
   let publicKey: CryptoKey;
@@ -318,7 +316,25 @@ async function standinAccount(opts: PushStandinOptions): Promise<StandinAccount>
   } catch {
     throw new Error(`The service account ${serviceAccountPath} holds no usable RSA private key`);
   }
-  return { projectId, serviceAccountPath, account, publicKey };
+  const standin: StandinAccount = {
+    projectId,
+    serviceAccountPath,
+    account,
+    publicKey,
+    syncLinks() {
+      if (!ownDemo) return;
+      const base = opts.publicBaseUrl().replace(/\/+$/, '');
+      if (!/^https?:\/\/[^/]/.test(base)) return;
+      const urls = localAccountUrls(base, standin.account.client_email);
+      const current = standin.account;
+      if (!unwritten && current.token_uri === urls.token_uri && current.project_id === projectId) return;
+      standin.account = { ...current, ...urls, project_id: projectId };
+      writeServiceAccount(serviceAccountPath, standin.account);
+      unwritten = false;
+    },
+  };
+  standin.syncLinks();
+  return standin;
 }
 
 /** Why the assertion is refused, or null when it is good. Never quotes the assertion. */
@@ -509,6 +525,7 @@ export async function createPushStandins(opts: PushStandinOptions): Promise<Push
   return {
     handle,
     received: () => messages.map((m) => ({ ...m, data: { ...m.data } })),
+    syncLinks: () => credential.syncLinks(),
     serviceAccountPath,
     projectId,
   };

@@ -263,13 +263,13 @@ describe('local server hardening', () => {
       throw new Error('EIO: i/o error');
     });
     try {
-      const failed = await upload('half.png', bytes);
+      const failed = await upload('1700000000099.jpg', bytes);
       expect(failed.status).toBe(503);
       expect(((await failed.json()) as Json).error.code).toBe('unavailable');
     } finally {
       sync.mockRestore();
     }
-    expect(fs.readdirSync(folder).filter((f) => f.startsWith('half.png'))).toEqual([]);
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('1700000000099.jpg'))).toEqual([]);
 
     // The disk takes a few bytes per call; the stored object is still whole.
     const realWrite = fs.writeSync.bind(fs) as (fd: number, b: Uint8Array, off: number, len: number) => number;
@@ -278,11 +278,11 @@ describe('local server hardening', () => {
       .mockImplementation(((fd: number, b: Uint8Array, off = 0) =>
         realWrite(fd, b, off, Math.min(7, b.byteLength - off))) as unknown as typeof fs.writeSync);
     try {
-      expect((await upload('half.png', bytes)).status).toBe(200);
+      expect((await upload('1700000000099.jpg', bytes)).status).toBe(200);
     } finally {
       short.mockRestore();
     }
-    expect(new Uint8Array(fs.readFileSync(path.join(folder, 'half.png')))).toEqual(bytes);
+    expect(new Uint8Array(fs.readFileSync(path.join(folder, '1700000000099.jpg')))).toEqual(bytes);
     expect(fs.readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 

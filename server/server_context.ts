@@ -11,6 +11,7 @@ import path from 'node:path';
 import { BackendError } from '../shared/backend_error';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
+import { parseFileLink } from './file_links';
 import { bearer } from './http_util';
 import { scryptHasher } from './scrypt_hasher';
 import { SqliteStore } from './sqlite_store';
@@ -94,6 +95,12 @@ function unauthenticated(): BackendError {
 export function createServerContext(opts: ServerOptions): ServerContext & { setOwnUrl(url: string): void } {
   const dataDir = path.resolve(opts.dataDir);
   const store = new SqliteStore(dataDir);
+  const orphans = store.removeOrphanFiles();
+  if (orphans.length > 0) {
+    console.warn(
+      `[local-backend] removed ${orphans.length} file(s) with no record (an upload cut short): ${orphans.join(', ')}`,
+    );
+  }
   const { secret: operatorSecret, created: firstStart } = readOrCreateSecret(dataDir);
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const engine = new StoreEngine({
@@ -102,6 +109,13 @@ export function createServerContext(opts: ServerOptions): ServerContext & { setO
     randomBytes: (n) => crypto.randomBytes(n),
     emailPrivacy: opts.emailPrivacy,
     maxUploadBytes,
+    // A link the server itself could have handed out: the public address, or a trusted name on this port.
+    parseFileLink: (link) =>
+      parseFileLink(link, (u) =>
+        opts.publicUrl
+          ? u.origin === new URL(opts.publicUrl).origin
+          : u.protocol === 'http:' && trustedHost(u.host) && u.port === new URL(baseUrl).port,
+      ),
   });
   const host = opts.host ?? '127.0.0.1';
   let baseUrl = '';

@@ -26,6 +26,17 @@ CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, created TEXT NOT NULL);
 `;
 
+/** Another server holds the data folder. */
+export class DataDirInUseError extends Error {
+  constructor(readonly dataDir: string) {
+    super(
+      `Another local backend is already running on the data folder ${dataDir} (its store.sqlite is locked). ` +
+        'Stop that server first, or give this one its own folder with VEK_DATA_DIR.',
+    );
+    this.name = 'DataDirInUseError';
+  }
+}
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -57,8 +68,20 @@ export class SqliteStore implements Persistence {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.filesDir = path.join(dataDir, 'files');
     fs.mkdirSync(this.filesDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'store.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    const file = path.join(dataDir, 'store.sqlite');
+    // One server per data folder. The lock is SQLite's own: in exclusive mode the first write takes the file
+    // lock and keeps it until close, and the kernel drops it when the process dies (kill -9 included), so
+    // nothing can go stale. A second server meets SQLITE_BUSY at once (no busy wait).
+    this.db = new Database(file, { timeout: 0 });
+    try {
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (e) {
+      this.db.close();
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirInUseError(dataDir);
+      throw e;
+    }
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
@@ -188,6 +211,31 @@ export class SqliteStore implements Persistence {
       throw e;
     }
     fsyncDir(path.dirname(full));
+  }
+
+  /**
+   * A crash between a proof's rename and its row's commit leaves a file nobody was told about (the upload was
+   * never acknowledged), and one during the write a temporary file: both are removed at start. Returns the
+   * removed object paths.
+   */
+  removeOrphanFiles(): string[] {
+    const known = new Set((this.db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path));
+    const removed: string[] = [];
+    const walk = (dir: string, prefix: string) => {
+      let changed = false;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const objectPath = prefix + entry.name;
+        if (entry.isDirectory()) walk(path.join(dir, entry.name), `${objectPath}/`);
+        else if (!known.has(objectPath)) {
+          fs.rmSync(path.join(dir, entry.name), { force: true });
+          removed.push(objectPath);
+          changed = true;
+        }
+      }
+      if (changed) fsyncDir(dir);
+    };
+    walk(this.filesDir, '');
+    return removed.sort();
   }
 
   readFileBytes(objectPath: string): Uint8Array | null {

@@ -13,9 +13,13 @@ import { BackendError } from '../shared/backend_error';
 import { CONSOLE_SCRIPT, type ConsoleScript } from './console_bundle';
 import { sendError, sendText } from './http_util';
 
-/** The console page runs only its own script; record data can never become code, and no other site may frame it. */
+/**
+ * The console page runs only its own script; record data can never become code, and no other site may frame it.
+ * Pictures come only from this server (its file store and the demo pictures): a request's `proofUrl` pointing
+ * elsewhere must not make the operator's browser call out.
+ */
 const CONSOLE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' http: https: data:; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
   "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const CONSOLE_GUARD = {

@@ -38,16 +38,38 @@ function encodeValue(v: unknown): unknown {
   return v;
 }
 
-/** The reverse of encodeFields; throws invalid-argument on unknown tags or shapes. */
+/** Maps nest at most this deep, as in the real store. */
+const MAX_DEPTH = 20;
+
+/**
+ * The reverse of encodeFields; throws invalid-argument on unknown tags or shapes. Maps are built without a
+ * prototype, so a "__proto__" key stays a plain key (which the store's field checks then refuse) instead of
+ * setting one, and nesting is bounded before recursing deeper.
+ */
 export function decodeFields(raw: unknown, allowSentinel = true): Fields {
   if (!isPlainObject(raw)) throw invalid('Fields must be an object');
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(raw)) out[k] = decodeValue(v, allowSentinel, k);
+  return decodeMap(raw, allowSentinel, '', 0) as Fields;
+}
+
+function decodeMap(
+  map: Record<string, unknown>,
+  allowSentinel: boolean,
+  prefix: string,
+  depth: number,
+): Record<string, unknown> {
+  if (depth > MAX_DEPTH) throw invalid(`Field ${prefix || '(root)'} is nested too deeply`);
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [k, x] of Object.entries(map)) {
+    out[k] = decodeValue(x, allowSentinel, prefix ? `${prefix}.${k}` : k, depth);
+  }
   return out;
 }
 
-function decodeValue(v: unknown, allowSentinel: boolean, name: string): unknown {
-  if (Array.isArray(v)) return v.map((x) => decodeValue(x, allowSentinel, name));
+function decodeValue(v: unknown, allowSentinel: boolean, name: string, depth: number): unknown {
+  if (Array.isArray(v)) {
+    if (depth > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
+    return v.map((x) => decodeValue(x, allowSentinel, name, depth + 1));
+  }
   if (!isPlainObject(v)) return v;
   const keys = Object.keys(v);
   if (keys.length === 1 && keys[0] === '$date') {
@@ -60,12 +82,8 @@ function decodeValue(v: unknown, allowSentinel: boolean, name: string): unknown 
     return SERVER_TIMESTAMP;
   }
   if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v.$map)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-    return out;
+    return decodeMap(v.$map, allowSentinel, name, depth + 1);
   }
   if (keys.some((k) => k.startsWith('$'))) throw invalid(`Field ${name}: unknown tagged value`);
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = decodeValue(x, allowSentinel, `${name}.${k}`);
-  return out;
+  return decodeMap(v, allowSentinel, name, depth + 1);
 }

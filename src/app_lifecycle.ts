@@ -1,29 +1,27 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { showRootClosingAlert } from '#/ui/closing_alert';
-
-/** Only the app going to the background counts as "paused" (on the web: the page becoming hidden). */
-export function isPause(state: AppStateStatus): boolean {
-  return state === 'background';
-}
-
-let rootSubscription: { remove: () => void } | null = null;
+import { isOwnPromptPause } from '#/push/own_prompt';
 
 /**
- * Root registration for app-lifecycle notices (the closing alert). Registered once at root start,
- * never unregistered; a second call (a remounted root) keeps the one listener.
+ * Only the app going to the background counts as "paused" (on the web: the page becoming hidden), and
+ * not while the app's own permission prompt holds the screen.
+ */
+export function isPause(state: AppStateStatus): boolean {
+  const ownPrompt = isOwnPromptPause(state);
+  return state === 'background' && !ownPrompt;
+}
+
+/**
+ * Root registration for app-lifecycle notices (the closing alert): the root registers when it
+ * starts and holds it for its whole life, which is the app's. Returns the function that ends it,
+ * so a remounted root still has exactly one listener.
  */
 export const appLifecycleHooks = {
-  registerRootLifecycle(): void {
-    if (rootSubscription) return;
-    rootSubscription = AppState.addEventListener('change', (state) => {
+  registerRootLifecycle(): () => void {
+    const subscription = AppState.addEventListener('change', (state) => {
       if (isPause(state)) void showRootClosingAlert();
     });
+    return () => subscription.remove();
   },
 };
-
-/** Tests start each case without the root listener. */
-export function resetRootLifecycleForTests(): void {
-  rootSubscription?.remove();
-  rootSubscription = null;
-}

@@ -36,6 +36,8 @@ export interface AppConfig {
   whatsappHost: string;
   fcmSendBase: string;
   serviceAccount: ServiceAccount | null;
+  /** Which phone builds carry their Firebase app file; without it that platform has no device push. */
+  firebaseAppFiles: { android: boolean; ios: boolean };
 }
 
 export class ConfigError extends Error {}
@@ -54,6 +56,16 @@ function defaultLocalUrl(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (loc?.origin && /^https?:/.test(loc.origin)) return loc.origin;
   return 'http://127.0.0.1:8787';
+}
+
+/**
+ * The credential as built in. Expo's config serializer turns an unset one (null) into {}, so an object
+ * without a private key counts as unset.
+ */
+function serviceAccountOf(v: unknown): ServiceAccount | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const key = (v as { private_key?: unknown }).private_key;
+  return typeof key === 'string' && key !== '' ? (v as ServiceAccount) : null;
 }
 
 /** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
@@ -87,7 +99,11 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     },
     whatsappHost: str(extra.whatsappHost) || 'wa.me',
     fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    serviceAccount: (extra.serviceAccount as ServiceAccount | null) ?? null,
+    serviceAccount: serviceAccountOf(extra.serviceAccount),
+    firebaseAppFiles: {
+      android: (extra.firebaseAppFiles as { android?: unknown } | undefined)?.android === true,
+      ios: (extra.firebaseAppFiles as { ios?: unknown } | undefined)?.ios === true,
+    },
   };
 }
 
@@ -96,9 +112,4 @@ let cached: AppConfig | null = null;
 export function config(): AppConfig {
   cached ??= readConfig();
   return cached;
-}
-
-/** Tests swap the settings. */
-export function setConfigForTests(next: AppConfig | null): void {
-  cached = next;
 }

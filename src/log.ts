@@ -15,3 +15,8 @@ export function setLogSink(next: Sink): Sink {
   sink = next;
   return prev;
 }
+
+/** What a failure says, for a log line or after a notice's prefix: an error's own message, else its text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

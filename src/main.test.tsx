@@ -20,7 +20,7 @@ jest.mock('expo-font', () => ({
 }));
 
 function signedOutBackend(extra: Partial<Backend> = {}): Backend {
-  return { kind: 'memory', currentUser: () => null, ...extra } as unknown as Backend;
+  return { currentUser: () => null, ...extra } as unknown as Backend;
 }
 
 describe('startUp', () => {
@@ -68,7 +68,7 @@ describe('startUp', () => {
 describe('MyApp', () => {
   beforeEach(() => {
     jest.useFakeTimers();
-    jest.spyOn(appLifecycleHooks, 'registerRootLifecycle').mockImplementation(() => undefined);
+    jest.spyOn(appLifecycleHooks, 'registerRootLifecycle').mockImplementation(() => () => undefined);
   });
   afterEach(() => {
     jest.useRealTimers();

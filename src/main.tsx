@@ -11,7 +11,7 @@ import { config } from './config';
 import type { Backend } from './data/backend';
 import { BackendProvider } from './data/backend_context';
 import { createBackend } from './data/create_backend';
-import { log } from './log';
+import { errorText, log } from './log';
 import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
@@ -50,9 +50,10 @@ export function MyApp({ backend }: { backend: Backend }) {
   useEffect(() => {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
+  // For the root's whole life, which is the app's.
+  useEffect(() => appLifecycleHooks.registerRootLifecycle(), []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-    appLifecycleHooks.registerRootLifecycle();
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
     void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);
@@ -95,7 +96,7 @@ export async function startUp(): Promise<Start> {
     devicePushHooks.registerBackgroundHandler(backend);
     return { backend };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
+    const message = errorText(e);
     log(`Start-up failed: ${message}`);
     return { error: message };
   }

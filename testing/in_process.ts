@@ -58,7 +58,6 @@ const later = (fn: () => void): void => {
 };
 
 export class InProcessBackend implements Backend {
-  readonly kind = 'memory' as const;
   private user: AuthUser | null;
   private readonly active = new Set<ActiveListener>();
   private readonly failures = new Map<OperationName, BackendError[]>();

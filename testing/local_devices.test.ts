@@ -61,6 +61,12 @@ describe('device push on the local server', () => {
     got.length = 0;
   };
 
+  test("the demo service account names the server's own address, so a phone build reaches it too", () => {
+    const account = JSON.parse(fs.readFileSync(path.join(dataDir, 'service_account.json'), 'utf8'));
+    expect(account.token_uri).toBe(`${server.url}/oauth2/token`);
+    expect(account.auth_uri).toBe(`${server.url}/o/oauth2/auth`);
+  });
+
   test('a message sent to a customer reaches the device its record names, and only that one', async () => {
     const phone = browser();
     const other = browser();

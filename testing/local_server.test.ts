@@ -214,7 +214,8 @@ describe('local server', () => {
     const b = client(server.url);
     clients.push(b);
     const got: unknown[] = [];
-    const token = await b.registerDevice((m) => got.push(m));
+    const token = await b.issueDeviceToken();
+    b.watchDevice(token, (m) => got.push(m));
     expect((await op.devices()).map((d) => d.token)).toContain(token);
     let delivered = 0;
     const start = Date.now();

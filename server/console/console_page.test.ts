@@ -4,6 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -139,6 +140,61 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId('customer-cust-1-qz-done').click();
     await page.locator('[data-testid="customer-cust-1-qz-flag"]', { hasText: 'Done' }).waitFor();
     expect(await op.get('users/cust-1')).toMatchObject({ qzDone: true, qzuser: 'NewUser1', qzpassword: 'Fghij456' });
+  }, 30_000);
+
+  it('shows proof pictures from this server only: a link elsewhere is never fetched', async () => {
+    let asked = 0;
+    const png = Buffer.from(await (await fetch(`${server.url}/console/demo/easypaisa.png`)).arrayBuffer());
+    // Another origin on the loopback stands in for an outside host.
+    const outside = http.createServer((_req, res) => {
+      asked += 1;
+      res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+    try {
+      const signup = await fetch(`${server.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'proof@example.com', password: 'secret-pass' }),
+      });
+      const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
+      const auth = { authorization: `Bearer ${token}` };
+      const upload = await fetch(`${server.url}/storage/upload?path=payment_proofs/1700000000000.jpg`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'image/png' },
+        body: png,
+      });
+      expect(upload.status).toBe(200);
+      const { url } = (await (
+        await fetch(`${server.url}/storage/url`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ path: 'payment_proofs/1700000000000.jpg' }),
+        })
+      ).json()) as { url: string };
+      const deposit = (proofUrl: string) =>
+        op.add('deposits', { amount: 500, proofUrl, exchange: 'QZ Davo', userId: user.uid, status: 'Pending' });
+      const own = await deposit(url);
+      const foreign = await deposit(`http://127.0.0.1:${(outside.address() as { port: number }).port}/proof.png`);
+      const loaded = (id: string) =>
+        page.getByTestId(`deposit-${id}-proof`).evaluate(
+          (img) =>
+            new Promise<number>((resolve) => {
+              const el = img as HTMLImageElement;
+              if (el.complete) resolve(el.naturalWidth);
+              setTimeout(() => resolve(-1), 5000);
+              el.addEventListener('load', () => resolve(el.naturalWidth), { once: true });
+              el.addEventListener('error', () => resolve(0), { once: true });
+            }),
+        );
+      for (const id of [own, foreign]) await page.getByTestId(`deposit-${id}-proof`).scrollIntoViewIfNeeded();
+      expect(await loaded(own)).toBeGreaterThan(0);
+      expect(await loaded(foreign)).toBe(0);
+      expect(asked).toBe(0);
+    } finally {
+      outside.closeAllConnections();
+      await new Promise((r) => outside.close(r));
+    }
   }, 30_000);
 
   it.each([

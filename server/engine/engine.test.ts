@@ -58,16 +58,24 @@ describe('documents', () => {
     ['server time in array', { a: [SERVER_TIMESTAMP] }],
     ['class instance', { a: new Map() }],
     ['empty field name', { '': 1 }],
+    ['the reserved name __proto__', JSON.parse('{"__proto__":{"userId":"x"}}') as object],
+    ['the reserved name __name__', { __name__: 1 }],
+    ['a reserved name inside a map', { m: { __x__: 1 } }],
+    ['a field name with a lone surrogate', { ['a\ud800']: 1 }],
+    ['too deep a map', JSON.parse(`${'{"a":'.repeat(22)}1${'}'.repeat(22)}`) as object],
   ])('refuses %s', (_name, fields) => {
     const e = createMemoryEngine();
     expect(code(() => e.setDoc(OPERATOR, 'c/a', fields))).toBe('invalid-argument');
     expect(e.getDoc(OPERATOR, 'c/a').exists).toBe(false);
   });
 
-  test.each(['c', 'c/a/b', '', 'c//a', 'c/../a', 'c/__x__'])('refuses document path %j', (path) => {
-    const e = createMemoryEngine();
-    expect(code(() => e.setDoc(OPERATOR, path, { a: 1 }))).toBe('invalid-argument');
-  });
+  test.each(['c', 'c/a/b', '', 'c//a', 'c/../a', 'c/__x__', 'c/x\ud800y', 'c\udc00/a'])(
+    'refuses document path %j',
+    (path) => {
+      const e = createMemoryEngine();
+      expect(code(() => e.setDoc(OPERATOR, path, { a: 1 }))).toBe('invalid-argument');
+    },
+  );
 
   test('queries: equality, descending order excluding docs without the field, limit, default id order', () => {
     const e = createMemoryEngine();
@@ -148,15 +156,51 @@ describe('documents', () => {
     expect(code(() => decodeFields({ a: { $date: 'nope' } }))).toBe('invalid-argument');
     expect(code(() => decodeFields({ t: { $serverTimestamp: true } }, false))).toBe('invalid-argument');
   });
+
+  test('wire form: a "__proto__" key stays a key the store then refuses, and depth is bounded while decoding', () => {
+    const decoded = decodeFields(JSON.parse('{"__proto__":{"userId":"alice"},"m":{"__proto__":{"x":1}}}'));
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'm']);
+    expect((decoded as Record<string, unknown>).userId).toBeUndefined();
+    expect(((decoded.m as Record<string, unknown>) ?? {}).x).toBeUndefined();
+    expect(code(() => createMemoryEngine().setDoc(OPERATOR, 'c/a', decoded))).toBe('invalid-argument');
+    const deep = JSON.parse(`${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`) as unknown;
+    expect(code(() => decodeFields(deep))).toBe('invalid-argument');
+  });
 });
 
 describe('access rules', () => {
   const alice = userActor('alice');
-  const pending = (userId: string) => ({
-    userId,
-    exchange: 'QZ Davo',
+  let proofName = 0;
+  /** The request rules want a proof its customer uploaded: alice's, in the memory engine's link form. */
+  const proofOf = (e: ReturnType<typeof createMemoryEngine>) => {
+    const meta = e.putFile(alice, `payment_proofs/${++proofName}.jpg`, new Uint8Array([1]));
+    return `memory://${meta.path}?token=${meta.token}`;
+  };
+  /** A deposit as the app writes it for a customer without a User record (credentials "N/A"). */
+  const pending = (userId: string, proofUrl: string) => ({
+    accountId: 'acc1',
+    accountName: 'Bank',
+    accountHolder: null,
+    accountNumber: '1',
     amount: 500,
+    proofUrl,
+    exchange: 'QZ Davo',
+    exchangeUsername: 'N/A',
+    exchangePassword: 'N/A',
+    userId,
     status: 'Pending',
+    timestamp: SERVER_TIMESTAMP,
+  });
+  const withdrawal = (userId: string) => ({
+    amount: 500,
+    exchange: 'KJ Davo',
+    exchangeUsername: 'N/A',
+    exchangePassword: 'N/A',
+    userId,
+    status: 'Pending',
+    bankName: 'B',
+    accountName: 'A',
+    accountNumber: '1',
     timestamp: SERVER_TIMESTAMP,
   });
 
@@ -182,28 +226,40 @@ describe('access rules', () => {
   });
 
   test.each([
-    ['own pending deposit', 'deposits', pending('alice'), undefined],
+    ['own pending deposit', 'deposits', (p: string) => pending('alice', p), undefined],
+    ['own pending withdrawal', 'withdrawals', () => withdrawal('alice'), undefined],
     [
       'own id request',
       'id_requests',
-      { userId: 'alice', exchange: 'KJ Davo', status: 'Pending', timestamp: SERVER_TIMESTAMP },
+      () => ({ userId: 'alice', exchange: 'KJ Davo', status: 'Pending', timestamp: SERVER_TIMESTAMP }),
       undefined,
     ],
-    ['foreign user id', 'deposits', pending('bob'), 'permission-denied'],
-    ['status "pending"', 'deposits', { ...pending('alice'), status: 'pending' }, 'permission-denied'],
-    ['status "Approved"', 'withdrawals', { ...pending('alice'), status: 'Approved' }, 'permission-denied'],
-    ['amount as text', 'deposits', { ...pending('alice'), amount: '500' }, 'permission-denied'],
-    ['client-chosen time', 'deposits', { ...pending('alice'), timestamp: new Date(0) }, 'permission-denied'],
-    ['write to accounts', 'accounts', { name: 'x', userId: 'alice', status: 'Pending' }, 'permission-denied'],
-    ['write to admin_settings', 'admin_settings', { a: 1 }, 'permission-denied'],
+    ['foreign user id', 'deposits', (p: string) => pending('bob', p), 'permission-denied'],
+    [
+      'status "pending"',
+      'deposits',
+      (p: string) => ({ ...pending('alice', p), status: 'pending' }),
+      'permission-denied',
+    ],
+    ['status "Approved"', 'withdrawals', () => ({ ...withdrawal('alice'), status: 'Approved' }), 'permission-denied'],
+    ['amount as text', 'deposits', (p: string) => ({ ...pending('alice', p), amount: '500' }), 'permission-denied'],
+    [
+      'client-chosen time',
+      'deposits',
+      (p: string) => ({ ...pending('alice', p), timestamp: new Date(0) }),
+      'permission-denied',
+    ],
+    ['write to accounts', 'accounts', () => ({ name: 'x', userId: 'alice', status: 'Pending' }), 'permission-denied'],
+    ['write to admin_settings', 'admin_settings', () => ({ a: 1 }), 'permission-denied'],
   ])('add: %s', (_n, coll, fields, expected) => {
-    expect(code(() => createMemoryEngine().addDoc(alice, coll, fields))).toBe(expected);
+    const e = createMemoryEngine();
+    expect(code(() => e.addDoc(alice, coll, fields(proofOf(e))))).toBe(expected);
   });
 
   test('customer reads own requests only; queries must carry their own userId', () => {
     const e = createMemoryEngine();
-    const mine = e.addDoc(alice, 'deposits', pending('alice'));
-    const theirs = e.addDoc(OPERATOR, 'deposits', pending('bob'));
+    const mine = e.addDoc(alice, 'deposits', pending('alice', proofOf(e)));
+    const theirs = e.addDoc(OPERATOR, 'deposits', pending('bob', proofOf(e)));
     expect(e.getDoc(alice, `deposits/${mine}`).exists).toBe(true);
     expect(code(() => e.getDoc(alice, `deposits/${theirs}`))).toBe('permission-denied');
     expect(code(() => e.getDoc(alice, 'deposits/missing'))).toBe('permission-denied');
@@ -236,7 +292,7 @@ describe('access rules', () => {
 
   test('a live document whose record turns foreign ends with permission-denied', () => {
     const e = createMemoryEngine();
-    const id = e.addDoc(alice, 'deposits', pending('alice'));
+    const id = e.addDoc(alice, 'deposits', pending('alice', proofOf(e)));
     const errors: string[] = [];
     let answers = 0;
     e.listenDoc(
@@ -305,6 +361,9 @@ describe('files', () => {
     ['payment_proofs/sub/a.jpg', 'invalid-argument'],
     ['other/a.jpg', 'invalid-argument'],
     ['payment_proofs/..', 'invalid-argument'],
+    ['payment_proofs/evil.html', 'invalid-argument'],
+    ['payment_proofs/a.jpg', 'invalid-argument'],
+    ['payment_proofs/1.jpg.tmp', 'invalid-argument'],
     ['payment_proofs/123.jpg', undefined],
   ])('name %j', (path, expected) => {
     expect(code(() => createMemoryEngine().putFile(alice, path, new Uint8Array([1])))).toBe(expected);
@@ -320,5 +379,20 @@ describe('files', () => {
     expect(e.readFile('payment_proofs/1.jpg', meta.token)?.bytes).toEqual(new Uint8Array([1, 2, 3]));
     expect(e.readFile('payment_proofs/1.jpg', 'x'.repeat(32))).toBeNull();
     expect(code(() => e.fileMeta(alice, 'payment_proofs/9.jpg'))).toBe('not-found');
+  });
+
+  test('a proof is only as large as storage.rules allow: strictly below the limit', () => {
+    const e = createMemoryEngine({ maxUploadBytes: 4 });
+    expect(code(() => e.putFile(alice, 'payment_proofs/1.jpg', new Uint8Array(4)))).toBe('resource-exhausted');
+    expect(code(() => e.putFile(alice, 'payment_proofs/1.jpg', new Uint8Array(3)))).toBeUndefined();
+  });
+
+  test("a proof's link goes to its uploader and the operator only", () => {
+    const e = createMemoryEngine();
+    e.putFile(alice, 'payment_proofs/1.jpg', new Uint8Array([1]));
+    expect(e.fileMeta(alice, 'payment_proofs/1.jpg').owner).toBe('alice');
+    expect(code(() => e.fileMeta(userActor('bob'), 'payment_proofs/1.jpg'))).toBe('permission-denied');
+    expect(code(() => e.fileMeta(ANONYMOUS, 'payment_proofs/1.jpg'))).toBe('permission-denied');
+    expect(code(() => e.fileMeta(OPERATOR, 'payment_proofs/1.jpg'))).toBeUndefined();
   });
 });

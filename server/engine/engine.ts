@@ -7,8 +7,20 @@ import { BackendError, type AuthErrorCode } from '../../shared/backend_error';
 import type { Fields, QuerySpec } from '../../shared/store_types';
 import { isPlainObject } from '../../shared/value_codec';
 import { collectionPath, docPath, segments } from './paths';
-import { checkDelete, checkFileRead, checkQuery, checkReadDoc, checkUpload, checkWrite, type Actor } from './rules';
 import {
+  PROOF_FOLDER,
+  PROOF_NAME,
+  checkDelete,
+  checkFileRead,
+  checkQuery,
+  checkReadDoc,
+  checkUpload,
+  checkWrite,
+  type Actor,
+  type RuleContext,
+} from './rules';
+import {
+  checkFieldName,
   checkWriteFields,
   cloneFields,
   compareValues,
@@ -83,7 +95,16 @@ export interface EngineOptions {
   randomBytes?: (n: number) => Uint8Array;
   /** Answer "invalid-credential" for unknown e-mail and wrong password, and stay silent on resets. */
   emailPrivacy?: boolean;
+  /** Uploads must be smaller than this. */
   maxUploadBytes?: number;
+  /** The object path and token a download link of this store names, or null for any other link. */
+  parseFileLink?: (url: string) => { path: string; token: string } | null;
+}
+
+/** The in-process backend's links: `memory://<path>?token=<token>`. */
+export function parseMemoryLink(url: string): { path: string; token: string } | null {
+  const m = /^memory:\/\/([^?#]+)\?token=([A-Za-z0-9]+)$/.exec(url);
+  return m ? { path: m[1], token: m[2] } : null;
 }
 
 export interface EngineSnapshot {
@@ -112,7 +133,6 @@ function authError(code: AuthErrorCode, message: string): BackendError {
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
 interface DocListener {
   actor: Actor;
@@ -147,6 +167,7 @@ export function normalizeQuery(raw: unknown): NormalQuery {
       if (!Array.isArray(cond) || cond.length !== 2 || typeof cond[0] !== 'string' || cond[0] === '') {
         throw invalid('Each condition must be [field, value]');
       }
+      for (const part of cond[0].split('.')) checkFieldName(part, 'query');
       const v: unknown = cond[1];
       if (typeof v !== 'string' && typeof v !== 'boolean' && !(typeof v === 'number' && Number.isFinite(v))) {
         throw invalid(`Condition on "${cond[0]}" must compare with text, a number or a boolean`);
@@ -158,6 +179,7 @@ export function normalizeQuery(raw: unknown): NormalQuery {
   if (raw.orderByDesc !== undefined) {
     if (typeof raw.orderByDesc !== 'string' || raw.orderByDesc === '')
       throw invalid('orderByDesc must be a field name');
+    for (const part of raw.orderByDesc.split('.')) checkFieldName(part, 'query');
     out.orderByDesc = raw.orderByDesc;
   }
   if (raw.limit !== undefined) {
@@ -172,7 +194,8 @@ export function normalizeQuery(raw: unknown): NormalQuery {
 function getField(data: StoredFields, field: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
-    if (!isPlainObject(cur)) return undefined;
+    // Own fields only: "constructor" or "toString" must not read the prototype's.
+    if (!isPlainObject(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as StoredFields)[part];
   }
   return cur;
@@ -196,6 +219,7 @@ function applyUpdate(before: StoredFields, fields: Fields): Fields {
   for (const [key, value] of Object.entries(fields)) {
     const parts = key.split('.');
     if (parts.some((p) => p === '')) throw invalid(`Bad field path "${key}"`);
+    for (const p of parts) checkFieldName(p, key);
     let target = out;
     for (const p of parts.slice(0, -1)) {
       const next = target[p];
@@ -222,6 +246,15 @@ export class StoreEngine {
   private readonly randomBytes: (n: number) => Uint8Array;
   readonly emailPrivacy: boolean;
   readonly maxUploadBytes: number;
+  private readonly parseFileLink: (url: string) => { path: string; token: string } | null;
+  private readonly ruleContext: RuleContext = {
+    userRecord: (uid) => this.peek('users', uid),
+    proofLinkOwner: (url) => {
+      const link = this.parseFileLink(url);
+      const meta = link ? this.files.get(link.path) : undefined;
+      return meta && link && sameText(meta.token, link.token) ? meta.owner : null;
+    },
+  };
 
   private readonly collections = new Map<string, Map<string, StoredFields>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
@@ -241,6 +274,7 @@ export class StoreEngine {
     this.randomBytes = opts.randomBytes ?? defaultRandomBytes;
     this.emailPrivacy = opts.emailPrivacy ?? false;
     this.maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    this.parseFileLink = opts.parseFileLink ?? parseMemoryLink;
     const state = this.persistence.load();
     for (const [path, fields] of state.docs) {
       const { collection, id } = docPath(path);
@@ -279,7 +313,7 @@ export class StoreEngine {
     const p = docPath(path);
     checkWriteFields(fields);
     const before = this.peek(p.collection, p.id);
-    checkWrite(actor, before ? 'update' : 'create', p.path, before, fields);
+    checkWrite(actor, before ? 'update' : 'create', p.path, before, fields, this.ruleContext);
     this.commitDoc(p.path, p.collection, p.id, fields);
   }
 
@@ -294,7 +328,7 @@ export class StoreEngine {
     }
     const after = applyUpdate(before, fields);
     checkWriteFields(after);
-    checkWrite(actor, 'update', p.path, before, after);
+    checkWrite(actor, 'update', p.path, before, after, this.ruleContext);
     this.commitDoc(p.path, p.collection, p.id, after);
   }
 
@@ -304,7 +338,7 @@ export class StoreEngine {
     let id = this.randomId();
     while (this.peek(coll, id)) id = this.randomId();
     const path = `${coll}/${id}`;
-    checkWrite(actor, 'create', path, undefined, fields);
+    checkWrite(actor, 'create', path, undefined, fields, this.ruleContext);
     this.commitDoc(path, coll, id, fields);
     return id;
   }
@@ -661,14 +695,14 @@ export class StoreEngine {
 
   // ---------------- files ----------------
 
-  /** Checks an object name: directly under payment_proofs/, plain characters only. */
+  /** Checks an object name: directly under payment_proofs/, named like the app names a proof. */
   checkFilePath(path: unknown): string {
-    if (typeof path !== 'string' || !path.startsWith('payment_proofs/')) {
+    if (typeof path !== 'string' || !path.startsWith(PROOF_FOLDER)) {
       throw invalid('Files can only be stored under payment_proofs/');
     }
-    const name = path.slice('payment_proofs/'.length);
-    if (!FILE_NAME_RE.test(name) || name.includes('..')) {
-      throw invalid(`Bad file name "${name}": use letters, digits, ".", "_" or "-" without folders`);
+    const name = path.slice(PROOF_FOLDER.length);
+    if (!PROOF_NAME.test(name)) {
+      throw invalid(`Bad file name "${name.slice(0, 200)}": a proof is named <digits>.jpg, without folders`);
     }
     return path;
   }
@@ -676,7 +710,7 @@ export class StoreEngine {
   putFile(actor: Actor, path: unknown, bytes: Uint8Array, contentType = 'application/octet-stream'): FileMeta {
     checkUpload(actor);
     const p = this.checkFilePath(path);
-    if (bytes.byteLength > this.maxUploadBytes) throw this.tooBig(bytes.byteLength);
+    if (bytes.byteLength >= this.maxUploadBytes) throw this.tooBig(bytes.byteLength);
     if (this.files.has(p)) throw new BackendError('store', 'already-exists', `The object ${p} already exists`);
     const meta: FileMeta = {
       path: p,
@@ -705,15 +739,16 @@ export class StoreEngine {
     return new BackendError(
       'store',
       'resource-exhausted',
-      `The file is ${size} bytes; the limit is ${this.maxUploadBytes} bytes`,
+      `The file is ${size} bytes; files must be smaller than ${this.maxUploadBytes} bytes`,
     );
   }
 
   /** The stored object's download token; "not-found" when there is none. */
   fileMeta(actor: Actor, path: unknown): FileMeta {
-    checkFileRead(actor);
+    checkFileRead(actor, undefined);
     const p = this.checkFilePath(path);
     const meta = this.files.get(p);
+    checkFileRead(actor, meta ? meta.owner : undefined);
     if (!meta) throw new BackendError('store', 'not-found', `No object at ${p}`);
     return { ...meta };
   }

@@ -1,4 +1,4 @@
-import { invalid } from './values';
+import { invalid, isWellFormed } from './values';
 
 const MAX_SEGMENT = 1500;
 /** The real store's limits: a document path of at most 100 segments and 6 KiB. */
@@ -12,6 +12,8 @@ export function segments(path: unknown): string[] {
   if (path.length > MAX_PATH_CHARS) throw invalid(`Path is longer than ${MAX_PATH_CHARS} characters`);
   const parts = path.split('/');
   if (parts.length > MAX_DEPTH) throw invalid(`Path has more than ${MAX_DEPTH} segments`);
+  // A lone surrogate cannot be stored as UTF-8: the id would change on the way to disk and back.
+  if (!isWellFormed(path)) throw invalid('Path is not well-formed text');
   for (const p of parts) {
     if (p === '') throw invalid(`Path "${path}" has an empty segment`);
     if (p === '.' || p === '..') throw invalid(`Path "${path}" has a "${p}" segment`);

@@ -1,6 +1,6 @@
 /**
  * Who may do what. The same rules ship as firestore.rules / storage.rules for the real backend;
- * keep the two in step.
+ * keep the two in step (testing/contract/rule_cases.ts runs one table of cases against both).
  */
 import { BackendError } from '../../shared/backend_error';
 import { SERVER_TIMESTAMP, type Fields, type QuerySpec } from '../../shared/store_types';
@@ -51,7 +51,7 @@ export function checkReadDoc(actor: Actor, path: string, data: StoredFields | un
   const parts = segments(path);
   if (parts.length === 2 && parts[0] === 'users' && parts[1] === actor.uid) return;
   if (isSharedReadable(parts)) return;
-  if (parts.length === 2 && REQUEST_COLLECTIONS.has(parts[0]) && data?.userId === actor.uid) return;
+  if (parts.length === 2 && REQUEST_COLLECTIONS.has(parts[0]) && own(data, 'userId') === actor.uid) return;
   throw denied();
 }
 
@@ -72,6 +72,95 @@ export function checkQuery(actor: Actor, query: QuerySpec): void {
 
 export type WriteKind = 'create' | 'update';
 
+/** What the request rules look up besides the write itself. */
+export interface RuleContext {
+  /** The stored User record of `uid`, if there is one. */
+  userRecord(uid: string): StoredFields | undefined;
+  /** Who uploaded the file a link names, when it is a download link of this store's own files; else null. */
+  proofLinkOwner(url: string): string | null;
+}
+
+export const MIN_AMOUNT = 500;
+/** Per exchange, the User record's user-name and password keys the app copies into a request. */
+const EXCHANGE_KEYS: Record<string, [user: string, password: string]> = {
+  'QZ Davo': ['qzuser', 'qzpassword'],
+  'Nira Davo': ['nirauser', 'nirapassword'],
+  'KJ Davo': ['kjuser', 'kjpassword'],
+};
+/** Exactly the keys each request kind is written with. */
+const REQUEST_KEYS: Record<string, string[]> = {
+  deposits: [
+    'accountId',
+    'accountName',
+    'accountHolder',
+    'accountNumber',
+    'amount',
+    'proofUrl',
+    'exchange',
+    'exchangeUsername',
+    'exchangePassword',
+    'userId',
+    'status',
+    'timestamp',
+  ],
+  withdrawals: [
+    'amount',
+    'exchange',
+    'exchangeUsername',
+    'exchangePassword',
+    'userId',
+    'status',
+    'bankName',
+    'accountName',
+    'accountNumber',
+    'timestamp',
+  ],
+  id_requests: ['userId', 'exchange', 'status', 'timestamp'],
+};
+
+/** Own fields only, so nothing can come from a prototype. */
+function own(map: Fields | StoredFields | undefined, key: string): unknown {
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+function filledText(v: unknown): boolean {
+  return typeof v === 'string' && v !== '';
+}
+
+/** What the app copies for a credential: the stored text, "N/A" when absent, null or not text. */
+function credential(user: StoredFields | undefined, key: string): string {
+  const v = own(user, key);
+  return typeof v === 'string' ? v : 'N/A';
+}
+
+/** A new request as the app writes it: its kind's keys only, in their types, with the customer's own values. */
+function validNewRequest(kind: string, uid: string, after: Fields, ctx: RuleContext): boolean {
+  const keys = REQUEST_KEYS[kind];
+  const present = Object.keys(after);
+  if (present.length !== keys.length || !keys.every((k) => Object.hasOwn(after, k))) return false;
+  const exchange = own(after, 'exchange');
+  if (own(after, 'userId') !== uid || own(after, 'status') !== 'Pending') return false;
+  if (own(after, 'timestamp') !== SERVER_TIMESTAMP) return false;
+  if (!isText(exchange) || !Object.hasOwn(EXCHANGE_KEYS, exchange)) return false;
+  if (kind === 'id_requests') return true;
+  const amount = own(after, 'amount');
+  if (typeof amount !== 'number' || !(amount >= MIN_AMOUNT)) return false;
+  const [userKey, passwordKey] = EXCHANGE_KEYS[exchange];
+  const user = ctx.userRecord(uid);
+  if (own(after, 'exchangeUsername') !== credential(user, userKey)) return false;
+  if (own(after, 'exchangePassword') !== credential(user, passwordKey)) return false;
+  if (kind === 'withdrawals') {
+    return ['bankName', 'accountName', 'accountNumber'].every((k) => filledText(own(after, k)));
+  }
+  // The account's name, holder and number are copied as the admin stored them (any kind, null when absent).
+  const proofUrl = own(after, 'proofUrl');
+  return isText(own(after, 'accountId')) && isText(proofUrl) && ctx.proofLinkOwner(proofUrl) === uid;
+}
+
 /** `after` still holds server-time markers, so rules can insist on the store's own time. */
 export function checkWrite(
   actor: Actor,
@@ -79,6 +168,7 @@ export function checkWrite(
   path: string,
   before: StoredFields | undefined,
   after: Fields,
+  ctx: RuleContext,
 ): void {
   if (actor.role === 'operator') return;
   if (actor.role === 'anonymous') throw denied();
@@ -87,30 +177,26 @@ export function checkWrite(
     if (kind === 'create') {
       // Known fields only, the store's own time; a customer cannot mark an exchange ID ready for themself.
       if (Object.keys(after).some((k) => !USER_FIELDS.has(k))) throw denied();
-      if (USER_TEXT_FIELDS.some((f) => after[f] !== undefined && typeof after[f] !== 'string')) throw denied();
-      if (DONE_FLAGS.some((f) => after[f] !== undefined && after[f] !== false)) throw denied();
-      if (after.createdAt !== SERVER_TIMESTAMP) throw denied();
+      if (USER_TEXT_FIELDS.some((f) => own(after, f) !== undefined && typeof own(after, f) !== 'string')) {
+        throw denied();
+      }
+      if (DONE_FLAGS.some((f) => own(after, f) !== undefined && own(after, f) !== false)) throw denied();
+      if (own(after, 'createdAt') !== SERVER_TIMESTAMP) throw denied();
       return;
     }
-    for (const key of changedKeys(before ?? {}, after)) {
-      if (!TOKEN_FIELDS.has(key)) throw denied();
-    }
-    if (after.fcmToken !== undefined && typeof after.fcmToken !== 'string') throw denied();
-    if (after.lastUpdated !== undefined && !isTime(after.lastUpdated)) throw denied();
+    // The device token and its time only; the time, when it changes, is the store's own.
+    const changed = changedKeys(before ?? {}, after);
+    if (changed.some((key) => !TOKEN_FIELDS.has(key))) throw denied();
+    const token = own(after, 'fcmToken');
+    if (token !== undefined && typeof token !== 'string') throw denied();
+    if (changed.includes('lastUpdated') && own(after, 'lastUpdated') !== SERVER_TIMESTAMP) throw denied();
     return;
   }
   if (parts.length === 2 && REQUEST_COLLECTIONS.has(parts[0]) && kind === 'create') {
-    if (after.userId !== actor.uid || after.status !== 'Pending') throw denied();
-    if (after.timestamp !== SERVER_TIMESTAMP) throw denied();
-    if (typeof after.exchange !== 'string') throw denied();
-    if (parts[0] !== 'id_requests' && typeof after.amount !== 'number') throw denied();
+    if (!validNewRequest(parts[0], actor.uid, after, ctx)) throw denied();
     return;
   }
   throw denied();
-}
-
-function isTime(v: unknown): boolean {
-  return v === SERVER_TIMESTAMP || v instanceof Date;
 }
 
 function changedKeys(before: StoredFields, after: Fields): string[] {
@@ -129,11 +215,16 @@ export function checkDelete(actor: Actor): void {
 }
 
 export const PROOF_FOLDER = 'payment_proofs/';
+/** As storage.rules: the app names a proof by the upload time in milliseconds. */
+export const PROOF_NAME = /^[0-9]+\.jpg$/;
 
 export function checkUpload(actor: Actor): void {
   if (actor.role === 'anonymous') throw denied();
 }
 
-export function checkFileRead(actor: Actor): void {
+/** Payment proofs are bank screenshots: only their uploader (and the operator) may have a link. */
+export function checkFileRead(actor: Actor, owner: string | null | undefined): void {
+  if (actor.role === 'operator') return;
   if (actor.role === 'anonymous') throw denied();
+  if (owner !== undefined && owner !== actor.uid) throw denied();
 }

@@ -15,6 +15,22 @@ export function invalid(message: string): BackendError {
 }
 
 const MAX_DEPTH = 20;
+/** Names the real store keeps for itself (`__name__`, …); `__proto__` would also reach the prototype. */
+const RESERVED_NAME = /^__.*__$/;
+/** With the u flag a surrogate pair is one code point, so this finds only the lone halves. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Text that is not well-formed UTF-16 cannot be stored as UTF-8 and would come back changed. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Throws invalid-argument for a field name the store does not take. */
+export function checkFieldName(key: string, where: string): void {
+  if (key === '') throw invalid(`Empty field name in ${where || 'document'}`);
+  if (RESERVED_NAME.test(key)) throw invalid(`Field name "${key}" is reserved`);
+  if (!isWellFormed(key)) throw invalid(`A field name in ${where || 'document'} is not well-formed text`);
+}
 
 /** Checks a write's fields; throws invalid-argument naming the first bad field. */
 export function checkWriteFields(fields: unknown, allowSentinel = true): asserts fields is Fields {
@@ -25,7 +41,7 @@ export function checkWriteFields(fields: unknown, allowSentinel = true): asserts
 function checkMap(map: Record<string, unknown>, prefix: string, depth: number, allowSentinel: boolean): void {
   if (depth > MAX_DEPTH) throw invalid(`Field ${prefix || '(root)'} is nested too deeply`);
   for (const [key, v] of Object.entries(map)) {
-    if (key === '') throw invalid(`Empty field name in ${prefix || 'document'}`);
+    checkFieldName(key, prefix);
     checkValue(v, prefix ? `${prefix}.${key}` : key, depth, allowSentinel, false);
   }
 }
@@ -82,10 +98,6 @@ function resolveValue(v: unknown, time: Date): Value {
 /** A deep copy, so nobody outside can change stored state. */
 export function cloneFields(fields: StoredFields): StoredFields {
   return resolveMap(fields, new Date(0));
-}
-
-export function cloneValue(v: Value): Value {
-  return resolveValue(v, new Date(0));
 }
 
 /** Firestore's order of types: null, boolean, number, time, text, array, map. */

@@ -6,7 +6,7 @@
  * (`shared/`); the app takes them from here.
  */
 import type { BackendError } from '../../shared/backend_error';
-import type { DocSnapshot, Fields, QueryDoc, QuerySpec, SERVER_TIMESTAMP } from '../../shared/store_types';
+import type { DocSnapshot, Fields, QueryDoc, QuerySpec } from '../../shared/store_types';
 
 export {
   BackendError,
@@ -40,11 +40,7 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
 }
 
-export type ServerTimestamp = typeof SERVER_TIMESTAMP;
-
 export interface Backend {
-  readonly kind: 'local' | 'firebase' | 'memory';
-
   /** Start-up: connect to the backend project. Finishes before any other call; restores a signed-in user. */
   connect(): Promise<void>;
 

@@ -1,7 +1,7 @@
 import { FieldValue, GeoPoint, serverTimestamp, Timestamp } from 'firebase/firestore';
 
 import { BackendError, SERVER_TIMESTAMP } from './backend';
-import { checkObjectPath, fromStore, toBackendError, toStore } from './firebase_backend';
+import { checkObjectPath, fromStore, toBackendError, toStore, uploadMetadata } from './firebase_backend';
 
 function sdkError(code: string, message = `Firebase: Error (${code}).`): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -100,5 +100,15 @@ describe('checkObjectPath', () => {
     'payment_proofs/',
   ])('refuses "%s" with invalid-argument', (p) => {
     expect(() => checkObjectPath(p)).toThrow(expect.objectContaining({ code: 'invalid-argument', area: 'store' }));
+  });
+});
+
+describe('uploadMetadata', () => {
+  it('names the uploader in the one custom member storage.rules check, and keeps the content type', () => {
+    expect(uploadMetadata('alice', 'image/jpeg')).toEqual({
+      contentType: 'image/jpeg',
+      customMetadata: { owner: 'alice' },
+    });
+    expect(uploadMetadata('alice', undefined)).toEqual({ customMetadata: { owner: 'alice' } });
   });
 });

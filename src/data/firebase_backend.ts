@@ -46,6 +46,7 @@ import {
 } from 'firebase/storage';
 
 import type { FirebaseWebConfig } from '#/config';
+import { errorText } from '#/log';
 
 import {
   BackendError,
@@ -109,7 +110,7 @@ const STORAGE_CODES: Record<string, StoreErrorCode> = {
  */
 export function toBackendError(e: unknown, area: 'auth' | 'store'): BackendError {
   if (e instanceof BackendError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const raw = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
   if (raw.startsWith('auth/'))
     return new BackendError('auth', backendErrorCode(raw.slice('auth/'.length), 'auth'), message);
@@ -169,6 +170,20 @@ export function checkObjectPath(path: string): void {
   }
 }
 
+/**
+ * The upload's metadata: the uploader as the one custom member, which storage.rules require on create and
+ * compare on every read, so only the uploader gets a proof (a bank screenshot) back.
+ */
+export function uploadMetadata(
+  owner: string | undefined,
+  contentType: string | undefined,
+): { contentType?: string; customMetadata?: { owner: string } } {
+  return {
+    ...(contentType ? { contentType } : {}),
+    ...(owner ? { customMetadata: { owner } } : {}),
+  };
+}
+
 function docSnapshot(snap: DocumentSnapshot): DocSnapshot {
   // Default snapshot options: a server time not yet filled in reads as null.
   const data = snap.data();
@@ -191,8 +206,6 @@ function byteSize(data: Blob | Uint8Array): number {
 }
 
 export class FirebaseBackend implements Backend {
-  readonly kind = 'firebase' as const;
-
   private app: FirebaseApp | null = null;
   private auth: Auth | null = null;
   private db: Firestore | null = null;
@@ -374,7 +387,7 @@ export class FirebaseBackend implements Backend {
       const task = uploadBytesResumable(
         target,
         data,
-        options.contentType ? { contentType: options.contentType } : undefined,
+        uploadMetadata(this.parts().auth.currentUser?.uid, options.contentType),
       );
       let last = 0;
       await new Promise<void>((resolve, reject) => {

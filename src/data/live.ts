@@ -1,17 +1,32 @@
+/**
+ * Every live subscription of the screens: one hook, one state type. A subscription runs while the
+ * calling component is mounted and is keyed: a new key ends the old one and waits again, and the
+ * answers of an older key are never shown.
+ */
 import { useEffect, useState } from 'react';
 
 import type { BackendError, DocSnapshot, QueryDoc, QuerySpec } from './backend';
 import { useBackend } from './backend_context';
+import type { LiveStream } from './stream_combine_latest';
 
-export type Live<T> = { state: 'waiting' } | { state: 'error'; error: BackendError } | { state: 'ready'; value: T };
+/** What a live section draws: waiting for the first answer, the latest failure, or the latest answer. */
+export type Live<T, E = BackendError> =
+  { state: 'waiting' } | { state: 'error'; error: E } | { state: 'ready'; value: T };
 
 const WAITING = { state: 'waiting' } as const;
 
-type Subscribe<T> = (onNext: (v: T) => void, onError: (e: BackendError) => void) => () => void;
+/** Starts listening; returns the function that stops it. */
+export type Subscribe<T, E> = (onNext: (v: T) => void, onError: (e: E) => void) => () => void;
 
-/** One subscription per key while mounted; answers for an older key are never shown. */
-function useLive<T>(key: string | null, subscribe: (key: string) => Subscribe<T>): Live<T> {
-  const [answer, setAnswer] = useState<{ key: string; live: Live<T> } | null>(null);
+/**
+ * One subscription per key while mounted; `key` null listens to nothing. `subscribe` is asked once
+ * per key. After a subscription has ended by itself the last state stays.
+ */
+export function useLive<T, E = BackendError>(
+  key: string | null,
+  subscribe: (key: string) => Subscribe<T, E>,
+): Live<T, E> {
+  const [answer, setAnswer] = useState<{ key: string; live: Live<T, E> } | null>(null);
   useEffect(() => {
     if (key === null) return undefined;
     return subscribe(key)(
@@ -40,4 +55,9 @@ export function useLiveQuery(query: QuerySpec | null): Live<QueryDoc[]> {
     query ? JSON.stringify(query) : null,
     (k) => (next, err) => backend.listenQuery(JSON.parse(k) as QuerySpec, next, err),
   );
+}
+
+/** Follows the stream `make` builds for `key` (e.g. two queries joined) while mounted. */
+export function useLiveStream<T>(key: string, make: () => LiveStream<T>): Live<T, unknown> {
+  return useLive<T, unknown>(key, () => (next, error) => make().listen({ next, error }));
 }

@@ -18,6 +18,7 @@ import {
   type UploadOptions,
   type UploadSource,
 } from './backend';
+import { errorText } from '../log';
 
 export interface StoredSession {
   token: string;
@@ -117,7 +118,6 @@ function errorFrom(raw: unknown, fallback: string): BackendError {
 }
 
 export class LocalBackend implements Backend {
-  readonly kind = 'local' as const;
   private readonly baseUrl: string;
   private readonly WS: WebSocketConstructor | undefined;
   private readonly fetchFn: typeof fetch;
@@ -131,7 +131,6 @@ export class LocalBackend implements Backend {
   private closed = false;
   private nextWireId = 1;
   private readonly listeners = new Map<number, Listener>();
-  private readonly pushHandlers = new Set<(message: unknown) => void>();
   private readonly devices = new Set<string>();
   private readonly deviceWatchers = new Map<string, { onMessage(m: unknown): void; onRefused?(): void }>();
 
@@ -164,7 +163,7 @@ export class LocalBackend implements Backend {
   }
 
   private unreachable(area: 'auth' | 'store', e: unknown): BackendError {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorText(e);
     return area === 'auth'
       ? new BackendError('auth', 'network-request-failed', `The local backend cannot be reached: ${why}`)
       : new BackendError('store', 'unavailable', `The local backend cannot be reached: ${why}`);
@@ -268,7 +267,6 @@ export class LocalBackend implements Backend {
       return;
     }
     if (msg.t === 'push') {
-      for (const h of this.pushHandlers) h(msg.message);
       if (typeof msg.token === 'string') this.deviceWatchers.get(msg.token)?.onMessage(msg.message);
       return;
     }
@@ -515,16 +513,6 @@ export class LocalBackend implements Backend {
   }
 
   // ---------------- web push over the same socket ----------------
-
-  /** Asks the server for a device token for this browser and receives its pushed messages. */
-  async registerDevice(onMessage: (message: unknown) => void): Promise<string> {
-    const r = await this.call<{ token: string }>('/devices', {});
-    this.devices.add(r.token);
-    this.pushHandlers.add(onMessage);
-    if (this.wsReady) this.sendWs({ op: 'device', token: r.token });
-    else this.ensureSocket();
-    return r.token;
-  }
 
   /** A new device token for this browser, to be kept and watched with `watchDevice`. */
   async issueDeviceToken(): Promise<string> {

@@ -1,5 +1,6 @@
 import { createTestBackend } from '#/testing/test_backend';
-import { setConfigForTests, readConfig } from '#/config';
+import { readConfig } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 
 import { EXCHANGES, EXCHANGE_NAMES, NOTE_A, NOTE_B, exchangeByName, exchangeSiteUrl } from './exchanges';
 import {
@@ -57,7 +58,7 @@ describe('exchange catalogue', () => {
   });
 
   it('site links are https on the host from the build settings', () => {
-    setConfigForTests(readConfig({ exchangeHosts: { qz: 'qz.test', nira: 'nira.test', kj: 'kj.test' } }));
+    stubConfig(readConfig({ exchangeHosts: { qz: 'qz.test', nira: 'nira.test', kj: 'kj.test' } }));
     try {
       expect(EXCHANGES.map(exchangeSiteUrl)).toEqual([
         'https://qz.test/Users/Login',
@@ -65,7 +66,7 @@ describe('exchange catalogue', () => {
         'https://kj.test/users/sign_in',
       ]);
     } finally {
-      setConfigForTests(null);
+      restoreConfig();
     }
   });
 });
@@ -179,14 +180,17 @@ describe('writers', () => {
       createdAt: expect.any(Date),
     });
 
+    // Ann's own KJ credentials from the record above, and a proof she uploaded, as the rules want them.
     const common = {
       amount: 500,
       exchange: 'KJ Davo',
-      exchangeUsername: 'N/A',
-      exchangePassword: 'N/A',
+      exchangeUsername: 'c',
+      exchangePassword: 'd',
       userId: 'ann',
     } as const;
-    const d = await addDeposit(backend, { ...common, account, proofUrl: 'https://proof' });
+    await backend.uploadFile(paths.paymentProof(1), new Uint8Array([1]));
+    const proofUrl = await backend.downloadUrl(paths.paymentProof(1));
+    const d = await addDeposit(backend, { ...common, account, proofUrl });
     expect(Object.keys(admin.get(`deposits/${d}`)!)).toEqual([
       'accountId',
       'accountName',

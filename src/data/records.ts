@@ -3,7 +3,7 @@
  * Screens read and write records only through these helpers, never through raw path strings.
  */
 import type { Backend, Fields, QueryDoc, QuerySpec } from './backend';
-import { EXCHANGES, type Exchange, type ExchangeName } from './exchanges';
+import type { Exchange, ExchangeName } from './exchanges';
 
 export const NA = 'N/A';
 export const PENDING = 'Pending';
@@ -88,49 +88,36 @@ export function readImageUrl(fields: Fields | undefined): string {
   return text(fields?.imageUrl, '');
 }
 
+/** A stored value as the admin left it, of whatever kind; null when the field is absent. */
+export type StoredValue = NonNullable<unknown> | null;
+
 export interface ReceivingAccount {
   id: string;
-  /** Copied unchanged into a deposit: null when absent. */
-  name: string | null;
-  holderName: string | null;
-  accountNumber: string | null;
+  /** Copied unchanged into a deposit (a number stays a number): null when absent. */
+  name: StoredValue;
+  holderName: StoredValue;
+  accountNumber: StoredValue;
   imageUrl: string;
 }
 
-function nullableText(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
+function asStored(v: unknown): StoredValue {
+  return v === undefined ? null : v;
+}
+
+/** What a tile shows of a stored value: text as it is, a number or flag as its text, nothing otherwise. */
+export function shownText(v: StoredValue): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
 }
 
 export function readReceivingAccount(doc: QueryDoc): ReceivingAccount {
   return {
     id: doc.id,
-    name: nullableText(doc.data.name),
-    holderName: nullableText(doc.data.holderName),
-    accountNumber: nullableText(doc.data.accountNumber),
+    name: asStored(doc.data.name),
+    holderName: asStored(doc.data.holderName),
+    accountNumber: asStored(doc.data.accountNumber),
     imageUrl: text(doc.data.imageUrl, ''),
-  };
-}
-
-export type RequestKind = 'deposit' | 'withdrawal';
-
-export interface HistoryEntry {
-  id: string;
-  kind: RequestKind;
-  exchange: string;
-  amount: number | null;
-  status: string;
-  timestamp: Date | null;
-}
-
-export function readHistoryEntry(kind: RequestKind, doc: QueryDoc): HistoryEntry {
-  const amount = doc.data.amount;
-  return {
-    id: doc.id,
-    kind,
-    exchange: text(doc.data.exchange, NA),
-    amount: typeof amount === 'number' ? amount : null,
-    status: text(doc.data.status, ''),
-    timestamp: readDate(doc.data.timestamp),
   };
 }
 
@@ -279,5 +266,3 @@ export const queries = {
   accounts: (): QuerySpec => ({ collection: paths.accounts }),
   images: (): QuerySpec => ({ collection: paths.images }),
 } as const;
-
-export { EXCHANGES };

@@ -2,7 +2,7 @@
  * Live streams as the home tab uses them: a stream is started by listening and stopped by the
  * returned cancel function. `combineLatest` joins two of them.
  */
-import { log } from '#/log';
+import { errorText, log } from '#/log';
 
 export interface StreamListener<T> {
   next(value: T): void;
@@ -86,7 +86,7 @@ export class StreamCombineLatest {
           try {
             value = combine(latestA as A, latestB as B);
           } catch (e) {
-            log(`Combine error: ${e instanceof Error ? e.message : String(e)}`);
+            log(`Combine error: ${errorText(e)}`);
             return;
           }
           listener.next(value);

@@ -145,6 +145,20 @@ describe('HelpSupportScreen contact card and WhatsApp button', () => {
     expect(lines).toEqual([`Could not launch https://wa.test/923001234567?text=${GREETING}`]);
     expect(screen.queryByText(/Could not launch/)).toBeNull();
   });
+
+  it('a phone that fails to open the chat: its reason and the failure go to the debug log only', async () => {
+    await openHelp();
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    await fireEvent.press(screen.getByTestId('whatsapp-button'));
+    await settle();
+    expect(lines).toEqual([
+      'Launch error: no browser',
+      `Could not launch https://wa.test/923001234567?text=${GREETING}`,
+    ]);
+    expect(screen.queryByText(/no browser|Could not launch/)).toBeNull();
+    expect(screen.getByTestId('HelpSupportScreen')).toBeTruthy();
+  });
 });
 
 describe('whatsAppLink', () => {

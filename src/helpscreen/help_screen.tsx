@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { MaterialIcons } from '#/ui/icons';
@@ -8,16 +8,18 @@ import { config } from '#/config';
 import { useBackend } from '#/data/backend_context';
 import { useLiveDocument } from '#/data/live';
 import { paths, readSupportDetails } from '#/data/records';
-import { log } from '#/log';
+import { errorText, log } from '#/log';
 import { ROUTES } from '#/routes';
 import { useBackGuard } from '#/ui/back_guard';
 import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
 import { resetTo } from '#/ui/move';
+import { webBackEntry } from '#/ui/web_back_entry';
 import { MyText } from '#/ui/my_text';
+import { openExternal } from '#/ui/open_external';
 import { Sheen } from '#/ui/sheen';
 import { askStyled } from '#/ui/styled_alert';
-import { colors, radii } from '#/ui/theme';
+import { colors, radii, textPresets } from '#/ui/theme';
 
 export const SUPPORT_GREETING = 'Hello, I need support VEK DUVO';
 export const CONTACT_ERROR = 'Error loading contact details';
@@ -54,10 +56,9 @@ export function whatsAppLink(number: string): string {
 export async function _launchWhatsApp(number: string): Promise<void> {
   const link = whatsAppLink(number);
   try {
-    if (!(await Linking.canOpenURL(link))) throw new Error(`Could not launch ${link}`);
-    await Linking.openURL(link);
+    await openExternal(link, `Could not launch ${link}`);
   } catch (e) {
-    log(e instanceof Error ? e.message : String(e));
+    log(errorText(e));
   }
 }
 
@@ -65,14 +66,24 @@ function ContactCard() {
   const live = useLiveDocument(paths.supportDetails);
   if (live.state === 'waiting') return <Sheen height={100} testID="contact-sheen" />;
   if (live.state === 'error' || !live.value.exists) {
-    return <MyText text={CONTACT_ERROR} color={colors.red} size={16} testID="contact-error" />;
+    return <MyText {...textPresets.bodyLarge} text={CONTACT_ERROR} color={colors.red} testID="contact-error" />;
   }
   const d = readSupportDetails(live.value.data);
   return (
     <View style={styles.card} testID="contact-card">
-      <MyText text={`WhatsApp: ${d.whatsapp}`} color={colors.accent} size={16} weight={500} testID="contact-whatsapp" />
-      <MyText text={`Email: ${d.email}`} color={colors.accent} size={16} weight={500} testID="contact-email" />
-      <MyText text={`Support Hours: ${d.supportHours}`} color={colors.grey700} size={14} testID="contact-hours" />
+      <MyText
+        {...textPresets.emphasis}
+        text={`WhatsApp: ${d.whatsapp}`}
+        color={colors.accent}
+        testID="contact-whatsapp"
+      />
+      <MyText {...textPresets.emphasis} text={`Email: ${d.email}`} color={colors.accent} testID="contact-email" />
+      <MyText
+        {...textPresets.body}
+        text={`Support Hours: ${d.supportHours}`}
+        color={colors.grey700}
+        testID="contact-hours"
+      />
     </View>
   );
 }
@@ -106,7 +117,7 @@ function WhatsAppButton() {
       testID="whatsapp-button"
     >
       <WhatsAppIcon />
-      <MyText text="WhatsApp" color={colors.white} size={16} weight={600} style={styles.fabLabel} />
+      <MyText {...textPresets.label} text="WhatsApp" color={colors.white} style={styles.fabLabel} />
       <MaterialIcons name="chat" size={22} color={colors.white} />
     </Pressable>
   );
@@ -124,14 +135,14 @@ function FaqEntry({ question, answer, index }: { question: string; answer: strin
         accessibilityState={{ expanded: openEntry }}
         testID={`faq-${index}`}
       >
-        <MyText text={question} color={colors.accent} size={16} weight={600} style={styles.flex} />
+        <MyText {...textPresets.label} text={question} color={colors.accent} style={styles.flex} />
         <MaterialIcons name={openEntry ? 'expand-less' : 'expand-more'} size={24} color={colors.grey700} />
       </Pressable>
       {openEntry ? (
         <MyText
+          {...textPresets.body}
           text={answer}
           color={colors.grey700}
-          size={14}
           maxLines={5}
           style={styles.faqAnswer}
           testID={`faq-${index}-answer`}
@@ -167,10 +178,14 @@ export function HelpSupportScreen() {
     try {
       await backend.signOut();
     } catch (e) {
-      log(`Logout error: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Logout error: ${errorText(e)}`);
       return;
     }
-    resetTo(navigation, ROUTES.Register);
+    const onlyRegister = () => resetTo(navigation, ROUTES.Register);
+    // In the browser the earlier screens' history entries go too, so Back then leaves the app.
+    const entry = webBackEntry();
+    if (entry) entry.rewind(onlyRegister);
+    else onlyRegister();
   };
 
   return (
@@ -186,7 +201,7 @@ export function HelpSupportScreen() {
             testID="help-back"
           >
             <MaterialIcons name="arrow-back" size={26} color={colors.black} />
-            <MyText text="Help & Support" color={colors.black} size={25} weight={700} style={styles.title} />
+            <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
           </Pressable>
           <Tooltip title="Log Out">
             <IconButton
@@ -199,19 +214,19 @@ export function HelpSupportScreen() {
             />
           </Tooltip>
         </View>
-        <MyText text="Get Help with VEK Davo" color={colors.black} size={20} weight={600} style={styles.gapTop} />
+        <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
         <MyText
+          {...textPresets.body}
           text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
           color={colors.grey}
-          size={14}
           maxLines={3}
           style={styles.gapSmall}
         />
-        <MyText text="Contact Us" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+        <MyText {...textPresets.heading} text="Contact Us" color={colors.black} style={styles.gapTop} />
         <View style={styles.gapSmall}>
           <ContactCard />
         </View>
-        <MyText text="Frequently Asked Questions" color={colors.black} size={18} weight={700} style={styles.gapTop} />
+        <MyText {...textPresets.heading} text="Frequently Asked Questions" color={colors.black} style={styles.gapTop} />
         {FAQS.map((f, i) => (
           <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
         ))}

@@ -1,6 +1,6 @@
 /**
  * The device side of push messaging, as the app uses it. One implementation per platform
- * (expo-notifications on a phone, the local server's stream in the browser); the start-up steps
+ * (React Native Firebase messaging on a phone, the local server's stream in the browser); the start-up steps
  * in device_push_hooks.ts are written once against this.
  */
 

@@ -6,8 +6,8 @@ import { createTestBackend } from '#/testing/test_backend';
 import { Providers } from '#/testing/render';
 import { showAppNotice } from '#/ui/notice';
 
-import { setActiveDevicePush } from './active_push';
-import type { PushMessage } from './device_push';
+import { devicePushFor } from './active_push';
+import type { DevicePush, PushMessage } from './device_push';
 import {
   PUSH_NOTICE_MS,
   _firebaseMessagingBackgroundHandler,
@@ -17,7 +17,7 @@ import {
   pushNoticeText,
 } from './device_push_hooks';
 import { deviceTokenOrEmpty } from './device_token';
-import { createFakeDevicePush } from './fake_device_push';
+import { createFakeDevicePush } from '#/testing/fake_device_push';
 import * as platformPush from './platform_push';
 
 const EMAIL = 'amna@example.com';
@@ -30,7 +30,12 @@ function signedIn() {
 
 const flush = () => act(async () => {});
 
-afterEach(() => setActiveDevicePush(null));
+/** The platform's DevicePush, as the next backend to ask for one gets it. */
+function platformGives(push: DevicePush) {
+  jest.spyOn(platformPush, 'createPlatformDevicePush').mockReturnValue(push);
+}
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('_updateFCMToken', () => {
   it('with no signed-in customer touches no record, asks for no token and follows no refresh', async () => {
@@ -159,7 +164,7 @@ describe('_setupFCM', () => {
     try {
       const t = createTestBackend();
       const fake = createFakeDevicePush({ opening: { notification: { title: 'Office', body: 'Open today' } } });
-      setActiveDevicePush(fake.push);
+      platformGives(fake.push);
       await render(
         <Providers backend={t.backend}>
           <Text>splash</Text>
@@ -196,7 +201,7 @@ describe('background handler', () => {
   it('is registered at start-up on the app backend, which start-up has already connected', async () => {
     const t = signedIn();
     const fake = createFakeDevicePush();
-    setActiveDevicePush(fake.push);
+    platformGives(fake.push);
     const connect = jest.spyOn(t.backend, 'connect');
     devicePushHooks.registerBackgroundHandler(t.backend);
     await fake.background({ notification: { title: 'T' } });
@@ -232,11 +237,12 @@ describe('deviceTokenOrEmpty', () => {
     ['no token', null, ''],
     ['a failed request', new Error('MISSING_INSTANCEID_SERVICE'), ''],
   ])('gives %s as %j', async (_name, token, expected) => {
-    setActiveDevicePush(createFakeDevicePush({ token }).push);
-    await expect(deviceTokenOrEmpty()).resolves.toBe(expected);
+    const t = signedIn();
+    devicePushFor(t.backend, () => createFakeDevicePush({ token }).push);
+    await expect(deviceTokenOrEmpty(t.backend)).resolves.toBe(expected);
   });
 
   it('is "" before device push is set up', async () => {
-    await expect(deviceTokenOrEmpty()).resolves.toBe('');
+    await expect(deviceTokenOrEmpty(signedIn().backend)).resolves.toBe('');
   });
 });

@@ -1,7 +1,7 @@
 import type { Backend } from '#/data/backend';
 import { updateUserToken } from '#/data/records';
 
-import { activeDevicePush, setActiveDevicePush } from './active_push';
+import { devicePushFor } from './active_push';
 import type { DevicePush, PushMessage } from './device_push';
 import { createPlatformDevicePush } from './platform_push';
 
@@ -75,15 +75,6 @@ export async function _firebaseMessagingBackgroundHandler(backend: Backend, _mes
   await connectOnce(backend);
 }
 
-function devicePushFor(backend: Backend): DevicePush {
-  let push = activeDevicePush();
-  if (!push) {
-    push = createPlatformDevicePush(backend);
-    setActiveDevicePush(push);
-  }
-  return push;
-}
-
 /**
  * Device push steps of start-up. Start-up registers the background handler before the root exists;
  * the root starts the two others and awaits neither.
@@ -93,7 +84,9 @@ export const devicePushHooks = {
   registerBackgroundHandler(backend: Backend): void {
     connected.set(backend, Promise.resolve());
     try {
-      devicePushFor(backend).setBackgroundHandler((message) => _firebaseMessagingBackgroundHandler(backend, message));
+      devicePushFor(backend, createPlatformDevicePush).setBackgroundHandler((message) =>
+        _firebaseMessagingBackgroundHandler(backend, message),
+      );
     } catch {
       // Push messaging is not worth a failed start: the app runs without the background handler.
     }
@@ -101,10 +94,10 @@ export const devicePushHooks = {
   // Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
   /** Root: permission and reactions to incoming messages; `show` puts their notices over the current screen. */
   async setupFCM(backend: Backend, show: ShowNotice): Promise<void> {
-    return _setupFCM(devicePushFor(backend), show);
+    return _setupFCM(devicePushFor(backend, createPlatformDevicePush), show);
   },
   /** Root: keeps the device token in the signed-in customer's record. */
   async updateFCMToken(backend: Backend): Promise<void> {
-    return _updateFCMToken(backend, devicePushFor(backend));
+    return _updateFCMToken(backend, devicePushFor(backend, createPlatformDevicePush));
   },
 };

@@ -71,7 +71,6 @@ function setup(
       state.dropped.push(name);
       state.search = '';
     },
-    notificationLog: [],
   };
   const push = createLocalWebPush(channel, side);
   return { push, channel, side, store, watches, notifications, state, FakeNotification };
@@ -169,7 +168,7 @@ describe('local web push: messages', () => {
     expect(t.notifications).toHaveLength(1);
     const n = t.notifications[0];
     expect([n.title, n.options?.body]).toEqual(['Deposit', 'Approved']);
-    expect(t.side.notificationLog).toEqual([n]);
+    expect(n.options).toEqual({ body: 'Approved', tag: 'vek-8' });
     expect(t.opened).toEqual([]);
     n.onclick?.call(n, {});
     expect(t.state.focused).toBe(1);

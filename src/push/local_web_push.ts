@@ -45,8 +45,6 @@ export interface BrowserSide {
   /** The page's query string, and a way to drop a parameter from the address without reloading. */
   search(): string;
   dropParam(name: string): void;
-  /** Where created notifications are kept for browser tests to click, or null. */
-  notificationLog: NotificationLike[] | null;
 }
 
 interface Wire {
@@ -69,7 +67,7 @@ export function messageFromWire(raw: unknown): { id: string; message: PushMessag
 
 export function browserSide(): BrowserSide {
   const g = globalThis as unknown as {
-    window?: Window & { __vekNotifications?: NotificationLike[] };
+    window?: Window;
     document?: Document;
     localStorage?: Storage;
     Notification?: NotificationApi;
@@ -80,7 +78,6 @@ export function browserSide(): BrowserSide {
   } catch {
     // Storage can be refused (private modes); the token then lasts as long as the page.
   }
-  if (g.window && !g.window.__vekNotifications) g.window.__vekNotifications = [];
   return {
     storage,
     visibility: () => g.document?.visibilityState ?? 'visible',
@@ -94,7 +91,6 @@ export function browserSide(): BrowserSide {
       url.searchParams.delete(name);
       w.history.replaceState(w.history.state, '', url.toString());
     },
-    notificationLog: g.window?.__vekNotifications ?? null,
   };
 }
 
@@ -151,7 +147,6 @@ export function createLocalWebPush(channel: DeviceChannel, side: BrowserSide = b
     const api = side.Notification;
     if (!part || (!part.title && !part.body) || !api || api.permission !== 'granted') return;
     const n = new api(part.title || NOTIFICATION_FALLBACK_TITLE, { body: part.body ?? '', tag: `vek-${id}` });
-    side.notificationLog?.push(n);
     n.onclick = () => {
       side.focus();
       n.close();

@@ -25,3 +25,6 @@ export function createPlatformDevicePush(backend: Backend): DevicePush {
   if (!(backend instanceof LocalBackend)) return noDevicePush;
   return createLocalWebPush(localChannel(backend, config().localBackendUrl));
 }
+
+/** The browser has no background entry of its own: the page's live connection carries the messages. */
+export function installDevicePushEntry(): void {}

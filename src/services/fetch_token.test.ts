@@ -1,5 +1,6 @@
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
-import { ConfigError, setConfigForTests } from '#/config';
+import { ConfigError } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { CREDENTIAL_KEYS, GetServerKey, SCOPES, TokenGrantError } from './fetch_token';
 import {
   installNodeFetch,
@@ -8,7 +9,7 @@ import {
   testConfig,
   type Recorded,
   type TestServer,
-} from './push_test_kit';
+} from '#/testing/push_test_kit';
 
 const GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 
@@ -32,13 +33,13 @@ beforeEach(() => {
     status: 200,
     body: JSON.stringify({ access_token: 'ya29.test-access', expires_in: 3599, token_type: 'Bearer' }),
   };
-  setConfigForTests(testConfig(kit.account, server.url));
+  stubConfig(testConfig(kit.account, server.url));
   net = installNodeFetch();
 });
 
 afterEach(() => {
   net.restore();
-  setConfigForTests(null);
+  restoreConfig();
 });
 
 function assertionOf(body: string): string {
@@ -114,12 +115,18 @@ describe('GetServerKey.getServerKeyToken', () => {
 
   it.each([
     ['no credential at all', null, /VEK_SERVICE_ACCOUNT_FILE/],
+    // What the build carries when the setting is unset: Expo's serializer turns null into {}.
+    ['an empty credential', 'empty', /VEK_SERVICE_ACCOUNT_FILE/],
+    ['a credential without private_key', { private_key: undefined }, /VEK_SERVICE_ACCOUNT_FILE/],
+    ['an empty private_key', { private_key: '' }, /VEK_SERVICE_ACCOUNT_FILE/],
     ['no token_uri', { token_uri: undefined }, /"token_uri"/],
-    ['an empty private_key', { private_key: '' }, /"private_key"/],
     ['a non-text client_email', { client_email: 42 }, /"client_email"/],
   ])('refuses %s with a clear error and makes no request', async (_label, change, message) => {
-    const account = change === null ? null : ({ ...kit.account, ...change } as unknown as typeof kit.account);
-    setConfigForTests(testConfig(account, server.url));
+    const account =
+      change === null
+        ? null
+        : ((change === 'empty' ? {} : { ...kit.account, ...(change as object) }) as unknown as typeof kit.account);
+    stubConfig(testConfig(account, server.url));
     const failure = new GetServerKey().getServerKeyToken();
     await expect(failure).rejects.toBeInstanceOf(ConfigError);
     await expect(failure).rejects.toThrow(message);
@@ -128,7 +135,7 @@ describe('GetServerKey.getServerKeyToken', () => {
 
   it('refuses a key that is not PKCS#8 without quoting it', async () => {
     const broken = kit.account.private_key.replace(/BEGIN (PRIVATE KEY)/, 'BEGIN RSA $1');
-    setConfigForTests(testConfig({ ...kit.account, private_key: broken }, server.url));
+    stubConfig(testConfig({ ...kit.account, private_key: broken }, server.url));
     const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).not.toContain('MII');
@@ -168,7 +175,7 @@ describe('GetServerKey.getServerKeyToken', () => {
   });
 
   it('lets a network failure reach the caller', async () => {
-    setConfigForTests(testConfig({ ...kit.account, token_uri: 'http://127.0.0.1:9/token' }, server.url));
+    stubConfig(testConfig({ ...kit.account, token_uri: 'http://127.0.0.1:9/token' }, server.url));
     await expect(new GetServerKey().getServerKeyToken()).rejects.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Obtains an OAuth 2.0 access token for the service account supplied with the build, by the
- * JWT bearer grant (RFC 7523). Signing goes through jose on WebCrypto (`crypto.subtle`).
+ * JWT bearer grant (RFC 7523). The assertion is signed in plain JavaScript (rs256.ts): phones have
+ * no WebCrypto.
  */
 import { config, ConfigError, type ServiceAccount } from '#/config';
 
@@ -27,7 +28,9 @@ export const CREDENTIAL_KEYS = [
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 
 /** Lifetime asked for in the assertion; the provider allows at most one hour. */
-const ASSERTION_SECONDS = 3600;
+export const ASSERTION_SECONDS = 3600;
+
+export const MISSING_CREDENTIAL = 'Missing build setting VEK_SERVICE_ACCOUNT_FILE (the service-account credential)';
 
 /** The token endpoint refused the grant or answered something unusable. */
 export class TokenGrantError extends Error {
@@ -43,8 +46,9 @@ export class TokenGrantError extends Error {
 /** The credential map from the build setting, its eleven keys in order; throws naming a missing key. */
 export function serviceAccountCredential(): ServiceAccount {
   const source = config().serviceAccount as Partial<Record<string, unknown>> | null;
-  if (!source || typeof source !== 'object') {
-    throw new ConfigError('Missing build setting VEK_SERVICE_ACCOUNT_FILE (the service-account credential)');
+  // An unset credential reaches the build as {}; one without its key is no credential either.
+  if (!source || typeof source !== 'object' || typeof source.private_key !== 'string' || !source.private_key) {
+    throw new ConfigError(MISSING_CREDENTIAL);
   }
   const map = {} as Record<(typeof CREDENTIAL_KEYS)[number], string>;
   for (const key of CREDENTIAL_KEYS) {
@@ -78,29 +82,26 @@ export class GetServerKey {
     const scopes = [...SCOPES];
     const credential = serviceAccountCredential();
 
-    if (!globalThis.crypto?.subtle) {
-      throw new Error('WebCrypto (crypto.subtle) is not available here, so the token request cannot be signed');
-    }
-    // Loaded on first use: most sessions never sign anything, so the library stays out of the start-up bundle.
-    const { importPKCS8, SignJWT } = await import('jose');
-    let key: CryptoKey;
+    // Loaded on first use: most sessions never sign anything, so the signing code stays out of the start-up bundle.
+    const { signRs256Jwt } = await import('./rs256');
+    const iat = Math.floor(Date.now() / 1000);
+    let assertion: string;
     try {
-      key = await importPKCS8(credential.private_key, 'RS256');
+      assertion = signRs256Jwt(
+        { alg: 'RS256', typ: 'JWT', kid: credential.private_key_id },
+        {
+          iss: credential.client_email,
+          scope: scopes.join(' '),
+          aud: credential.token_uri,
+          iat,
+          exp: iat + ASSERTION_SECONDS,
+        },
+        credential.private_key,
+      );
     } catch {
-      // The library's own message could quote the key material; keep ours fixed.
+      // Whatever went wrong, the message must not quote the key material.
       throw new ConfigError('The service-account private_key is not a usable PKCS#8 RSA key');
     }
-
-    const iat = Math.floor(Date.now() / 1000);
-    const assertion = await new SignJWT({
-      iss: credential.client_email,
-      scope: scopes.join(' '),
-      aud: credential.token_uri,
-      iat,
-      exp: iat + ASSERTION_SECONDS,
-    })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: credential.private_key_id })
-      .sign(key);
 
     const response = await fetch(credential.token_uri, {
       method: 'POST',

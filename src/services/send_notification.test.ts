@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setConfigForTests, type ServiceAccount } from '#/config';
+import { readConfig, type ServiceAccount } from '#/config';
+import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { setLogSink } from '#/log';
 import { TokenGrantError } from './fetch_token';
 import { notifyAdmin, SendNotificationService } from './send_notification';
@@ -13,7 +14,7 @@ import {
   testConfig,
   type Recorded,
   type TestServer,
-} from './push_test_kit';
+} from '#/testing/push_test_kit';
 import { servePushStandins, type AcceptedMessage, type PushStandins } from '../../testing/push_standins_server';
 
 const SEND_PATH = '/v1/projects/test-project/messages:send';
@@ -32,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   setLogSink(restoreSink);
   net.restore();
-  setConfigForTests(null);
+  restoreConfig();
 });
 
 /** Everything a secret could leak into: log lines and the texts of thrown errors. */
@@ -81,7 +82,7 @@ describe('against a recording server', () => {
     issued = 0;
     tokenAnswer = null;
     sendAnswer = () => ({ status: 200, body: '{"name":"projects/test-project/messages/1"}' });
-    setConfigForTests(testConfig(kit.account, server.url));
+    stubConfig(testConfig(kit.account, server.url));
   });
 
   it('sends the exact request: link, header order, member order, data in the caller order', async () => {
@@ -189,8 +190,24 @@ describe('against a recording server', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['unset (the build carries {})', {}],
+    ['without its private_key', { client_email: 'x@y', token_uri: 'http://127.0.0.1:9/t' }],
+  ])('a credential %s is the setting missing: one message naming it, nothing sent or logged', async (_n, built) => {
+    const cfg = readConfig({ serviceAccount: built, fcmSendBase: server.url });
+    expect(cfg.serviceAccount).toBeNull();
+    stubConfig(cfg);
+    const failure = notifyAdmin(docBackend({ [ADMIN]: { fcmToken: 'admin-device' } }), 'T', 'B', {});
+    await expect(failure).rejects.toThrow(
+      'Missing build setting VEK_SERVICE_ACCOUNT_FILE (the service-account credential)',
+    );
+    expect(net.calls).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+
   it('lets an unreachable send endpoint reach the caller', async () => {
-    setConfigForTests(testConfig(kit.account, 'http://127.0.0.1:9'));
+    stubConfig(testConfig(kit.account, 'http://127.0.0.1:9'));
     await expect(SendNotificationService.sendNotificationUsingApi('t', 'T', 'B', {})).rejects.toThrow();
     expect(lines).toEqual([]);
   });
@@ -221,7 +238,7 @@ describe('against the local stand-ins', () => {
   });
 
   beforeEach(() => {
-    setConfigForTests(testConfig(account, server.url));
+    stubConfig(testConfig(account, server.url));
   });
 
   it('a message from notifyAdmin shows up in the record of received messages', async () => {
@@ -252,7 +269,7 @@ describe('against the local stand-ins', () => {
 
   it('the stand-in refuses a grant signed by a key it does not know', async () => {
     const stranger = makeTestAccount(account.token_uri, account.project_id).account;
-    setConfigForTests(testConfig({ ...stranger, client_email: account.client_email }, server.url));
+    stubConfig(testConfig({ ...stranger, client_email: account.client_email }, server.url));
     const failure = notifyAdmin(docBackend({ [ADMIN]: { fcmToken: 'admin-device' } }), 'T', 'B', {});
     await expect(failure).rejects.toThrow(/^Access token request failed: 400 - invalid_grant/);
     expect(lines).toEqual([]);

@@ -35,10 +35,11 @@ describe('in-process test backend', () => {
     const answers: QueryDoc[][] = [];
     backend.listenQuery(queries.deposits('ann'), (d) => answers.push(d));
     const account = { id: 'acc', name: null, holderName: 'H', accountNumber: '1', imageUrl: '' };
+    await backend.uploadFile('payment_proofs/1.jpg', new Uint8Array([1]));
     const id = await addDeposit(backend, {
       account,
       amount: 500,
-      proofUrl: 'memory://x',
+      proofUrl: await backend.downloadUrl('payment_proofs/1.jpg'),
       exchange: 'QZ Davo',
       exchangeUsername: 'N/A',
       exchangePassword: 'N/A',

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, Linking, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Animated, Easing, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
-import { log } from '#/log';
 import { MyText } from './my_text';
 import { useNotice } from './notice';
+import { openExternal } from './open_external';
 import { colors, durations } from './theme';
 
 export const LAUNCH_FAILED = 'Could not launch ';
@@ -49,17 +49,8 @@ export function navItems(): NavItem[] {
 export const HELP_ITEM = 4;
 
 /** Opens the link outside the app (the browser); fails with "Could not launch <link>" when the phone cannot. */
-export async function _launchURL(url: string): Promise<void> {
-  let opened = false;
-  try {
-    if (await Linking.canOpenURL(url)) {
-      await Linking.openURL(url);
-      opened = true;
-    }
-  } catch (e) {
-    log(`Launch error: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (!opened) throw new Error(LAUNCH_FAILED + url);
+export function _launchURL(url: string): Promise<void> {
+  return openExternal(url, LAUNCH_FAILED + url);
 }
 
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { MyText } from './my_text';
-import { colors, VEIL } from './theme';
+import { colors, VEIL, textPresets } from './theme';
 
 /**
  * The covering layer of a busy screen: black at 54 % over the page with a ring at its centre.
@@ -31,11 +31,10 @@ export function BusyLayer({
       <ActivityIndicator color={colors.accent} size={36} />
       {progress != null ? (
         <MyText
+          {...textPresets.label}
           testID={`${testID}-progress`}
           text={`${Math.round(Math.min(Math.max(progress, 0), 1) * 100)}%`}
           color={colors.white}
-          size={16}
-          weight={600}
           style={styles.progress}
         />
       ) : null}

@@ -2,6 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { useAlive } from './use_alive';
+
 /** The platform's default time a notice stays. */
 export const NOTICE_DEFAULT_MS = 4000;
 
@@ -56,24 +58,18 @@ export function NoticeHost({ children }: { children: ReactNode }) {
 }
 
 /**
- * The notice function of a screen. Once the screen has gone its notices are dropped,
+ * The notice function of a screen. Once the screen is leaving or has gone its notices are dropped,
  * so work that finishes after the screen was closed shows nothing on another screen.
  */
 export function useNotice(): Show {
   const show = useContext(NoticeContext);
   if (!show) throw new Error('useNotice outside NoticeHost');
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   return useMemo<Show>(
     () => (text, ms) => {
-      if (mounted.current) show(text, ms);
+      if (alive()) show(text, ms);
     },
-    [show],
+    [alive, show],
   );
 }
 

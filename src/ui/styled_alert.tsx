@@ -5,7 +5,7 @@ import { Dialog } from 'react-native-paper';
 import { MaterialIcons } from './icons';
 import type { DialogRender } from './dialog_host';
 import { MyText } from './my_text';
-import { colors, radii } from './theme';
+import { colors, elevation8, radii, textPresets } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -33,7 +33,7 @@ export function StyledAlert(p: StyledAlertProps) {
         <View style={styles.gap16} />
         <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
         <View style={styles.gap8} />
-        <MyText text={p.text} color={colors.grey700} size={16} align="center" />
+        <MyText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
       </View>
       <View style={styles.row}>
         <Pressable
@@ -43,7 +43,7 @@ export function StyledAlert(p: StyledAlertProps) {
           accessibilityLabel={p.cancelLabel}
           testID={`${p.testID}-cancel`}
         >
-          <MyText text={p.cancelLabel} color={colors.black87} size={16} weight={600} />
+          <MyText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
         </Pressable>
         <Pressable
           onPress={p.onConfirm}
@@ -52,7 +52,7 @@ export function StyledAlert(p: StyledAlertProps) {
           accessibilityLabel={p.confirmLabel}
           testID={`${p.testID}-confirm`}
         >
-          <MyText text={p.confirmLabel} color={colors.white} size={16} weight={600} />
+          <MyText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
         </Pressable>
       </View>
     </Dialog>
@@ -88,7 +88,7 @@ export async function askStyled(
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, borderRadius: radii.xl, elevation: 8 },
+  dialog: { backgroundColor: colors.white, borderRadius: radii.xl, ...elevation8 },
   content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   gap16: { height: 16 },
   gap8: { height: 8 },

@@ -1,8 +1,19 @@
+import {
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  Hct,
+  hexFromArgb,
+  redFromArgb,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { Platform, type ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 // The theme's own module: the package index would pull every component into the bundle.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { colors } from '#/palette';
+import type { FontWeight } from './fonts';
 
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
 export { colors };
@@ -11,7 +22,52 @@ export { colors };
 export const VEIL = colors.black54;
 
 export const radii = { sm: 8, md: 10, lg: 12, xl: 20, pill: 30 } as const;
-export const gaps = { xs: 5, sm: 8, md: 10, lg: 16, xl: 20 } as const;
+/** The spacing scale: every spacer and repeated margin is one of these. */
+export const gaps = { xxs: 4, xs: 5, sm: 8, md: 10, lg: 16, xl: 20, xxl: 30, xxxl: 40 } as const;
+export type GapName = keyof typeof gaps;
+
+/** Size and weight pairs that repeat across screens; spread into `MyText` (`<MyText {...textPresets.heading} … />`). */
+export const textPresets = {
+  /** The account screens' big title. */
+  screenTitle: { size: 28, weight: 700 },
+  /** A back row's or page header's title. */
+  pageTitle: { size: 25, weight: 700 },
+  /** A section heading. */
+  heading: { size: 18, weight: 700 },
+  /** A title or label a screen sets off: FAQ questions, history rows, field labels. */
+  label: { size: 16, weight: 600 },
+  /** Links and highlighted values. */
+  emphasis: { size: 16, weight: 500 },
+  /** Body text and notes. */
+  body: { size: 14, weight: 400 },
+  /** Body text that stands out: statuses, warnings, account names. */
+  bodyStrong: { size: 14, weight: 600 },
+  /** Larger body text: a section's error or empty text, hints. */
+  bodyLarge: { size: 16, weight: 400 },
+  /** The label of a filled or outlined action button. */
+  button: { size: 18, weight: 400 },
+  /** Small print: inline errors, account numbers. */
+  small: { size: 12, weight: 400 },
+  /** The big labels of the home tab's action boxes and the help page's greeting. */
+  callout: { size: 20, weight: 600 },
+} as const satisfies Record<string, { size: number; weight: FontWeight }>;
+
+/**
+ * Elevation 8 as Material draws it: key-light and ambient layers. The web ignores `elevation`, and the
+ * UI library's surface would put its own level-1 shadow there, so the web gets the layers as CSS.
+ */
+export const ELEVATION_8_WEB =
+  '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)';
+export const elevation8: ViewStyle =
+  Platform.OS === 'web'
+    ? {
+        boxShadow: ELEVATION_8_WEB,
+        shadowColor: undefined,
+        shadowOffset: undefined,
+        shadowOpacity: undefined,
+        shadowRadius: undefined,
+      }
+    : { elevation: 8 };
 
 /** Durations named by the screens. */
 export const durations = {
@@ -24,30 +80,61 @@ export const durations = {
   navGrow: 200,
 } as const;
 
-/** MD3 theme seeded from the accent colour. */
+/** The Material 3 light scheme generated from a seed colour, in the roles the UI library reads. */
+export function schemeFromSeed(seed: string): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const alpha = (argb: number, a: number) =>
+    `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${a})`;
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    background: hex(s.background),
+    onBackground: hex(s.onBackground),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    surfaceVariant: hex(s.surfaceVariant),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    shadow: hex(s.shadow),
+    scrim: hex(s.scrim),
+    // The UI library's stock theme derives these from its neutral palettes; the same on the generated ones.
+    surfaceDisabled: alpha(s.onSurface, 0.12),
+    onSurfaceDisabled: alpha(s.onSurface, 0.38),
+    backdrop: alpha(s.neutralVariantPalette.tone(20), 0.4),
+    // Raised surfaces take the scheme's tonal surface containers (a dialog sits at level 3).
+    elevation: {
+      level0: 'transparent',
+      level1: hex(s.surfaceContainerLow),
+      level2: hex(s.surfaceContainer),
+      level3: hex(s.surfaceContainerHigh),
+      level4: hex(s.surfaceContainerHigh),
+      level5: hex(s.surfaceContainerHighest),
+    },
+  };
+}
+
+/** MD3 theme generated from the accent colour; pages keep their fixed light grey. */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   animation: { ...MD3LightTheme.animation, scale: 1 },
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#A23F1C',
-    onPrimary: '#FFFFFF',
-    primaryContainer: '#FFDBD0',
-    onPrimaryContainer: '#3A0B00',
-    secondary: '#77574C',
-    onSecondary: '#FFFFFF',
-    secondaryContainer: '#FFDBD0',
-    onSecondaryContainer: '#2C160D',
-    tertiary: '#6B5E2F',
-    onTertiary: '#FFFFFF',
-    tertiaryContainer: '#F5E2A7',
-    onTertiaryContainer: '#231B00',
-    background: '#FFF8F6',
-    onBackground: '#231917',
-    surface: '#FFF8F6',
-    onSurface: '#231917',
-    surfaceVariant: '#F5DED7',
-    onSurfaceVariant: '#53433F',
-    outline: '#85736E',
-  },
+  colors: { ...schemeFromSeed(colors.accent), background: colors.page },
 };

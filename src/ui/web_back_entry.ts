@@ -10,6 +10,10 @@ import { Platform } from 'react-native';
  * keeper while the screen still wants it refuses the back (a fresh copy goes on top again and the
  * screen is told once); landing on it when nobody wants it any more steps over it, so the back
  * button then leaves the page as it would have.
+ *
+ * Signing out leaves the registration screen as the only screen, so the browser must not keep the
+ * signed-in (or earlier signed-out) screens' entries below it: `rewind` walks back to this page's first
+ * entry, where the new stack then replaces what was there.
  */
 
 const KEEPER = '__vekBackKeeper';
@@ -23,7 +27,11 @@ export interface HistoryPort {
   pushState(state: EntryState, href: string): void;
   replaceState(state: EntryState, href: string): void;
   back(): void;
-  onPopState(listener: () => void): void;
+  go(delta: number): void;
+  /** Adds a popstate listener; the returned call removes it. */
+  onPopState(listener: () => void): () => void;
+  /** How many entries of this page lie below the current one; null when the browser cannot tell. */
+  entriesBelow(): number | null;
 }
 
 function isKeeper(state: EntryState): boolean {
@@ -40,11 +48,22 @@ function withoutKeeper(state: EntryState): EntryState {
 export interface BackEntry {
   /** Keeps an entry below the current one; `onBack` runs for each back refused, until the returned release. */
   hold(onBack: () => void): () => void;
+  /**
+   * Drops any hold and walks back to this page's first entry, then runs `then` (at once when there is
+   * nothing to walk back). `then` runs inside the browser's answer, after the navigation's own listener,
+   * so a stack reset there replaces the first entry's screens before any of them is drawn.
+   */
+  rewind(then: () => void): void;
 }
+
+/** A walk back whose answer never comes (the browser refused it) must not hold up the caller. */
+export const REWIND_TIMEOUT_MS = 1000;
 
 export function createBackEntry(port: HistoryPort): BackEntry {
   let holder: { onBack: () => void } | null = null;
+  let rewinding = false;
   port.onPopState(() => {
+    if (rewinding) return;
     const state = port.state();
     if (!isKeeper(state)) return;
     if (holder) {
@@ -67,7 +86,43 @@ export function createBackEntry(port: HistoryPort): BackEntry {
         if (holder === mine) holder = null;
       };
     },
+    rewind(then) {
+      holder = null;
+      const below = port.entriesBelow();
+      if (!below) {
+        then();
+        return;
+      }
+      rewinding = true;
+      let finish: () => void = () => undefined;
+      const done = () => {
+        finish();
+        clearTimeout(timer);
+        rewinding = false;
+        then();
+      };
+      // Added now, so it runs after every listener already there (the navigation's among them).
+      finish = port.onPopState(done);
+      const timer = setTimeout(done, REWIND_TIMEOUT_MS);
+      port.go(-below);
+    },
   };
+}
+
+/** Entries of this page below the current one, from the browser's Navigation API where it has one. */
+function navigationEntriesBelow(): number | null {
+  const nav = (
+    window as unknown as {
+      navigation?: { currentEntry?: { index: number } | null; entries?: () => { sameDocument: boolean }[] };
+    }
+  ).navigation;
+  const current = nav?.currentEntry?.index;
+  if (!nav?.entries || current === undefined || current < 0) return null;
+  const entries = nav.entries();
+  let first = current;
+  // Entries of an earlier page life (before a reload) are other documents: a walk there would reload.
+  while (first > 0 && entries[first - 1]?.sameDocument) first -= 1;
+  return current - first;
 }
 
 function browserPort(): HistoryPort {
@@ -77,7 +132,12 @@ function browserPort(): HistoryPort {
     pushState: (state, href) => window.history.pushState(state, '', href),
     replaceState: (state, href) => window.history.replaceState(state, '', href),
     back: () => window.history.back(),
-    onPopState: (listener) => window.addEventListener('popstate', listener),
+    go: (delta) => window.history.go(delta),
+    onPopState: (listener) => {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+    entriesBelow: navigationEntriesBelow,
   };
 }
 

@@ -27,6 +27,8 @@ export interface ContractEnv {
     update(path: string, fields: Fields): Promise<void>;
     get(path: string): Promise<Fields | undefined>;
   };
+  /** A download link of a proof `c` uploaded, as a deposit's `proofUrl` (default: upload one through the seam). */
+  proofLink?(c: ContractCustomer): Promise<string>;
   /** Cuts every live connection on the serving side (clients must reconnect by themselves). */
   dropConnections?(): Promise<void>;
   close(): Promise<void>;
@@ -80,11 +82,14 @@ const ACCOUNT: ReceivingAccount = {
   imageUrl: '',
 };
 
-function depositOf(uid: string, amount: number) {
+let proofName = Date.now();
+
+/** A deposit as the app writes it for a customer without a User record (credentials "N/A"). */
+function depositOf(uid: string, amount: number, proofUrl: string) {
   return {
     account: ACCOUNT,
     amount,
-    proofUrl: 'http://127.0.0.1/proof',
+    proofUrl,
     exchange: 'QZ Davo' as const,
     exchangeUsername: 'N/A',
     exchangePassword: 'N/A',
@@ -110,6 +115,14 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
     afterAll(async () => {
       await env?.close();
     });
+
+    /** The request rules want a proof the customer uploaded. */
+    const proofOf = async (c: ContractCustomer): Promise<string> => {
+      if (env.proofLink) return env.proofLink(c);
+      const path = paths.paymentProof(++proofName);
+      await c.backend.uploadFile(path, new Uint8Array([0xff, 0xd8]), { contentType: 'image/jpeg' });
+      return c.backend.downloadUrl(path);
+    };
 
     test('a missing document reads as not existing, once and live', async () => {
       const c = await env.customer();
@@ -193,13 +206,14 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
     test('history query: 12 records give the 10 newest, newest first', async () => {
       const c = await env.customer();
       const ids: string[] = [];
-      for (let i = 0; i < 12; i++) ids.push(await addDeposit(c.backend, depositOf(c.uid, 500 + i)));
+      const proof = await proofOf(c);
+      for (let i = 0; i < 12; i++) ids.push(await addDeposit(c.backend, depositOf(c.uid, 500 + i, proof)));
       const seen: QueryDoc[][] = [];
       track(c.backend.listenQuery(queries.deposits(c.uid), (d) => seen.push(d)));
       const want = ids.slice(2).reverse();
       await eventually(() => expect(seen.at(-1)?.map((d) => d.id)).toEqual(want), '10 newest');
       // A 13th record pushes the oldest of the ten out.
-      const newest = await addDeposit(c.backend, depositOf(c.uid, 999));
+      const newest = await addDeposit(c.backend, depositOf(c.uid, 999, proof));
       await eventually(() => expect(seen.at(-1)?.map((d) => d.id)).toEqual([newest, ...want.slice(0, 9)]), 'new top');
       expect(seen.at(-1)![0].data).toMatchObject({
         amount: 999,
@@ -274,7 +288,7 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
         await eventually(() => expect(seen.at(-1)).toBe('before'), 'first answer');
         await env.dropConnections!();
         await env.admin.update(paths.generalSettings, { marqueeText: 'while away' });
-        const id = await addDeposit(c.backend, depositOf(c.uid, 600));
+        const id = await addDeposit(c.backend, depositOf(c.uid, 600, await proofOf(c)));
         await eventually(() => expect(seen.at(-1)).toBe('while away'), 'state after reconnect');
         await eventually(() => expect(ids.at(-1)).toEqual([id]), 'query after reconnect');
         await env.admin.update(paths.generalSettings, { marqueeText: 'later' });
@@ -286,9 +300,10 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
       test("another customer's deposits can be neither read nor created", async () => {
         const ann = await env.customer();
         const bob = await env.customer();
-        const annDeposit = await addDeposit(ann.backend, depositOf(ann.uid, 500));
+        const annProof = await proofOf(ann);
+        const annDeposit = await addDeposit(ann.backend, depositOf(ann.uid, 500, annProof));
         expect(await codeOf(bob.backend.getDoc(`${paths.deposits}/${annDeposit}`))).toBe('permission-denied');
-        expect(await codeOf(addDeposit(bob.backend, depositOf(ann.uid, 500)))).toBe('permission-denied');
+        expect(await codeOf(addDeposit(bob.backend, depositOf(ann.uid, 500, annProof)))).toBe('permission-denied');
         const errors: string[] = [];
         track(
           bob.backend.listenQuery(
@@ -314,7 +329,7 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
         ['amount as text', { amount: '500' }],
       ])('a new deposit with %s is refused', async (_n, change) => {
         const c = await env.customer();
-        const d = depositOf(c.uid, 500);
+        const d = depositOf(c.uid, 500, await proofOf(c));
         const fields = {
           accountId: 'acc1',
           amount: d.amount as unknown,

@@ -31,6 +31,7 @@ import {
   HOST,
   loadFirestoreRules,
   PROJECT_ID,
+  proofLinkFor,
   startAuthEmulator,
   startFirestoreEmulator,
   type RunningEmulator,
@@ -98,6 +99,8 @@ async function makeEnv(): Promise<ContractEnv> {
       return { backend, uid: u.uid, email, password };
     },
     anonymous: () => newBackend(),
+    // No Storage emulator: a link of the form getDownloadURL gives, which is what firestore.rules check.
+    proofLink: async () => proofLinkFor(1_700_000_000_000 + ++n),
     admin: {
       set: (p, f) => setDoc(doc(db, p), toStore(f) as Fields),
       update: (p, f) => updateDoc(doc(db, p), toStore(f) as Fields),

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { setLogLevel } from 'firebase/firestore';
 
 import { SERVER_TIMESTAMP, type QueryDoc } from '../../src/data/backend';
+import { amountLine } from '../../src/data/amount';
 import { FirebaseBackend } from '../../src/data/firebase_backend';
 import * as E from './firebase_emulators';
 
@@ -19,7 +20,7 @@ const run = reason ? test.skip : test;
 jest.setTimeout(120000);
 setLogLevel('silent');
 
-run('FirebaseBackend on the emulators: accounts, documents, live query, refusals', async () => {
+run('FirebaseBackend on the emulators: accounts, documents, live query, refusals, amounts of either kind', async () => {
   const fsEmu = await E.startFirestoreEmulator((jar as { path: string }).path);
   const au = await E.startAuthEmulator((cli as { path: string }).path);
   try {
@@ -49,22 +50,23 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
       (d) => seen.push(d),
       (e) => seen.push(e),
     );
-    const id = await b.addDoc('deposits', {
-      userId: u.uid,
-      status: 'Pending',
-      exchange: 'QZ Davo',
+    // A deposit as the app writes it for a customer without a User record yet (credentials "N/A").
+    const deposit = (status: string) => ({
+      accountId: 'a1',
+      accountName: 'Bank',
+      accountHolder: 'Holder',
+      accountNumber: '1',
       amount: 500,
+      proofUrl: E.proofLinkFor(1_700_000_000_000),
+      exchange: 'QZ Davo',
+      exchangeUsername: 'N/A',
+      exchangePassword: 'N/A',
+      userId: u.uid,
+      status,
       timestamp: b.serverTimestamp(),
     });
-    await expect(
-      b.addDoc('deposits', {
-        userId: u.uid,
-        status: 'pending',
-        exchange: 'QZ Davo',
-        amount: 500,
-        timestamp: b.serverTimestamp(),
-      }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    const id = await b.addDoc('deposits', deposit('Pending'));
+    await expect(b.addDoc('deposits', deposit('pending'))).rejects.toMatchObject({ code: 'permission-denied' });
     // The emulator's listener can lag well behind the write on a busy machine: wait for the settled answer.
     const settled = () => {
       const l = seen[seen.length - 1];
@@ -109,6 +111,46 @@ run('FirebaseBackend on the emulators: accounts, documents, live query, refusals
     await expect(b.uploadFile('payment_proofs/../x', new Uint8Array(3))).rejects.toMatchObject({
       code: 'invalid-argument',
     });
+    // The admin's tools may store an amount as an integer (as this SDK writes a whole number) or as a
+    // double: the history reads both the same way.
+    const stored: [string, Record<string, string | number>][] = [
+      ['int500', { integerValue: '500' }],
+      ['double500', { doubleValue: 500 }],
+      ['double750', { doubleValue: 750.5 }],
+    ];
+    for (const [docId, amount] of stored) {
+      const res = await fetch(
+        `http://${fsEmu.host}:${fsEmu.port}/v1/projects/${E.PROJECT_ID}/databases/(default)/documents/deposits?documentId=${docId}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({
+            fields: {
+              userId: { stringValue: u.uid },
+              status: { stringValue: 'Approved' },
+              exchange: { stringValue: 'QZ Davo' },
+              amount,
+              timestamp: { timestampValue: new Date().toISOString() },
+            },
+          }),
+        },
+      );
+      expect(res.status).toBe(200);
+    }
+    const lines = [];
+    for (const [docId] of stored) {
+      const read = await b.getDoc('deposits/' + docId);
+      const amount = read.data?.amount;
+      expect(typeof amount).toBe('number');
+      lines.push(amountLine(amount as number));
+    }
+    expect(lines).toEqual(['Amount: PKR 500.0', 'Amount: PKR 500.0', 'Amount: PKR 750.5']);
+    // What README tells the admin: this SDK stores a whole amount the app wrote as an integer value.
+    const raw = await fetch(
+      `http://${fsEmu.host}:${fsEmu.port}/v1/projects/${E.PROJECT_ID}/databases/(default)/documents/deposits/${id}`,
+      { headers: { authorization: 'Bearer owner' } },
+    );
+    expect(((await raw.json()) as { fields: { amount: unknown } }).fields.amount).toEqual({ integerValue: '500' });
     await b.deleteCurrentUser();
     expect(b.currentUser()).toBeNull();
     await b.close();

@@ -174,3 +174,34 @@ export async function clearAuth(emu: RunningEmulator): Promise<void> {
 }
 
 export const FIRESTORE_RULES_FILE = path.join(ROOT, 'firestore.rules');
+export const STORAGE_RULES_FILE = path.join(ROOT, 'storage.rules');
+
+/**
+ * Compiles a rules file on the Firestore emulator's rules endpoint, which parses and checks any service's
+ * rules (storage.rules too: there is no Storage emulator here), and loads it for the project. Returns the
+ * compiler's issues; throws on an error.
+ */
+export async function compileRules(emu: RunningEmulator, name: string, content: string): Promise<string[]> {
+  const res = await fetch(`http://${emu.host}:${emu.port}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name, content }] } }),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${name} does not compile: ${text}`);
+  const issues =
+    (
+      (text.trim() ? JSON.parse(text) : {}) as {
+        issues?: { description: string; sourcePosition?: { line?: number } }[];
+      }
+    ).issues ?? [];
+  return issues.map((i) => `L${i.sourcePosition?.line ?? '?'}: ${i.description}`);
+}
+
+/**
+ * A download link as getDownloadURL gives it for a proof in the project's default bucket. There is no
+ * Storage emulator here, so Firestore-only tests write this form; firestore.rules check only the form.
+ */
+export function proofLinkFor(name: number, token = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'): string {
+  return `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.appspot.com/o/payment_proofs%2F${name}.jpg?alt=media&token=${token}`;
+}

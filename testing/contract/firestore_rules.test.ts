@@ -2,8 +2,9 @@
  * firestore.rules against the real Firestore emulator, through @firebase/rules-unit-testing.
  * Runs where the emulator JAR exists (Debian's google-cloud-cli-firestore-emulator with Java 17, or
  * VEK_FIRESTORE_EMULATOR_JAR=<path to cloud-firestore-emulator.jar>); elsewhere it prints why and skips.
- * Run alone: npx jest --selectProjects server server/contract/firestore_rules.test.ts
- * storage.rules are not exercised here: the Storage emulator cannot start on these machines.
+ * Run alone: npx jest --selectProjects server testing/contract/firestore_rules.test.ts
+ * storage.rules are only compiled here (through the same emulator): the Storage emulator cannot start on these
+ * machines, so their behaviour is untested.
  */
 import fs from 'node:fs';
 
@@ -28,13 +29,17 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
+import { SERVER_TIMESTAMP } from '../../src/data/backend';
 import {
+  compileRules,
   FIRESTORE_RULES_FILE,
+  STORAGE_RULES_FILE,
   findFirestoreJar,
   PROJECT_ID,
   startFirestoreEmulator,
   type RunningEmulator,
 } from './firebase_emulators';
+import { RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
 
 const jar = findFirestoreJar();
 if (!jar.ok) console.log(`firestore rules tests skipped: ${jar.reason}`);
@@ -64,6 +69,7 @@ function newUser(overrides: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
+/** A request as the app writes it for a customer without a User record (credentials "N/A"). */
 function request(kind: string, uid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const base: Record<string, unknown> = {
     userId: uid,
@@ -71,8 +77,33 @@ function request(kind: string, uid: string, overrides: Record<string, unknown> =
     status: 'Pending',
     timestamp: serverTimestamp(),
   };
-  if (kind !== 'id_requests') base.amount = 500;
+  const money = { amount: 500, exchangeUsername: 'N/A', exchangePassword: 'N/A' };
+  if (kind === 'deposits') {
+    Object.assign(base, { accountId: 'a1', accountName: 'Bank', accountHolder: null, accountNumber: '1' });
+    Object.assign(base, money, { proofUrl: LINKS.of('alice') });
+  }
+  if (kind === 'withdrawals') Object.assign(base, money, { bankName: 'B', accountName: 'A', accountNumber: '1' });
   return { ...base, ...overrides };
+}
+
+/** The link getDownloadURL gives for a proof in the project's default bucket. */
+function storageLink(host: string, bucket: string, name: number, token: string): string {
+  return `https://${host}/v0/b/${bucket}/o/payment_proofs%2F${name}.jpg?alt=media&token=${token}`;
+}
+
+const TOKEN = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const BUCKET = `${PROJECT_ID}.appspot.com`;
+const LINKS: ProofLinks = {
+  of: (uid) => storageLink('firebasestorage.googleapis.com', BUCKET, 1_700_000_000_000 + UPLOADERS.indexOf(uid), TOKEN),
+  elsewhere: storageLink('evil.example', BUCKET, 1_700_000_000_000, TOKEN),
+  forged: storageLink('firebasestorage.googleapis.com', BUCKET, 1_700_000_000_000, 'f'.repeat(32)),
+};
+
+/** The shared table's fields in the SDK's form. */
+function sdkFields(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, v === SERVER_TIMESTAMP ? serverTimestamp() : v]),
+  );
 }
 
 suite('firestore.rules', () => {
@@ -198,5 +229,60 @@ suite('firestore.rules', () => {
     await assertFails(setDoc(doc(alice, 'notes/n1'), { x: 1 }));
     await assertFails(getDoc(doc(alice, 'admin/other')));
     await assertFails(getDocs(collection(alice, 'users')));
+  });
+
+  describe('shared request table', () => {
+    beforeEach(async () => {
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Firestore;
+        for (const [path, fields] of Object.entries(RECORDS)) await setDoc(doc(db, path), fields);
+      });
+    });
+
+    it.each(RULE_CASES.map((c) => [c.firestore ? `${c.name} (${c.firestore.why})` : c.name, c] as const))(
+      '%s',
+      async (_name, c) => {
+        const db = env.authenticatedContext(c.as).firestore() as unknown as Firestore;
+        const fields = sdkFields(c.fields(LINKS));
+        const write: Promise<unknown> =
+          c.write.op === 'add'
+            ? addDoc(collection(db, c.write.collection), fields)
+            : updateDoc(doc(db, c.write.path), fields);
+        if (expectedOn(c, 'firestore')) await assertSucceeds(write);
+        else await assertFails(write);
+      },
+    );
+
+    it.each([
+      ['another project', storageLink('firebasestorage.googleapis.com', 'other-project.appspot.com', 1, TOKEN)],
+      ['a folder other than payment_proofs/', LINKS.of('alice').replace('payment_proofs%2F', 'other%2F')],
+      ['plain http', LINKS.of('alice').replace('https:', 'http:')],
+    ])('refuses a deposit whose proofUrl is in %s', async (_name, proofUrl) => {
+      const deposit = RULE_CASES.find((c) => c.name === 'deposit as the app writes it')!;
+      const fields = sdkFields({ ...deposit.fields(LINKS), proofUrl });
+      await assertFails(addDoc(collection(alice, 'deposits'), fields));
+    });
+
+    it("accepts the project's firebasestorage.app bucket too", async () => {
+      const deposit = RULE_CASES.find((c) => c.name === 'deposit as the app writes it')!;
+      const proofUrl = storageLink('firebasestorage.googleapis.com', `${PROJECT_ID}.firebasestorage.app`, 5, TOKEN);
+      await assertSucceeds(addDoc(collection(alice, 'deposits'), sdkFields({ ...deposit.fields(LINKS), proofUrl })));
+    });
+  });
+
+  // Last, as loading another ruleset replaces the project's Firestore rules.
+  describe('storage.rules', () => {
+    afterAll(async () => {
+      await compileRules(emu, 'firestore.rules', fs.readFileSync(FIRESTORE_RULES_FILE, 'utf8'));
+    });
+
+    it('compile without errors or warnings (their behaviour needs a Storage emulator, which is not here)', async () => {
+      const rules = fs.readFileSync(STORAGE_RULES_FILE, 'utf8');
+      expect(await compileRules(emu, 'storage.rules', rules)).toEqual([]);
+      // The check is real: a misspelt function is reported.
+      expect(await compileRules(emu, 'storage.rules', rules.replace('name.matches', 'name.matchez'))).toEqual([
+        expect.stringContaining('matchez'),
+      ]);
+    });
   });
 });

@@ -12,11 +12,12 @@ import {
   type ImageSourcePropType,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
+import { BusyRing } from '#/ui/busy_ring';
 import { MaterialIcons } from '#/ui/icons';
 import { MyText } from '#/ui/my_text';
-import { colors, radii } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, radii, textPresets } from '#/ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -24,6 +25,7 @@ export const FIELD_ICON_SIZE = 24;
 export const FIELD_HEIGHT = 56;
 export const BROKEN_PICTURE_SIZE = 100;
 export const BUSY_RING_BOX = 24;
+export const BUSY_RING_LINE = 3;
 
 export const EYE_LABELS = { show: 'Show password', hide: 'Hide password' } as const;
 
@@ -113,10 +115,10 @@ export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = f
     >
       {busy ? (
         <View style={styles.ringBox} testID={`${testID}-ring`}>
-          <ActivityIndicator color={colors.white} size={BUSY_RING_BOX} />
+          <BusyRing color={colors.white} size={BUSY_RING_BOX} lineWidth={BUSY_RING_LINE} />
         </View>
       ) : (
-        <MyText text={label} color={colors.white} size={18} align="center" />
+        <MyText {...textPresets.button} text={label} color={colors.white} align="center" />
       )}
     </Pressable>
   );
@@ -132,7 +134,7 @@ export function AuthLink({ label, onPress, testID }: { label: string; onPress: (
       onPress={onPress}
       style={styles.link}
     >
-      <MyText text={label} color={colors.accent} size={16} weight={500} align="center" />
+      <MyText {...textPresets.emphasis} text={label} color={colors.accent} align="center" />
     </Pressable>
   );
 }
@@ -169,8 +171,33 @@ export function AuthPicture({
   );
 }
 
-export function Gap({ size }: { size: number }) {
-  return <View style={{ height: size }} />;
+/**
+ * The top of an account screen: its picture, the big title and, when given, the grey subtitle
+ * under it, with the space that follows.
+ */
+export function AuthHeader({
+  picture,
+  title,
+  subtitle,
+}: {
+  picture: { source: ImageSourcePropType; height: number; brokenIcon: boolean; testID: string };
+  title: string;
+  subtitle?: string;
+}) {
+  return (
+    <>
+      <AuthPicture {...picture} />
+      <Spacer size="xxl" />
+      <MyText {...textPresets.screenTitle} text={title} color={colors.black} align="center" />
+      {subtitle !== undefined ? (
+        <>
+          <Spacer size="md" />
+          <MyText {...textPresets.body} text={subtitle} color={colors.grey} align="center" maxLines={2} />
+        </>
+      ) : null}
+      <Spacer size="xxl" />
+    </>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,8 +11,10 @@ import { useDialogs } from '#/ui/dialog_host';
 import { moveTo, pushScreen } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
-import { colors, radii } from '#/ui/theme';
-import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
+import { Spacer } from '#/ui/spacer';
+import { colors, radii, textPresets } from '#/ui/theme';
+import { useAlive } from '#/ui/use_alive';
+import { AuthButton, AuthField, AuthHeader, AuthLink } from './auth_form';
 
 const PICTURE = require('../../../assets/images/login.png');
 
@@ -60,8 +62,8 @@ export function showCustomLoadingDialog(open: OpenDialog): () => void {
       <Dialog visible onDismiss={c} style={styles.dialog} testID="login-progress">
         <View style={styles.dialogRow}>
           <ActivityIndicator color={colors.accent} />
-          <View style={styles.dialogGap} />
-          <MyText text={LOGIN_TEXTS.progress} color={colors.black} size={16} weight={500} />
+          <Spacer size="xl" across />
+          <MyText {...textPresets.emphasis} text={LOGIN_TEXTS.progress} color={colors.black} />
         </View>
       </Dialog>
     );
@@ -85,14 +87,8 @@ export function LoginScreen() {
 
   // The progress dialog can be dismissed while a sign-in runs; its end then acts only while this
   // screen is still shown and only for the latest attempt, never on a screen opened meanwhile.
-  const mounted = useRef(true);
+  const alive = useAlive();
   const attempt = useRef(0);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _login = useCallback(async (): Promise<void> => {
     const trimmedEmail = email.trim();
@@ -104,7 +100,7 @@ export function LoginScreen() {
     attempt.current += 1;
     const mine = attempt.current;
     const closeDialog = showCustomLoadingDialog(openDialog);
-    const stillHere = () => mounted.current && navigation.isFocused() && attempt.current === mine;
+    const stillHere = () => alive() && navigation.isFocused() && attempt.current === mine;
     try {
       await backend.signIn(trimmedEmail, trimmedPassword);
     } catch (e) {
@@ -114,15 +110,15 @@ export function LoginScreen() {
     }
     closeDialog();
     if (stillHere()) pushScreen(navigation, ROUTES.Main);
-  }, [backend, email, navigation, notice, openDialog, password]);
+  }, [alive, backend, email, navigation, notice, openDialog, password]);
 
   return (
     <SafeAreaView style={styles.page} testID="LoginScreen">
       <View style={styles.column}>
-        <AuthPicture source={PICTURE} height={250} brokenIcon testID="login-picture" />
-        <Gap size={30} />
-        <MyText text={LOGIN_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
-        <Gap size={30} />
+        <AuthHeader
+          picture={{ source: PICTURE, height: 250, brokenIcon: true, testID: 'login-picture' }}
+          title={LOGIN_TEXTS.title}
+        />
         <AuthField
           testID="login-email"
           hint={LOGIN_TEXTS.email}
@@ -131,7 +127,7 @@ export function LoginScreen() {
           value={email}
           onChangeText={setEmail}
         />
-        <Gap size={20} />
+        <Spacer size="xl" />
         <AuthField
           testID="login-password"
           hint={LOGIN_TEXTS.password}
@@ -140,14 +136,14 @@ export function LoginScreen() {
           onChangeText={setPassword}
           mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
         />
-        <Gap size={30} />
+        <Spacer size="xxl" />
         <AuthButton
           testID="login-submit"
           label={LOGIN_TEXTS.login}
           paddingHorizontal={100}
           onPress={() => void _login()}
         />
-        <Gap size={20} />
+        <Spacer size="xl" />
         <AuthLink
           testID="login-forgot"
           label={LOGIN_TEXTS.forgot}
@@ -168,5 +164,4 @@ const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
   dialog: { alignSelf: 'center', backgroundColor: colors.page, borderRadius: radii.md },
   dialogRow: { flexDirection: 'row', alignItems: 'center', padding: 20, marginTop: 0 },
-  dialogGap: { width: 20 },
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { BackendError } from '#/data/backend';
 import { paths } from '#/data/records';
@@ -220,7 +221,17 @@ describe('RegisterScreen', () => {
     await register();
     expect(screen.getByTestId('register-busy')).toBeTruthy();
     expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByTestId('register-submit-ring')).toBeTruthy();
+    // A ring of line width 3 filling its 24 by 24 box.
+    type Node = { props: { style?: unknown }; children: (Node | string)[] };
+    const styles = (n: Node): ViewStyle[] => [
+      StyleSheet.flatten(n.props.style as ViewStyle) ?? {},
+      ...n.children.flatMap((c) => (typeof c === 'string' ? [] : styles(c))),
+    ];
+    const borders = styles(screen.getByTestId('register-submit-ring') as unknown as Node).filter(
+      (st) => st.borderWidth != null,
+    );
+    expect(borders.length).toBeGreaterThan(0);
+    expect(borders.map((b) => [b.borderWidth, b.width])).toEqual(borders.map(() => [3, 24]));
     expect(screen.queryByText(REGISTER_TEXTS.register, { exact: true })).toBeNull();
     await fireEvent.press(screen.getByTestId('register-submit'));
     token.resolve('');
@@ -297,8 +308,9 @@ describe('RegisterScreen', () => {
     expect(app.current()).toBe(ROUTES.Main);
     expect(admin.get(paths.user(backend.currentUser()!.uid))).toBeDefined();
     expect(readNotice()).toBeNull();
-    expect(logLines.some((l) => l.startsWith('Failed to send notification: '))).toBe(true);
-    expect(logLines.some((l) => l.startsWith('Registration error: '))).toBe(false);
+    // A thrown failure is the caller's to log, under its own prefix; the sender's text is for a refused send.
+    expect(logLines.filter((l) => l.startsWith('Registration error: '))).toHaveLength(1);
+    expect(logLines.some((l) => l.startsWith('Failed to send notification: '))).toBe(false);
   });
 
   it('the two eyes flip their own fields and keep the typed text', async () => {

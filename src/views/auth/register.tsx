@@ -1,21 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { writeUserRecord } from '#/data/records';
-import { log } from '#/log';
+import { errorText, log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { FAILED_PREFIX, notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/send_notification';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { Spacer } from '#/ui/spacer';
 import { colors } from '#/ui/theme';
-import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
+import { useAlive } from '#/ui/use_alive';
+import { AuthButton, AuthField, AuthHeader, AuthLink } from './auth_form';
 
 const PICTURE = require('../../../assets/images/register.webp');
 
@@ -69,10 +70,6 @@ export function _generateRandomCredential(): string {
   return out;
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The record write failed after the account was made: remove the account again so the same
  * address can simply be registered anew. If that fails too, at least leave nobody signed in.
@@ -81,12 +78,60 @@ async function undoAccount(backend: Backend): Promise<void> {
   try {
     await backend.deleteCurrentUser();
   } catch (e) {
-    log(REGISTER_TEXTS.undoFailedPrefix + failureText(e));
+    log(REGISTER_TEXTS.undoFailedPrefix + errorText(e));
     try {
       await backend.signOut();
     } catch {
       // Nothing more can be done here; the failure notice follows.
     }
+  }
+}
+
+/** What the customer typed, trimmed. */
+interface Registration {
+  name: string;
+  email: string;
+  whatsapp: string;
+  password: string;
+}
+
+/**
+ * Makes the account with six generated exchange credentials and writes its User record (the
+ * account is removed again when that fails), then tells the admin. The customer is registered once
+ * the record is written; a failed message to the admin is only logged.
+ */
+async function createCustomer(backend: Backend, fields: Registration): Promise<void> {
+  const [nirauser, nirapassword, kjuser, kjpassword, qzuser, qzpassword] = Array.from({ length: 6 }, () =>
+    _generateRandomCredential(),
+  );
+  const fcmToken = await deviceTokenOrEmpty(backend);
+  const user = await backend.createAccount(fields.email, fields.password);
+  try {
+    await writeUserRecord(backend, user.uid, {
+      name: fields.name,
+      email: fields.email,
+      whatsapp: fields.whatsapp,
+      nirauser,
+      nirapassword,
+      kjuser,
+      kjpassword,
+      qzuser,
+      qzpassword,
+      fcmToken,
+    });
+  } catch (e) {
+    await undoAccount(backend);
+    throw e;
+  }
+  try {
+    await notifyAdmin(backend, REGISTER_TEXTS.pushTitle, `New user registered: ${fields.name} (${fields.email})`, {
+      userId: user.uid,
+      name: fields.name,
+      email: fields.email,
+      type: 'registration',
+    });
+  } catch (e) {
+    log(REGISTER_TEXTS.logPrefix + errorText(e));
   }
 }
 
@@ -104,13 +149,7 @@ export function RegisterScreen() {
   const [busy, setBusy] = useState(false);
   // The state flag redraws; the ref also stops a second tap that lands before the redraw.
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const _register = useCallback(async (): Promise<void> => {
     if (busyRef.current) return;
@@ -124,78 +163,32 @@ export function RegisterScreen() {
         password: password.trim(),
         confirm: confirm.trim(),
       };
-      if (Object.values(fields).some((v) => v === '')) {
-        notice(REGISTER_TEXTS.empty);
-        return;
-      }
-      if (fields.password !== fields.confirm) {
-        notice(REGISTER_TEXTS.mismatch);
-        return;
-      }
+      if (Object.values(fields).some((v) => v === '')) return notice(REGISTER_TEXTS.empty);
+      if (fields.password !== fields.confirm) return notice(REGISTER_TEXTS.mismatch);
       try {
-        const [nirauser, nirapassword, kjuser, kjpassword, qzuser, qzpassword] = Array.from({ length: 6 }, () =>
-          _generateRandomCredential(),
-        );
-        const fcmToken = await deviceTokenOrEmpty();
-        const user = await backend.createAccount(fields.email, fields.password);
-        try {
-          await writeUserRecord(backend, user.uid, {
-            name: fields.name,
-            email: fields.email,
-            whatsapp: fields.whatsapp,
-            nirauser,
-            nirapassword,
-            kjuser,
-            kjpassword,
-            qzuser,
-            qzpassword,
-            fcmToken,
-          });
-        } catch (e) {
-          await undoAccount(backend);
-          throw e;
-        }
-        // The customer is registered once the record is written; a failed message to the admin is only logged.
-        try {
-          await notifyAdmin(
-            backend,
-            REGISTER_TEXTS.pushTitle,
-            `New user registered: ${fields.name} (${fields.email})`,
-            { userId: user.uid, name: fields.name, email: fields.email, type: 'registration' },
-          );
-        } catch (e) {
-          log(FAILED_PREFIX + failureText(e));
-        }
-        if (mounted.current) moveTo(navigation, ROUTES.Main);
+        await createCustomer(backend, fields);
+        if (alive()) moveTo(navigation, ROUTES.Main);
       } catch (e) {
-        const text = failureText(e);
+        const text = errorText(e);
         log(REGISTER_TEXTS.logPrefix + text);
         notice(REGISTER_TEXTS.failedPrefix + text);
       }
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (alive()) setBusy(false);
     }
-  }, [backend, confirm, email, name, navigation, notice, password, whatsapp]);
+  }, [alive, backend, confirm, email, name, navigation, notice, password, whatsapp]);
 
   return (
     <View style={styles.page} testID="RegisterScreen">
       <SafeAreaView style={styles.page}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Gap size={30} />
-          <AuthPicture source={PICTURE} height={220} brokenIcon testID="register-picture" />
-          <Gap size={30} />
-          <MyText text={REGISTER_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
-          <Gap size={10} />
-          <MyText
-            text={REGISTER_TEXTS.subtitle}
-            color={colors.grey}
-            size={14}
-            weight={400}
-            align="center"
-            maxLines={2}
+          <Spacer size="xxl" />
+          <AuthHeader
+            picture={{ source: PICTURE, height: 220, brokenIcon: true, testID: 'register-picture' }}
+            title={REGISTER_TEXTS.title}
+            subtitle={REGISTER_TEXTS.subtitle}
           />
-          <Gap size={30} />
           <AuthField
             testID="register-name"
             hint={REGISTER_TEXTS.name}
@@ -203,7 +196,7 @@ export function RegisterScreen() {
             value={name}
             onChangeText={setName}
           />
-          <Gap size={20} />
+          <Spacer size="xl" />
           <AuthField
             testID="register-email"
             hint={REGISTER_TEXTS.email}
@@ -212,7 +205,7 @@ export function RegisterScreen() {
             value={email}
             onChangeText={setEmail}
           />
-          <Gap size={20} />
+          <Spacer size="xl" />
           <AuthField
             testID="register-whatsapp"
             hint={REGISTER_TEXTS.whatsapp}
@@ -221,7 +214,7 @@ export function RegisterScreen() {
             value={whatsapp}
             onChangeText={setWhatsapp}
           />
-          <Gap size={20} />
+          <Spacer size="xl" />
           <AuthField
             testID="register-password"
             hint={REGISTER_TEXTS.password}
@@ -230,7 +223,7 @@ export function RegisterScreen() {
             onChangeText={setPassword}
             mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
           />
-          <Gap size={20} />
+          <Spacer size="xl" />
           <AuthField
             testID="register-confirm"
             hint={REGISTER_TEXTS.confirm}
@@ -239,7 +232,7 @@ export function RegisterScreen() {
             onChangeText={setConfirm}
             mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
           />
-          <Gap size={30} />
+          <Spacer size="xxl" />
           <AuthButton
             testID="register-submit"
             label={REGISTER_TEXTS.register}
@@ -247,13 +240,13 @@ export function RegisterScreen() {
             busy={busy}
             onPress={() => void _register()}
           />
-          <Gap size={20} />
+          <Spacer size="xl" />
           <AuthLink
             testID="register-login"
             label={REGISTER_TEXTS.login}
             onPress={() => moveTo(navigation, ROUTES.Login)}
           />
-          <Gap size={30} />
+          <Spacer size="xxl" />
         </ScrollView>
       </SafeAreaView>
       <BusyLayer visible={busy} testID="register-busy" />

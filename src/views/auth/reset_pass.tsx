@@ -4,12 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackend } from '#/data/backend_context';
+import { errorText } from '#/log';
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { Spacer } from '#/ui/spacer';
 import { colors } from '#/ui/theme';
-import { AuthButton, AuthField, AuthLink, AuthPicture, Gap } from './auth_form';
+import { AuthButton, AuthField, AuthHeader, AuthLink } from './auth_form';
 
 const PICTURE = require('../../../assets/images/reset.webp');
 
@@ -44,7 +45,7 @@ export function ForgotPasswordScreen() {
       await backend.sendPasswordReset(address);
       notice(RESET_TEXTS.sentPrefix + address);
     } catch (e) {
-      notice(RESET_TEXTS.failedPrefix + (e instanceof Error ? e.message : String(e)));
+      notice(RESET_TEXTS.failedPrefix + errorText(e));
     } finally {
       sending.current = false;
     }
@@ -53,12 +54,11 @@ export function ForgotPasswordScreen() {
   return (
     <SafeAreaView style={styles.page} testID="ForgotPasswordScreen">
       <View style={styles.column}>
-        <AuthPicture source={PICTURE} height={200} brokenIcon={false} testID="reset-picture" />
-        <Gap size={30} />
-        <MyText text={RESET_TEXTS.title} color={colors.black} size={28} weight={700} align="center" />
-        <Gap size={10} />
-        <MyText text={RESET_TEXTS.subtitle} color={colors.grey} size={14} weight={400} align="center" maxLines={2} />
-        <Gap size={30} />
+        <AuthHeader
+          picture={{ source: PICTURE, height: 200, brokenIcon: false, testID: 'reset-picture' }}
+          title={RESET_TEXTS.title}
+          subtitle={RESET_TEXTS.subtitle}
+        />
         <AuthField
           testID="reset-email"
           hint={RESET_TEXTS.email}
@@ -67,14 +67,14 @@ export function ForgotPasswordScreen() {
           value={email}
           onChangeText={setEmail}
         />
-        <Gap size={30} />
+        <Spacer size="xxl" />
         <AuthButton
           testID="reset-submit"
           label={RESET_TEXTS.send}
           paddingHorizontal={80}
           onPress={() => void _sendResetLink()}
         />
-        <Gap size={20} />
+        <Spacer size="xl" />
         <AuthLink testID="reset-back" label={RESET_TEXTS.back} onPress={() => moveTo(navigation, ROUTES.Login)} />
       </View>
     </SafeAreaView>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -19,7 +19,7 @@ import {
   settle,
   shownNotices,
   type,
-} from '#/views/money/money_test_kit';
+} from '#/testing/money_test_kit';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
@@ -261,6 +261,18 @@ describe('DepositScreen', () => {
       accountHolder: null,
       accountNumber: null,
     });
+  });
+
+  it('a number stored as the account number is copied as a number and shown as its text', async () => {
+    const { admin } = await openDeposit({
+      'accounts/num': { name: 'Bank', holderName: 'VEK Office', accountNumber: 3001234567, imageUrl: '' },
+    });
+    expect(within(screen.getByTestId('account-card-num')).getByText('3001234567')).toBeTruthy();
+    await press('account-copy-num');
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('3001234567');
+    await fill({ ...FULL, account: 'num' });
+    await press('submit-deposit');
+    expect(admin.list('deposits')[0].data.accountNumber).toBe(3001234567);
   });
 
   it('keeps the chosen card by id across live changes and writes the fields seen at the tap', async () => {

@@ -1,40 +1,36 @@
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '#/ui/icons';
 import { amountText, validAmount } from '#/data/amount';
-import { isBackendError, type Fields, type QueryDoc } from '#/data/backend';
+import { isBackendError, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
 import { useLiveQuery } from '#/data/live';
-import { NA, addDeposit, paths, queries, readReceivingAccount, type ReceivingAccount } from '#/data/records';
-import { log } from '#/log';
-import { BusyLayer } from '#/ui/busy_layer';
+import { addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
+import { errorText, log } from '#/log';
 import { MyText } from '#/ui/my_text';
-import { useNotice } from '#/ui/notice';
-import { colors, gaps, radii } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, gaps, radii, textPresets } from '#/ui/theme';
 import {
   MONEY_TEXTS,
   credentialsFor,
-  errorText,
-  fetchCustomerData,
-  notifyAfterRecord,
-  useAlive,
+  useSubmitForm,
   type RequestCredentials,
+  type SubmitForm,
 } from '#/views/money/money_request';
 import {
+  AmountField,
   BackRow,
-  ExchangeSelector,
+  ExchangeSection,
   Heading,
   InlineError,
-  MoneyField,
+  MoneyPage,
   Note,
-  SubmitButton,
-  moneyStyles,
+  NotePair,
 } from '#/views/money/money_ui';
 
 export const DEPOSIT_TEXTS = {
@@ -72,55 +68,20 @@ interface ProofPicture {
   uri: string;
 }
 
-export function DepositScreen() {
-  const navigation = useNavigation();
+/** The picked screenshot: only its link is kept. */
+interface ProofPicture {
+  uri: string;
+}
+
+/** The proof picture: picked from the gallery, then uploaded under a name made from the time. */
+function useProofPicture(form: SubmitForm) {
   const backend = useBackend();
-  const alive = useAlive();
-  const shown = useNotice();
-  const notice = (text: string) => {
-    if (alive()) shown(text);
-  };
-  const accounts = useLiveQuery(queries.accounts());
-
-  const [amount, setAmount] = useState('');
+  const { alive, notice } = form;
   const [proof, setProof] = useState<ProofPicture | null>(null);
-  const [chosenAccountId, setChosenAccountId] = useState<string | null>(null);
-  const [chosenAccount, setChosenAccount] = useState<ReceivingAccount | null>(null);
-  const [chosenExchange, setChosenExchange] = useState<ExchangeName | null>(null);
-  const [customerData, setCustomerData] = useState<Fields | null>(null);
-  const [accountMissing, setAccountMissing] = useState(false);
-  const [exchangeMissing, setExchangeMissing] = useState(false);
-  const [busy, setBusyState] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
-  // The flag itself, so a second tap before the next drawing cannot start a second submit.
-  const busyRef = useRef(false);
-  const setBusy = (b: boolean) => {
-    busyRef.current = b;
-    if (alive()) setBusyState(b);
-  };
-
-  // Read once when the screen opens; the record is taken only when it exists.
-  function _fetchUserExchangeData(): Promise<void> {
-    return fetchCustomerData(backend).then((data) => {
-      if (data && alive()) setCustomerData(data);
-    });
-  }
-
-  useEffect(() => {
-    void _fetchUserExchangeData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  function _copyAccountDetails(accountNumber: string): void {
-    if (busyRef.current) return;
-    void Clipboard.setStringAsync(accountNumber).then(
-      () => notice(DEPOSIT_TEXTS.copied),
-      (e: unknown) => log(`Copy failed: ${errorText(e)}`),
-    );
-  }
 
   async function _pickPaymentProof(): Promise<void> {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     try {
       // One picture, as taken: no editing and no compression. On iOS the library's JPEG form rather than HEIC,
       // so the admin can open every proof in a browser.
@@ -169,14 +130,37 @@ export function DepositScreen() {
     }
   }
 
-  async function _submitDeposit(): Promise<void> {
-    if (busyRef.current) return;
-    setBusy(true);
-    setAccountMissing(chosenAccountId === null);
-    setExchangeMissing(chosenExchange === null);
-    try {
+  return { proof, progress, clearProof: () => setProof(null), _pickPaymentProof, _uploadImage };
+}
+
+export function DepositScreen() {
+  const navigation = useNavigation();
+  const backend = useBackend();
+  const form = useSubmitForm();
+  const { busy, notice } = form;
+  const { proof, progress, clearProof, _pickPaymentProof, _uploadImage } = useProofPicture(form);
+
+  const [amount, setAmount] = useState('');
+  const [chosenAccountId, setChosenAccountId] = useState<string | null>(null);
+  const [chosenAccount, setChosenAccount] = useState<ReceivingAccount | null>(null);
+  const [chosenExchange, setChosenExchange] = useState<ExchangeName | null>(null);
+  const [accountMissing, setAccountMissing] = useState(false);
+  const [exchangeMissing, setExchangeMissing] = useState(false);
+
+  function _copyAccountDetails(accountNumber: string): void {
+    if (form.isBusy()) return;
+    void Clipboard.setStringAsync(accountNumber).then(
+      () => notice(DEPOSIT_TEXTS.copied),
+      (e: unknown) => log(`Copy failed: ${errorText(e)}`),
+    );
+  }
+
+  const _submitDeposit = () =>
+    form.submit(async () => {
+      setAccountMissing(chosenAccountId === null);
+      setExchangeMissing(chosenExchange === null);
       const value = validAmount(amount);
-      const uid = backend.currentUser()?.uid ?? null;
+      const uid = form.signedInId();
       if (value === null) return notice(MONEY_TEXTS.amountTooLow);
       if (chosenAccountId === null || chosenAccount === null) return notice(DEPOSIT_TEXTS.accountMissing);
       if (chosenExchange === null) return notice(DEPOSIT_TEXTS.exchangeMissing);
@@ -184,147 +168,155 @@ export function DepositScreen() {
 
       let credentials: RequestCredentials;
       try {
-        credentials = credentialsFor(customerData, chosenExchange);
+        credentials = credentialsFor(form.customerData, chosenExchange);
       } catch (e) {
-        return notice(MONEY_TEXTS.failedPrefix + errorText(e));
+        return form.failed(e);
       }
       const proofUrl = await _uploadImage(proof);
       if (proofUrl === null) return;
 
-      let depositId: string;
-      try {
-        depositId = await addDeposit(backend, {
-          account: chosenAccount,
-          amount: value,
-          proofUrl,
-          exchange: chosenExchange,
-          ...credentials,
-          userId: uid ?? NA,
-        });
-      } catch (e) {
-        return notice(MONEY_TEXTS.failedPrefix + errorText(e));
-      }
-
-      // The request is in from here on, whatever happens to the message.
       const text = amountText(value);
-      await notifyAfterRecord(
-        backend,
-        DEPOSIT_TEXTS.messageTitle,
-        `User ${uid ?? NA} submitted a deposit of ${text} for ${chosenExchange}.`,
-        { depositId, userId: uid ?? NA, amount: text, exchange: chosenExchange },
-      );
-      notice(DEPOSIT_TEXTS.success);
-      if (alive()) {
-        setAmount('');
-        setProof(null);
-        setChosenAccountId(null);
-        setChosenAccount(null);
-        setChosenExchange(null);
-        setAccountMissing(false);
-        setExchangeMissing(false);
-      }
-    } finally {
-      setBusy(false);
-    }
-  }
+      await form.send({
+        write: () =>
+          addDeposit(backend, {
+            account: chosenAccount,
+            amount: value,
+            proofUrl,
+            exchange: chosenExchange,
+            ...credentials,
+            userId: uid,
+          }),
+        message: (depositId) => ({
+          title: DEPOSIT_TEXTS.messageTitle,
+          body: `User ${uid} submitted a deposit of ${text} for ${chosenExchange}.`,
+          data: { depositId, userId: uid, amount: text, exchange: chosenExchange },
+        }),
+        success: DEPOSIT_TEXTS.success,
+        reset: () => {
+          setAmount('');
+          clearProof();
+          setChosenAccountId(null);
+          setChosenAccount(null);
+          setChosenExchange(null);
+          setAccountMissing(false);
+          setExchangeMissing(false);
+        },
+      });
+    });
 
   function chooseAccount(doc: QueryDoc): void {
-    if (busyRef.current) return;
+    if (form.isBusy()) return;
     setChosenAccountId(doc.id);
     setChosenAccount(readReceivingAccount(doc));
     setAccountMissing(false);
   }
 
   return (
-    <SafeAreaView style={moneyStyles.page} testID="DepositScreen">
-      <ScrollView contentContainerStyle={moneyStyles.column} keyboardShouldPersistTaps="handled">
-        <BackRow title={DEPOSIT_TEXTS.title} disabled={busy} onBack={() => navigation.goBack()} />
-        <Heading text={MONEY_TEXTS.selectExchange} />
-        <ExchangeSelector
-          look="outlined"
-          value={chosenExchange}
-          disabled={busy}
-          error={exchangeMissing}
-          onChoose={(name) => {
-            setChosenExchange(name);
-            setExchangeMissing(false);
-          }}
+    <MoneyPage
+      testID="DepositScreen"
+      busy={busy}
+      progress={progress}
+      submit={{ testID: 'submit-deposit', text: DEPOSIT_TEXTS.submit, onPress: () => void _submitDeposit() }}
+    >
+      <BackRow title={DEPOSIT_TEXTS.title} disabled={busy} onBack={() => navigation.goBack()} />
+      <ExchangeSection
+        look="outlined"
+        value={chosenExchange}
+        disabled={busy}
+        missing={exchangeMissing}
+        onChoose={(name) => {
+          setChosenExchange(name);
+          setExchangeMissing(false);
+        }}
+        notes={[DEPOSIT_TEXTS.exchangeNote, DEPOSIT_TEXTS.exchangeNoteUrdu]}
+      />
+
+      <Heading text={DEPOSIT_TEXTS.accountTitle} />
+      <AccountRow
+        chosenId={chosenAccountId}
+        missing={accountMissing}
+        disabled={busy}
+        onChoose={chooseAccount}
+        onCopy={_copyAccountDetails}
+      />
+      {accountMissing ? <InlineError testID="account-error" text={DEPOSIT_TEXTS.accountMissing} /> : null}
+      <Spacer size="md" />
+      <NotePair texts={[DEPOSIT_TEXTS.accountNote, DEPOSIT_TEXTS.accountNoteUrdu]} lines={2} />
+
+      <AmountField value={amount} onChangeText={setAmount} disabled={busy} />
+
+      <Heading text={DEPOSIT_TEXTS.proofTitle} small />
+      <ProofBox proof={proof} onPress={() => void _pickPaymentProof()} />
+      <Spacer size="md" />
+      <NotePair texts={[DEPOSIT_TEXTS.proofNote, DEPOSIT_TEXTS.proofNoteUrdu]} lines={3} />
+      <Spacer size="md" />
+      <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
+    </MoneyPage>
+  );
+}
+
+/** The receiving accounts, live: a ring before the first answer, the error text, else a sideways row of cards. */
+function AccountRow({
+  chosenId,
+  missing,
+  disabled,
+  onChoose,
+  onCopy,
+}: {
+  chosenId: string | null;
+  missing: boolean;
+  disabled: boolean;
+  onChoose: (doc: QueryDoc) => void;
+  onCopy: (accountNumber: string) => void;
+}) {
+  const accounts = useLiveQuery(queries.accounts());
+  if (accounts.state === 'waiting') {
+    return <ActivityIndicator testID="accounts-loading" color={colors.accent} style={styles.accountsState} />;
+  }
+  if (accounts.state === 'error') {
+    return (
+      <MyText
+        {...textPresets.body}
+        testID="accounts-error"
+        text={DEPOSIT_TEXTS.errorPrefix + accounts.error.message}
+        color={colors.black87}
+      />
+    );
+  }
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.accountRow} testID="accounts-row">
+      {accounts.value.map((doc) => (
+        <AccountCard
+          key={doc.id}
+          account={readReceivingAccount(doc)}
+          chosen={doc.id === chosenId}
+          missing={missing}
+          disabled={disabled}
+          onChoose={() => onChoose(doc)}
+          onCopy={onCopy}
         />
-        {exchangeMissing ? <InlineError testID="exchange-error" text={DEPOSIT_TEXTS.exchangeMissing} /> : null}
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.exchangeNote} lines={2} />
-        <Note text={DEPOSIT_TEXTS.exchangeNoteUrdu} lines={2} />
+      ))}
+    </ScrollView>
+  );
+}
 
-        <Heading text={DEPOSIT_TEXTS.accountTitle} />
-        {accounts.state === 'waiting' ? (
-          <ActivityIndicator testID="accounts-loading" color={colors.accent} style={styles.accountsState} />
-        ) : accounts.state === 'error' ? (
-          <MyText
-            testID="accounts-error"
-            text={DEPOSIT_TEXTS.errorPrefix + accounts.error.message}
-            color={colors.black87}
-            size={14}
-          />
-        ) : (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.accountRow} testID="accounts-row">
-            {accounts.value.map((doc) => (
-              <AccountCard
-                key={doc.id}
-                account={readReceivingAccount(doc)}
-                chosen={doc.id === chosenAccountId}
-                missing={accountMissing}
-                disabled={busy}
-                onChoose={() => chooseAccount(doc)}
-                onCopy={(n) => _copyAccountDetails(n)}
-              />
-            ))}
-          </ScrollView>
-        )}
-        {accountMissing ? <InlineError testID="account-error" text={DEPOSIT_TEXTS.accountMissing} /> : null}
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.accountNote} lines={2} />
-        <Note text={DEPOSIT_TEXTS.accountNoteUrdu} lines={2} />
-
-        <Heading text={MONEY_TEXTS.amountTitle} small />
-        <MoneyField
-          testID="amount-field"
-          value={amount}
-          onChangeText={setAmount}
-          hint={MONEY_TEXTS.amountHint}
-          disabled={busy}
-          keyboardType="number-pad"
-        />
-
-        <Heading text={DEPOSIT_TEXTS.proofTitle} small />
-        <Pressable
-          testID="proof-box"
-          accessibilityRole="button"
-          accessibilityLabel={DEPOSIT_TEXTS.proofTitle}
-          accessibilityHint={proof ? 'Picture chosen' : DEPOSIT_TEXTS.proofHint}
-          onPress={() => void _pickPaymentProof()}
-          style={styles.proofBox}
-        >
-          {proof ? (
-            <Image testID="proof-picture" source={{ uri: proof.uri }} style={styles.proofPicture} resizeMode="cover" />
-          ) : (
-            <MyText text={DEPOSIT_TEXTS.proofHint} color={colors.grey} size={16} />
-          )}
-        </Pressable>
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.proofNote} lines={3} />
-        <Note text={DEPOSIT_TEXTS.proofNoteUrdu} lines={3} />
-        <View style={moneyStyles.gap} />
-        <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
-
-        <SubmitButton
-          testID="submit-deposit"
-          text={DEPOSIT_TEXTS.submit}
-          busy={busy}
-          onPress={() => void _submitDeposit()}
-        />
-      </ScrollView>
-      <BusyLayer visible={busy} progress={progress} />
-    </SafeAreaView>
+/** The box a tap on which picks the proof; it shows the picture once there is one. */
+function ProofBox({ proof, onPress }: { proof: ProofPicture | null; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="proof-box"
+      accessibilityRole="button"
+      accessibilityLabel={DEPOSIT_TEXTS.proofTitle}
+      accessibilityHint={proof ? 'Picture chosen' : DEPOSIT_TEXTS.proofHint}
+      onPress={onPress}
+      style={styles.proofBox}
+    >
+      {proof ? (
+        <Image testID="proof-picture" source={{ uri: proof.uri }} style={styles.proofPicture} resizeMode="cover" />
+      ) : (
+        <MyText {...textPresets.bodyLarge} text={DEPOSIT_TEXTS.proofHint} color={colors.grey} />
+      )}
+    </Pressable>
   );
 }
 
@@ -349,7 +341,7 @@ function AccountCard({
     <Pressable
       testID={`account-card-${account.id}`}
       accessibilityRole="button"
-      accessibilityLabel={account.name ?? account.id}
+      accessibilityLabel={shownText(account.name) || account.id}
       accessibilityState={{ selected: chosen, disabled }}
       disabled={disabled}
       onPress={onChoose}
@@ -367,16 +359,16 @@ function AccountCard({
         />
       )}
       <View style={styles.cardLines}>
-        <MyText text={account.name ?? ''} color={colors.accent} size={14} weight={600} />
-        <MyText text={account.holderName ?? ''} color={colors.black87} size={12} weight={500} />
-        <MyText text={account.accountNumber ?? ''} color={colors.grey} size={12} maxLines={1} />
+        <MyText {...textPresets.bodyStrong} text={shownText(account.name)} color={colors.accent} />
+        <MyText text={shownText(account.holderName)} color={colors.black87} size={12} weight={500} />
+        <MyText {...textPresets.small} text={shownText(account.accountNumber)} color={colors.grey} maxLines={1} />
       </View>
       <Pressable
         testID={`account-copy-${account.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Copy account number of ${account.name ?? account.id}`}
+        accessibilityLabel={`Copy account number of ${shownText(account.name) || account.id}`}
         hitSlop={8}
-        onPress={() => onCopy(account.accountNumber ?? '')}
+        onPress={() => onCopy(shownText(account.accountNumber))}
       >
         <MaterialIcons name="content-copy" size={20} color={colors.accent} />
       </Pressable>

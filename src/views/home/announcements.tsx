@@ -1,10 +1,11 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useLiveDocument } from '#/data/live';
 import { paths, readGeneralSettings } from '#/data/records';
 import { MyText } from '#/ui/my_text';
 import { Sheen } from '#/ui/sheen';
-import { colors } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, homeTexts } from './layout';
 import { Marquee } from './marquee';
 
@@ -18,18 +19,13 @@ export function Announcements() {
   return (
     <View testID="announcements">
       {s.marqueeOpen ? <Marquee text={s.marqueeText} /> : null}
-      <View style={styles.gap} />
+      <Spacer size="md" />
       <MyText
+        {...textPresets.bodyStrong}
         text={homeTexts.officePrefix + (s.appOpen ? homeTexts.officeOpen : homeTexts.officeClosed)}
         color={s.appOpen ? colors.green : colors.red}
-        size={14}
-        weight={600}
         testID="office-state"
       />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  gap: { height: homeLayout.gapSmall },
-});

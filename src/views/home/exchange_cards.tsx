@@ -14,22 +14,19 @@ import { TabView } from 'react-native-tab-view';
 
 import { MaterialIcons } from '#/ui/icons';
 import { useBackend } from '#/data/backend_context';
-import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
+import { EXCHANGES, exchangeByName, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';
 import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
-import { log } from '#/log';
+import { errorText, log } from '#/log';
 import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/send_notification';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
 import { Sheen } from '#/ui/sheen';
-import { colors, radii } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, radii, textPresets } from '#/ui/theme';
 import { homeLayout, homeTexts, idRequestBody } from './layout';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The three exchange tabs; the selection is the home tab's, shared with the card area. */
 export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
@@ -168,9 +165,8 @@ function RequestButton({
         type: homeTexts.idRequestType,
       });
     } catch (e) {
-      log(`ID request notification error: ${errorText(e)}`);
-      notice(homeTexts.idRequestNotNotified + errorText(e));
-      return;
+      // The request is saved, as a deposit or withdrawal would be: the customer is not told of the admin's side.
+      log(homeTexts.notifyFailedLog + errorText(e));
     }
     notice(homeTexts.idRequestSent);
   };
@@ -186,14 +182,14 @@ function RequestButton({
       testID={`request-${exchange}`}
       style={styles.requestButton}
     >
-      <MyText text={label} color={pending ? colors.grey : color} size={14} weight={600} />
+      <MyText {...textPresets.bodyStrong} text={label} color={pending ? colors.grey : color} />
     </Pressable>
   );
 }
 
 function ExchangeCard({ color, exchange, image, done, note, password, userId, userName }: ExchangeCardProps) {
   const navigation = useNavigation();
-  const offersRequest = !done && userId !== null && exchange !== 'Nira Davo';
+  const offersRequest = !done && userId !== null && exchangeByName(exchange)?.idRequestOffered === true;
   return (
     <View style={styles.card} testID={`card-${exchange}`}>
       <View style={[styles.panel, { backgroundColor: color }]} testID={`panel-${exchange}`}>
@@ -206,9 +202,9 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
             <>
               <View style={styles.line}>
                 <MyText
+                  {...textPresets.body}
                   text={homeTexts.usernamePrefix + userName}
                   color={colors.white}
-                  size={14}
                   style={styles.lineText}
                   testID={`username-${exchange}`}
                 />
@@ -237,7 +233,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
                 />
               </View>
               <View style={styles.statusBox} testID={`active-${exchange}`}>
-                <MyText text={homeTexts.statusActive} color={colors.green} size={14} weight={600} />
+                <MyText {...textPresets.bodyStrong} text={homeTexts.statusActive} color={colors.green} />
               </View>
             </>
           ) : (
@@ -267,9 +263,9 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
           onPress={() => moveTo(navigation, ROUTES.Deposit)}
           style={[styles.actionBox, { backgroundColor: colors.blue }]}
         >
-          <MyText text={homeTexts.deposit} color={colors.white} size={20} weight={600} />
+          <MyText {...textPresets.callout} text={homeTexts.deposit} color={colors.white} />
         </Pressable>
-        <View style={styles.buttonGap} />
+        <Spacer size="md" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Withdrawal ${exchange}`}
@@ -339,7 +335,7 @@ export function CardArea({
 
   let body;
   if (userId === null || user.state === 'error' || (user.state === 'ready' && !user.value.exists)) {
-    body = <MyText text={homeTexts.userError} color={colors.red} size={16} testID="user-error" />;
+    body = <MyText {...textPresets.bodyLarge} text={homeTexts.userError} color={colors.red} testID="user-error" />;
   } else if (user.state === 'waiting') {
     body = <Sheen height={homeLayout.userSheenHeight} testID="cards-sheen" />;
   } else {
@@ -431,5 +427,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonGap: { height: homeLayout.gapSmall },
 });

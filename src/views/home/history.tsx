@@ -4,14 +4,15 @@ import { MaterialIcons } from '#/ui/icons';
 import { amountLine } from '#/data/amount';
 import type { Backend, QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
+import { useLiveStream } from '#/data/live';
 import { NA, queries } from '#/data/records';
 import { StreamCombineLatest, singleValue, streamOf, type LiveStream } from '#/data/stream_combine_latest';
 import { MyText } from '#/ui/my_text';
 import { Sheen } from '#/ui/sheen';
-import { colors } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, homeTexts } from './layout';
 import { dateText, mergeTransactions, type TransactionEntry } from './transactions';
-import { useLiveStream } from './use_live_stream';
 
 function liveQuery(backend: Backend, wanted: ReturnType<typeof queries.deposits>): LiveStream<QueryDoc[]> {
   return streamOf((next, fail) => backend.listenQuery(wanted, next, fail));
@@ -43,23 +44,22 @@ function TransactionRow({ entry, index }: { entry: TransactionEntry; index: numb
     <View style={styles.row} testID={`history-row-${index}`} accessibilityLabel={`${entry.type} ${status}`}>
       <View style={styles.rowText}>
         <MyText
+          {...textPresets.label}
           text={`${entry.type} - ${entry.exchange ?? NA}`}
           color={colors.accent}
-          size={16}
-          weight={600}
           testID={`history-title-${index}`}
         />
-        <View style={styles.rowGap} />
+        <Spacer size="xxs" />
         <MyText
+          {...textPresets.body}
           text={entry.amount === null ? homeTexts.amountPrefix + NA : amountLine(entry.amount)}
           color={colors.grey700}
-          size={14}
         />
-        <MyText text={homeTexts.datePrefix + dateText(entry.timestamp)} color={colors.grey700} size={14} />
+        <MyText {...textPresets.body} text={homeTexts.datePrefix + dateText(entry.timestamp)} color={colors.grey700} />
         <MyText
+          {...textPresets.body}
           text={homeTexts.statusPrefix + status}
           color={statusColor(entry.status)}
-          size={14}
           testID={`history-status-${index}`}
         />
       </View>
@@ -79,8 +79,8 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
   const history = useLiveStream(`history:${userId ?? ''}`, () => _fetchTransactions(backend, userId));
   return (
     <View testID="history">
-      <MyText text={homeTexts.historyHeading} color={colors.black} size={18} weight={700} />
-      <View style={styles.headingGap} />
+      <MyText {...textPresets.heading} text={homeTexts.historyHeading} color={colors.black} />
+      <Spacer size="md" />
       {history.state === 'waiting' ? (
         <View testID="history-placeholder">
           {[0, 1, 2].map((i) => (
@@ -90,9 +90,9 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
           ))}
         </View>
       ) : history.state === 'error' ? (
-        <MyText text={homeTexts.historyError} color={colors.red} size={16} />
+        <MyText {...textPresets.bodyLarge} text={homeTexts.historyError} color={colors.red} />
       ) : history.value.length === 0 ? (
-        <MyText text={homeTexts.historyEmpty} color={colors.grey} size={16} />
+        <MyText {...textPresets.bodyLarge} text={homeTexts.historyEmpty} color={colors.grey} />
       ) : (
         history.value.map((entry, i) => <TransactionRow key={`${entry.type}:${entry.id}`} entry={entry} index={i} />)
       )}
@@ -101,7 +101,6 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
 }
 
 const styles = StyleSheet.create({
-  headingGap: { height: homeLayout.gapSmall },
   placeholderItem: { marginBottom: homeLayout.gapSmall },
   row: {
     backgroundColor: colors.white,
@@ -112,5 +111,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   rowText: { flex: 1 },
-  rowGap: { height: 4 },
 });

@@ -237,19 +237,38 @@ describe('exchange cards', () => {
     expect(ui.getByText('ID request sent to admin')).toBeTruthy();
   });
 
-  it.each([
-    ['the record cannot be added', 'addDoc', 'ID request failed: offline', 0],
-    ['the admin token cannot be read', 'getDoc', 'ID request saved, but the admin could not be notified: offline', 1],
-  ] as const)('when %s, a notice says so instead of claiming success', async (_what, op, text, records) => {
+  it('when the record cannot be added, a notice says so instead of claiming success', async () => {
     const tb = customer(BLANK_USER);
     const ui = await renderHome(tb);
-    tb.admin.failNext(op, new BackendError('store', 'unavailable', 'offline'));
+    tb.admin.failNext('addDoc', new BackendError('store', 'unavailable', 'offline'));
     await fireEvent.press(ui.getByTestId('request-QZ Davo'));
     await flush();
-    expect(tb.admin.list('id_requests')).toHaveLength(records);
-    expect(ui.getByText(text)).toBeTruthy();
+    expect(tb.admin.list('id_requests')).toHaveLength(0);
+    expect(ui.getByText('ID request failed: offline')).toBeTruthy();
     expect(ui.queryByText('ID request sent to admin')).toBeNull();
   });
+
+  it.each([
+    ['the admin token cannot be read', { 'admin/tokens': { fcmToken: 'admin-device' } }, 'offline'],
+    ['the admin token is not text', { 'admin/tokens': { fcmToken: 42 } }, 'admin/tokens fcmToken is not text (number)'],
+  ] as const)(
+    'when %s, the saved request gets the normal notice and the failure goes to the debug log',
+    async (what, docs, failure) => {
+      const tb = customer(BLANK_USER, docs);
+      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const ui = await renderHome(tb);
+      if (what === 'the admin token cannot be read') {
+        tb.admin.failNext('getDoc', new BackendError('store', 'unavailable', 'offline'));
+      }
+      await fireEvent.press(ui.getByTestId('request-QZ Davo'));
+      await flush();
+      expect(tb.admin.list('id_requests')).toHaveLength(1);
+      expect(send).not.toHaveBeenCalled();
+      expect(ui.getByText('ID request sent to admin')).toBeTruthy();
+      expect(ui.queryByText(/admin\/tokens|could not be notified/)).toBeNull();
+      expect(logLines).toContain(`Failed to notify admin: ${failure}`);
+    },
+  );
 
   it('flips to the credentials live when the operator marks the ID done', async () => {
     const tb = customer(BLANK_USER);
@@ -574,6 +593,40 @@ describe('live listeners', () => {
       expect(tb.admin.listenerCount()).toBe(7);
       const tabs = app.getAllByRole('tab').filter((t) => String(t.props.testID).startsWith('tab-'));
       expect(tabs.map((t) => Boolean(t.props.accessibilityState?.selected))).toEqual([true, false, false]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('"Home" tapped during the first wait: the second wait keeps the page in place, its tab and its listeners', async () => {
+    jest.useFakeTimers();
+    try {
+      const tb = customer(BLANK_USER);
+      const listens = [jest.spyOn(tb.backend, 'listenDoc'), jest.spyOn(tb.backend, 'listenQuery')];
+      const started = () => listens.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      const app = await renderApp(tb.backend, ROUTES.Main);
+      const advance = async (ms: number) => {
+        await act(async () => {
+          jest.advanceTimersByTime(ms);
+        });
+        await flush();
+      };
+      await advance(240);
+      await fireEvent.press(app.getByTestId('nav-item-0'));
+      await advance(260);
+      await app.findByTestId('card-QZ Davo');
+      await advance(200);
+      await fireEvent.press(app.getByTestId('tab-kj'));
+      await flush();
+      const before = started();
+      expect(tb.admin.listenerCount()).toBe(7);
+      await advance(400);
+      const tabs = app.getAllByRole('tab').filter((t) => String(t.props.testID).startsWith('tab-'));
+      expect(tabs.map((t) => Boolean(t.props.accessibilityState?.selected))).toEqual([false, false, true]);
+      expect(started()).toBe(before);
+      expect(tb.admin.listenerCount()).toBe(7);
+      expect(app.queryByTestId('cards-sheen')).toBeNull();
+      expect(app.queryByTestId('main-loading')).toBeNull();
     } finally {
       jest.useRealTimers();
     }

@@ -1,8 +1,10 @@
+import { gaps } from '#/ui/theme';
+
 /** Sizes and texts of the home tab. */
 export const homeLayout = {
-  pageMargin: 10,
-  gapSmall: 10,
-  gapLarge: 20,
+  pageMargin: gaps.md,
+  gapSmall: gaps.md,
+  gapLarge: gaps.xl,
   cardAreaHeight: 220,
   cardHeight: 200,
   userSheenHeight: 200,
@@ -32,7 +34,6 @@ export const marquee = {
 } as const;
 
 export const homeTexts = {
-  tabs: ['QZ Davo', 'Nira Davo', 'KJ Davo'],
   userError: 'Error loading user data',
   usernamePrefix: 'Username: ',
   passwordPrefix: 'Password: ',
@@ -48,8 +49,8 @@ export const homeTexts = {
   idRequestSent: 'ID request sent to admin',
   /** The record could not be written: nothing reached the admin. */
   idRequestFailed: 'ID request failed: ',
-  /** The record is written but the admin's device was not told. */
-  idRequestNotNotified: 'ID request saved, but the admin could not be notified: ',
+  /** The debug-log prefix when the record is written but the admin's device was not told. */
+  notifyFailedLog: 'Failed to notify admin: ',
   historyHeading: 'Transaction History',
   historyError: 'Error loading transactions',
   historyEmpty: 'No transactions found',

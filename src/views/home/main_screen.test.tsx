@@ -2,7 +2,8 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
 
-import { appLifecycleHooks, resetRootLifecycleForTests } from '#/app_lifecycle';
+import { appLifecycleHooks } from '#/app_lifecycle';
+import { whileOwnPrompt } from '#/push/own_prompt';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { createTestBackend } from '#/testing/test_backend';
@@ -82,7 +83,7 @@ async function openMain(opts: { below?: boolean } = {}) {
 beforeEach(() => {
   jest.useFakeTimers();
   mockHomeMounts.count = 0;
-  resetRootLifecycleForTests();
+  (AppState as { currentState: AppStateStatus | null }).currentState = null;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -110,7 +111,7 @@ describe('MainScreen loading', () => {
     expect(mockHomeMounts.count).toBe(1);
   });
 
-  it('"Home" during the first wait starts a second one: the layer goes with the first, the second rebuilds the home page', async () => {
+  it('"Home" during the first wait starts a second one: the layer goes with the first, the second keeps the page in place', async () => {
     platform();
     await openMain();
     await advance(200);
@@ -122,8 +123,9 @@ describe('MainScreen loading', () => {
     await advance(199);
     expect(mockHomeMounts.count).toBe(1);
     await advance(1);
-    expect(mockHomeMounts.count).toBe(2);
+    expect(mockHomeMounts.count).toBe(1);
     expect(layerShown()).toBe(false);
+    expect(screen.getByTestId('HomeScreen')).toBeTruthy();
   });
 
   it('help during the first wait shows without the layer; the load finishes behind it', async () => {
@@ -258,6 +260,50 @@ describe('closing alerts', () => {
     expect(leaving()).toHaveLength(0);
     expect(app.stack()).toEqual([ROUTES.Main]);
     expect(screen.getByTestId('HomeScreen')).toBeTruthy();
+  });
+
+  it("the pause of the app's own permission prompt raises nothing; a real pause after it raises both, every time", async () => {
+    const phone = platform();
+    appLifecycleHooks.registerRootLifecycle();
+    await openMain();
+    await advance(500);
+    let answer: (v: string) => void = () => undefined;
+    let asked: Promise<string> | undefined;
+    await act(async () => {
+      asked = whileOwnPrompt(() => new Promise<string>((r) => (answer = r)));
+    });
+    // Android pauses the activity for the system dialog.
+    await phone.changeState('background');
+    expect(root()).toHaveLength(0);
+    expect(leaving()).toHaveLength(0);
+    // Answered before the app's own "background" notice was heard: that late notice is the prompt's too.
+    AppState.currentState = 'background';
+    await act(async () => {
+      answer('granted');
+      await asked;
+    });
+    await phone.changeState('background');
+    expect(root()).toHaveLength(0);
+    AppState.currentState = 'active';
+    await phone.changeState('active');
+    for (const n of [1, 2]) {
+      await phone.changeState('background');
+      expect(root()).toHaveLength(n);
+      expect(leaving()).toHaveLength(n);
+    }
+  });
+
+  it('a prompt that fails still hands pauses back to the alert', async () => {
+    const phone = platform();
+    appLifecycleHooks.registerRootLifecycle();
+    await openMain();
+    await advance(500);
+    await act(async () => {
+      await whileOwnPrompt(() => Promise.reject(new Error('no activity'))).catch(() => undefined);
+    });
+    await phone.changeState('background');
+    expect(root()).toHaveLength(1);
+    expect(leaving()).toHaveLength(1);
   });
 
   it('once the main screen is gone a pause shows "App Closing" alone', async () => {

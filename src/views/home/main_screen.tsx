@@ -13,7 +13,6 @@ import { useWebBackEntry } from '#/ui/web_back_entry';
 import { HomeScreen } from './home';
 
 export const HOME_PAGE = 0;
-export const HELP_PAGE = 1;
 
 /**
  * The signed-in side: the home tab or the help page above the bottom bar. Only the page shown is
@@ -22,9 +21,9 @@ export const HELP_PAGE = 1;
 export function MainScreen() {
   const open = useDialogs();
   const [pageIndex, setPageIndex] = useState(HOME_PAGE);
-  // Page entry 0: null while it still holds the placeholder, then the generation of its HomeScreen.
-  const [home, setHome] = useState<number | null>(null);
-  const homeRef = useRef<number | null>(null);
+  // Page entry 0: false while it still holds the placeholder, then true for good.
+  const [homeInPlace, setHomeInPlace] = useState(false);
+  const homeRef = useRef(false);
   // Set before the first frame: the first load starts at once.
   const [loading, setLoading] = useState(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -40,15 +39,17 @@ export function MainScreen() {
       }, durations.homeLoading);
       timers.current.add(t);
     });
-    homeRef.current = (homeRef.current ?? 0) + 1;
-    setHome(homeRef.current);
+    // A later wait (Home tapped during the first) finds the page in place and keeps it: a new one
+    // would restart its live listeners and lose the tab chosen meanwhile.
+    homeRef.current = true;
+    setHomeInPlace(true);
     setLoading(false);
   }, []);
 
   const _onIndexChanged = useCallback(
     (index: number) => {
       setPageIndex(index);
-      if (index === HOME_PAGE && homeRef.current === null) {
+      if (index === HOME_PAGE && !homeRef.current) {
         setLoading(true);
         void _loadHomeScreen();
       }
@@ -81,8 +82,8 @@ export function MainScreen() {
     <View style={styles.root} testID="MainScreen">
       <View style={styles.page}>
         {pageIndex === HOME_PAGE ? (
-          home !== null ? (
-            <HomeScreen key={home} />
+          homeInPlace ? (
+            <HomeScreen />
           ) : (
             <View style={styles.placeholder} testID="home-placeholder" />
           )

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { MyText } from '#/ui/my_text';
-import { colors } from '#/ui/theme';
+import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, marquee } from './layout';
 
 /** Wide enough that the text never wraps while it is measured. */
@@ -56,10 +56,9 @@ export function Marquee({ text }: { text: string }) {
             onLayout={i === 0 ? (e: LayoutChangeEvent) => setUnit(e.nativeEvent.layout.width) : undefined}
           >
             <MyText
+              {...textPresets.emphasis}
               text={text}
               color={colors.white}
-              size={16}
-              weight={500}
               maxLines={1}
               testID={i === 0 ? 'marquee-text' : undefined}
             />

@@ -1,15 +1,18 @@
 /**
- * What the deposit and withdrawal screens share outside drawing: the customer's record read once,
- * the credential look-up, the admin message after a written request, and the error text of notices.
+ * What the deposit and withdrawal screens share outside drawing: the submit plumbing of
+ * `useSubmitForm` (busy flag, the customer's record read once, the end of every submit), the
+ * credential look-up and the admin message after a written request.
  */
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { Backend, Fields } from '#/data/backend';
+import { useBackend } from '#/data/backend_context';
 import { exchangeByName } from '#/data/exchanges';
 import { NA, paths } from '#/data/records';
-import { log } from '#/log';
+import { errorText, log } from '#/log';
 import { notifyAdmin, type PushData } from '#/services/send_notification';
+import { useNotice } from '#/ui/notice';
+import { useAlive } from '#/ui/use_alive';
 
 export const MONEY_TEXTS = {
   selectExchange: 'Select Exchange',
@@ -19,12 +22,6 @@ export const MONEY_TEXTS = {
   noExchange: 'Please select an exchange',
   failedPrefix: 'Submission failed: ',
 } as const;
-
-/** The text a notice shows after its prefix: the failure's own message. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 /** The customer's User record fields, or null when signed out, missing or unreadable. */
 export async function fetchCustomerData(backend: Backend): Promise<Fields | null> {
@@ -80,22 +77,97 @@ export async function notifyAfterRecord(backend: Backend, title: string, body: s
   }
 }
 
-/**
- * False once the calling screen is leaving the stack (its closing slide still draws it) or has
- * gone, so the late answers of a submit show and change nothing.
- */
-export function useAlive(): () => boolean {
-  const navigation = useNavigation();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    const off = navigation.addListener('beforeRemove', () => {
-      alive.current = false;
+/** The written request as the admin's message tells it, and what the screen does after it. */
+export interface WrittenRequest {
+  /** Adds the record; resolves to the new document's id. A failure here is "Submission failed: ". */
+  write(): Promise<string>;
+  message(id: string): { title: string; body: string; data: PushData };
+  /** The success notice. */
+  success: string;
+  /** Empties the form; only while the screen is still shown. */
+  reset(): void;
+}
+
+export interface SubmitForm {
+  /** A submit is under way: the screen's busy flag as drawn. */
+  busy: boolean;
+  /** The same flag at once, before the next drawing: a second tap checks this. */
+  isBusy(): boolean;
+  /** The fields of the customer's User record once read; null while none. */
+  customerData: Fields | null;
+  /** Reads the User record once; run when the screen opens. */
+  _fetchUserExchangeData(): Promise<void>;
+  /** False once the screen is leaving or gone. */
+  alive(): boolean;
+  /** A notice, dropped once the screen is leaving. */
+  notice(text: string): void;
+  /** "Submission failed: " and the failure's text. */
+  failed(e: unknown): void;
+  /** The signed-in customer's id, "N/A" when there is none. */
+  signedInId(): string;
+  /** Runs one submit: ignored while one runs; busy is set before `steps` starts and cleared after it in every case. */
+  submit(steps: () => Promise<void>): Promise<void>;
+  /** The end every submit shares once its checks passed: the record, the admin's message, the success notice, the reset. */
+  send(request: WrittenRequest): Promise<void>;
+}
+
+/** The submit plumbing of a money request screen. */
+export function useSubmitForm(): SubmitForm {
+  const backend = useBackend();
+  const alive = useAlive();
+  const notice = useNotice();
+  const [busy, setBusyState] = useState(false);
+  const [customerData, setCustomerData] = useState<Fields | null>(null);
+  // The flag itself, so a second tap before the next drawing cannot start a second submit.
+  const busyRef = useRef(false);
+  const setBusy = (b: boolean) => {
+    busyRef.current = b;
+    if (alive()) setBusyState(b);
+  };
+  const failed = (e: unknown) => notice(MONEY_TEXTS.failedPrefix + errorText(e));
+
+  // Read once when the screen opens; the record is taken only when it exists.
+  function _fetchUserExchangeData(): Promise<void> {
+    return fetchCustomerData(backend).then((data) => {
+      if (data && alive()) setCustomerData(data);
     });
-    return () => {
-      off();
-      alive.current = false;
-    };
-  }, [navigation]);
-  return useCallback(() => alive.current, []);
+  }
+
+  useEffect(() => {
+    void _fetchUserExchangeData();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    busy,
+    isBusy: () => busyRef.current,
+    customerData,
+    _fetchUserExchangeData,
+    alive,
+    notice,
+    failed,
+    signedInId: () => backend.currentUser()?.uid ?? NA,
+    async submit(steps) {
+      if (busyRef.current) return;
+      setBusy(true);
+      try {
+        await steps();
+      } finally {
+        setBusy(false);
+      }
+    },
+    async send(request) {
+      let id: string;
+      try {
+        id = await request.write();
+      } catch (e) {
+        return failed(e);
+      }
+      // The request is in from here on, whatever happens to the message.
+      const { title, body, data } = request.message(id);
+      await notifyAfterRecord(backend, title, body, data);
+      notice(request.success);
+      if (alive()) request.reset();
+    },
+  };
 }

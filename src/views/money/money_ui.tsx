@@ -1,15 +1,57 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
-import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { Menu } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '#/ui/icons';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
+import { BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
-import { colors, gaps, radii } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, gaps, radii, textPresets } from '#/ui/theme';
 
 import { MONEY_TEXTS } from './money_request';
+
+/**
+ * The page of a money screen: one column that scrolls and ends in the submit button, and over it
+ * the busy veil while `busy` (with the upload's `progress`; `passTouches` lets taps through to the
+ * back row).
+ */
+export function MoneyPage({
+  testID,
+  busy,
+  progress,
+  passTouches,
+  submit,
+  children,
+}: {
+  testID: string;
+  busy: boolean;
+  progress?: number | null;
+  passTouches?: boolean;
+  submit: { testID: string; text: string; onPress: () => void };
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.page} testID={testID}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {children}
+        <SubmitButton {...submit} busy={busy} />
+      </ScrollView>
+      <BusyLayer visible={busy} progress={progress} passTouches={passTouches} />
+    </SafeAreaView>
+  );
+}
 
 /** Back arrow and the screen's title; a tap closes the screen unless `disabled`. */
 export function BackRow({ title, onBack, disabled }: { title: string; onBack: () => void; disabled?: boolean }) {
@@ -24,8 +66,8 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
       style={styles.backRow}
     >
       <MaterialIcons name="arrow-back" size={24} color={colors.black} />
-      <View style={{ width: gaps.md }} />
-      <MyText text={title} color={colors.black} size={25} weight={700} />
+      <Spacer size="md" across />
+      <MyText {...textPresets.pageTitle} text={title} color={colors.black} />
     </Pressable>
   );
 }
@@ -33,7 +75,12 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
 /** A bold section heading (size 18) or a semi-bold field label (size 16). */
 export function Heading({ text, small }: { text: string; small?: boolean }) {
   return (
-    <MyText text={text} color={colors.black} size={small ? 16 : 18} weight={small ? 600 : 700} style={styles.heading} />
+    <MyText
+      {...(small ? textPresets.label : textPresets.heading)}
+      text={text}
+      color={colors.black}
+      style={styles.heading}
+    />
   );
 }
 
@@ -52,9 +99,19 @@ export function Note({
   return <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} />;
 }
 
+/** A note and its Urdu line under it. */
+export function NotePair({ texts, lines }: { texts: readonly [string, string]; lines: number }) {
+  return (
+    <>
+      <Note text={texts[0]} lines={lines} />
+      <Note text={texts[1]} lines={lines} />
+    </>
+  );
+}
+
 /** The red line under a selector that a submit found empty. */
 export function InlineError({ text, testID }: { text: string; testID: string }) {
-  return <MyText testID={testID} text={text} color={colors.red} size={12} style={styles.inlineError} />;
+  return <MyText {...textPresets.small} testID={testID} text={text} color={colors.red} style={styles.inlineError} />;
 }
 
 export type SelectorLook = 'outlined' | 'filled';
@@ -99,10 +156,10 @@ export function ExchangeSelector({
       style={[styles.selector, frame, disabled ? styles.disabled : null]}
     >
       <MyText
+        {...textPresets.bodyLarge}
         testID="exchange-selector-value"
         text={value ?? MONEY_TEXTS.selectExchange}
         color={value ? colors.black87 : colors.grey600}
-        size={16}
         style={styles.selectorText}
       />
       <MaterialIcons name="arrow-drop-down" size={24} color={colors.grey700} />
@@ -132,6 +189,61 @@ export function ExchangeSelector({
         />
       ))}
     </Menu>
+  );
+}
+
+/**
+ * The exchange part of both forms: heading, selector, the inline error while `missing`, and the
+ * two notes under it.
+ */
+export function ExchangeSection({
+  look,
+  value,
+  disabled,
+  onChoose,
+  missing = false,
+  notes,
+}: {
+  look: SelectorLook;
+  value: ExchangeName | null;
+  disabled: boolean;
+  onChoose: (name: ExchangeName) => void;
+  missing?: boolean;
+  notes: readonly [string, string];
+}) {
+  return (
+    <>
+      <Heading text={MONEY_TEXTS.selectExchange} />
+      <ExchangeSelector look={look} value={value} disabled={disabled} error={missing} onChoose={onChoose} />
+      {missing ? <InlineError testID="exchange-error" text={MONEY_TEXTS.noExchange} /> : null}
+      <Spacer size="md" />
+      <NotePair texts={notes} lines={2} />
+    </>
+  );
+}
+
+/** "Enter Amount (Min 500)" and its field: digits only. */
+export function AmountField({
+  value,
+  onChangeText,
+  disabled,
+}: {
+  value: string;
+  onChangeText: (t: string) => void;
+  disabled: boolean;
+}) {
+  return (
+    <>
+      <Heading text={MONEY_TEXTS.amountTitle} small />
+      <MoneyField
+        testID="amount-field"
+        value={value}
+        onChangeText={onChangeText}
+        hint={MONEY_TEXTS.amountHint}
+        disabled={disabled}
+        keyboardType="number-pad"
+      />
+    </>
   );
 }
 
@@ -192,21 +304,16 @@ export function SubmitButton({
         {busy ? (
           <ActivityIndicator testID={`${testID}-ring`} color={colors.white} style={styles.ring} />
         ) : (
-          <MyText text={text} color={colors.white} size={16} />
+          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} />
         )}
       </Pressable>
     </View>
   );
 }
 
-export const moneyStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  column: { padding: gaps.lg, paddingBottom: 40 },
-  gap: { height: gaps.md },
-  bigGap: { height: gaps.xl },
-});
-
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { padding: gaps.lg, paddingBottom: gaps.xxxl },
   backRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: gaps.sm, alignSelf: 'flex-start' },
   heading: { marginTop: gaps.xl, marginBottom: gaps.md },
   note: { marginTop: gaps.xs },

@@ -14,7 +14,7 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 function fakeBackend(signedIn: boolean): Backend {
-  return { kind: 'memory', currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
+  return { currentUser: () => (signedIn ? { uid: 'u1', email: 'a@b.c' } : null) } as unknown as Backend;
 }
 
 describe('SplashScreen', () => {

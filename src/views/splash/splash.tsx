@@ -8,7 +8,7 @@ import { replaceWith } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { releaseNativeSplash } from '#/ui/native_splash';
 import { releaseShellPage, releaseShellSplash } from '#/ui/shell_splash';
-import { colors, durations } from '#/ui/theme';
+import { colors, durations, textPresets } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
 const LOGO = require('../../../assets/images/logo.png');
@@ -84,7 +84,7 @@ export function SplashScreen() {
         <Animated.View style={[styles.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
           <MyText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
           <View style={styles.gap10} />
-          <MyText text={SPLASH_TEXTS.poweredBy} color={colors.white} size={12} weight={400} align="center" />
+          <MyText {...textPresets.small} text={SPLASH_TEXTS.poweredBy} color={colors.white} align="center" />
         </Animated.View>
       </View>
     </View>

@@ -4,7 +4,7 @@ import type { Backend } from '#/data/backend';
 import { renderApp } from '#/testing/render';
 
 describe('Welcome', () => {
-  const backend = { kind: 'memory', currentUser: () => null } as unknown as Backend;
+  const backend = { currentUser: () => null } as unknown as Backend;
 
   it('shows its texts and opens login and registration on top of itself', async () => {
     const app = await renderApp(backend, 'Welcome');

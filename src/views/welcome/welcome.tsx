@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
-import { colors, radii } from '#/ui/theme';
+import { Spacer } from '#/ui/spacer';
+import { colors, radii, textPresets } from '#/ui/theme';
 
 const PICTURE = require('../../../assets/images/welcome.png');
 
@@ -23,13 +24,13 @@ export function Welcome() {
     <SafeAreaView style={styles.page} testID="welcome">
       <View style={styles.column}>
         <Image source={PICTURE} style={styles.picture} resizeMode="contain" resizeMethod="scale" />
-        <View style={{ height: 20 }} />
+        <Spacer size="xl" />
         <MyText text={WELCOME_TEXTS.title} color={colors.black} size={30} weight={700} align="center" />
-        <View style={{ height: 10 }} />
+        <Spacer size="md" />
         <View style={styles.introBox}>
-          <MyText text={WELCOME_TEXTS.intro} color={colors.grey} size={14} weight={400} align="center" maxLines={3} />
+          <MyText {...textPresets.body} text={WELCOME_TEXTS.intro} color={colors.grey} align="center" maxLines={3} />
         </View>
-        <View style={{ height: 40 }} />
+        <Spacer size="xxxl" />
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
@@ -37,16 +38,16 @@ export function Welcome() {
             style={[styles.button, styles.filled]}
             onPress={() => moveTo(navigation, ROUTES.Login)}
           >
-            <MyText text={WELCOME_TEXTS.login} color={colors.white} size={18} />
+            <MyText {...textPresets.button} text={WELCOME_TEXTS.login} color={colors.white} />
           </Pressable>
-          <View style={{ width: 20 }} />
+          <Spacer size="xl" across />
           <Pressable
             accessibilityRole="button"
             testID="welcome-register"
             style={[styles.button, styles.outlined]}
             onPress={() => moveTo(navigation, ROUTES.Register)}
           >
-            <MyText text={WELCOME_TEXTS.register} color={colors.accent} size={18} />
+            <MyText {...textPresets.button} text={WELCOME_TEXTS.register} color={colors.accent} />
           </Pressable>
         </View>
       </View>

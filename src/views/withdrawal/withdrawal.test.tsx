@@ -17,7 +17,7 @@ import {
   settle,
   shownNotices,
   type,
-} from '#/views/money/money_test_kit';
+} from '#/testing/money_test_kit';
 
 let net: ReturnType<typeof captureSends>;
 beforeEach(() => {

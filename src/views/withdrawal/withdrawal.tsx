@@ -1,31 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
 
 import { amountText, validAmount } from '#/data/amount';
-import type { Fields } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
-import { NA, addWithdrawal } from '#/data/records';
-import { BusyLayer } from '#/ui/busy_layer';
-import { useNotice } from '#/ui/notice';
+import { addWithdrawal } from '#/data/records';
+import { Spacer } from '#/ui/spacer';
+import { MONEY_TEXTS, credentialsFor, useSubmitForm } from '#/views/money/money_request';
 import {
-  MONEY_TEXTS,
-  credentialsFor,
-  errorText,
-  fetchCustomerData,
-  notifyAfterRecord,
-  useAlive,
-} from '#/views/money/money_request';
-import {
+  AmountField,
   BackRow,
-  ExchangeSelector,
+  ExchangeSection,
   Heading,
   MoneyField,
-  Note,
-  SubmitButton,
-  moneyStyles,
+  MoneyPage,
+  NotePair,
 } from '#/views/money/money_ui';
 
 export const WITHDRAWAL_TEXTS = {
@@ -51,147 +40,94 @@ export const WITHDRAWAL_TEXTS = {
 export function WithdrawalScreen() {
   const navigation = useNavigation();
   const backend = useBackend();
-  const alive = useAlive();
-  const shown = useNotice();
-  const notice = (text: string) => {
-    if (alive()) shown(text);
-  };
+  const form = useSubmitForm();
+  const { busy, notice } = form;
 
   const [amount, setAmount] = useState('');
   const [bankName, setBankName] = useState('');
   const [accountName, setAccountName] = useState('');
   const [accountNumber, setAccountNumber] = useState('');
   const [chosenExchange, setChosenExchange] = useState<ExchangeName | null>(null);
-  const [customerData, setCustomerData] = useState<Fields | null>(null);
-  const [busy, setBusyState] = useState(false);
-  // The flag itself, so a second tap before the next drawing cannot start a second submit.
-  const busyRef = useRef(false);
-  const setBusy = (b: boolean) => {
-    busyRef.current = b;
-    if (alive()) setBusyState(b);
-  };
+  const bankFields = [
+    ['bank-name-field', bankName, setBankName, WITHDRAWAL_TEXTS.bankNameHint],
+    ['account-name-field', accountName, setAccountName, WITHDRAWAL_TEXTS.accountNameHint],
+    ['account-number-field', accountNumber, setAccountNumber, WITHDRAWAL_TEXTS.accountNumberHint],
+  ] as const;
 
-  // Read once when the screen opens; the record is taken only when it exists.
-  function _fetchUserExchangeData(): Promise<void> {
-    return fetchCustomerData(backend).then((data) => {
-      if (data && alive()) setCustomerData(data);
-    });
-  }
-
-  useEffect(() => {
-    void _fetchUserExchangeData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function _submitWithdrawal(): Promise<void> {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
+  const _submitWithdrawal = () =>
+    form.submit(async () => {
       const value = validAmount(amount);
       const bank = bankName.trim();
       const holder = accountName.trim();
       const number = accountNumber.trim();
-      const uid = backend.currentUser()?.uid ?? null;
+      const uid = form.signedInId();
       if (value === null) return notice(MONEY_TEXTS.amountTooLow);
       if (chosenExchange === null) return notice(MONEY_TEXTS.noExchange);
       if (!bank) return notice(WITHDRAWAL_TEXTS.noBankName);
       if (!holder) return notice(WITHDRAWAL_TEXTS.noAccountName);
       if (!number) return notice(WITHDRAWAL_TEXTS.noAccountNumber);
 
-      let withdrawalId: string;
-      try {
-        withdrawalId = await addWithdrawal(backend, {
-          amount: value,
-          exchange: chosenExchange,
-          ...credentialsFor(customerData, chosenExchange),
-          userId: uid ?? NA,
-          bankName: bank,
-          accountName: holder,
-          accountNumber: number,
-        });
-      } catch (e) {
-        return notice(MONEY_TEXTS.failedPrefix + errorText(e));
-      }
-
-      // The request is in from here on, whatever happens to the message.
       const text = amountText(value);
-      await notifyAfterRecord(
-        backend,
-        WITHDRAWAL_TEXTS.messageTitle,
-        `User ${uid ?? NA} requested a withdrawal of ${text} for ${chosenExchange}. Account: ${holder}`,
-        { withdrawalId, userId: uid ?? NA, amount: text, exchange: chosenExchange, accountName: holder },
-      );
-      notice(WITHDRAWAL_TEXTS.success);
-      if (alive()) {
-        setAmount('');
-        setBankName('');
-        setAccountName('');
-        setAccountNumber('');
-        setChosenExchange(null);
-      }
-    } finally {
-      setBusy(false);
-    }
-  }
+      await form.send({
+        write: () =>
+          addWithdrawal(backend, {
+            amount: value,
+            exchange: chosenExchange,
+            ...credentialsFor(form.customerData, chosenExchange),
+            userId: uid,
+            bankName: bank,
+            accountName: holder,
+            accountNumber: number,
+          }),
+        message: (withdrawalId) => ({
+          title: WITHDRAWAL_TEXTS.messageTitle,
+          body: `User ${uid} requested a withdrawal of ${text} for ${chosenExchange}. Account: ${holder}`,
+          data: { withdrawalId, userId: uid, amount: text, exchange: chosenExchange, accountName: holder },
+        }),
+        success: WITHDRAWAL_TEXTS.success,
+        reset: () => {
+          setAmount('');
+          setBankName('');
+          setAccountName('');
+          setAccountNumber('');
+          setChosenExchange(null);
+        },
+      });
+    });
 
   return (
-    <SafeAreaView style={moneyStyles.page} testID="WithdrawalScreen">
-      <ScrollView contentContainerStyle={moneyStyles.column} keyboardShouldPersistTaps="handled">
-        {/* Stays active while busy: leaving does not stop the submit, which finishes on its own. */}
-        <BackRow title={WITHDRAWAL_TEXTS.title} onBack={() => navigation.goBack()} />
-        <Heading text={MONEY_TEXTS.selectExchange} />
-        <ExchangeSelector look="filled" value={chosenExchange} disabled={busy} onChoose={setChosenExchange} />
-        <View style={moneyStyles.gap} />
-        <Note text={WITHDRAWAL_TEXTS.exchangeNote} lines={2} />
-        <Note text={WITHDRAWAL_TEXTS.exchangeNoteUrdu} lines={2} />
+    // The veil lets taps through to the back row; every other control is disabled while busy.
+    <MoneyPage
+      testID="WithdrawalScreen"
+      busy={busy}
+      passTouches
+      submit={{ testID: 'submit-withdrawal', text: WITHDRAWAL_TEXTS.submit, onPress: () => void _submitWithdrawal() }}
+    >
+      {/* Stays active while busy: leaving does not stop the submit, which finishes on its own. */}
+      <BackRow title={WITHDRAWAL_TEXTS.title} onBack={() => navigation.goBack()} />
+      <ExchangeSection
+        look="filled"
+        value={chosenExchange}
+        disabled={busy}
+        onChoose={setChosenExchange}
+        notes={[WITHDRAWAL_TEXTS.exchangeNote, WITHDRAWAL_TEXTS.exchangeNoteUrdu]}
+      />
+      <AmountField value={amount} onChangeText={setAmount} disabled={busy} />
 
-        <Heading text={MONEY_TEXTS.amountTitle} small />
+      <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
+      {bankFields.map(([testID, value, onChangeText, hint]) => (
         <MoneyField
-          testID="amount-field"
-          value={amount}
-          onChangeText={setAmount}
-          hint={MONEY_TEXTS.amountHint}
-          disabled={busy}
-          keyboardType="number-pad"
-        />
-
-        <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
-        <MoneyField
-          testID="bank-name-field"
-          value={bankName}
-          onChangeText={setBankName}
-          hint={WITHDRAWAL_TEXTS.bankNameHint}
+          key={testID}
+          testID={testID}
+          value={value}
+          onChangeText={onChangeText}
+          hint={hint}
           disabled={busy}
         />
-        <MoneyField
-          testID="account-name-field"
-          value={accountName}
-          onChangeText={setAccountName}
-          hint={WITHDRAWAL_TEXTS.accountNameHint}
-          disabled={busy}
-        />
-        <MoneyField
-          testID="account-number-field"
-          value={accountNumber}
-          onChangeText={setAccountNumber}
-          hint={WITHDRAWAL_TEXTS.accountNumberHint}
-          disabled={busy}
-        />
-        <Note text={WITHDRAWAL_TEXTS.bankNote} lines={2} />
-        <Note text={WITHDRAWAL_TEXTS.bankNoteUrdu} lines={2} />
-        <View style={moneyStyles.gap} />
-        <Note text={WITHDRAWAL_TEXTS.timeNote} lines={3} />
-        <Note text={WITHDRAWAL_TEXTS.timeNoteUrdu} lines={3} />
-
-        <SubmitButton
-          testID="submit-withdrawal"
-          text={WITHDRAWAL_TEXTS.submit}
-          busy={busy}
-          onPress={() => void _submitWithdrawal()}
-        />
-      </ScrollView>
-      {/* The veil lets taps through to the back row; every other control is disabled while busy. */}
-      <BusyLayer visible={busy} passTouches />
-    </SafeAreaView>
+      ))}
+      <NotePair texts={[WITHDRAWAL_TEXTS.bankNote, WITHDRAWAL_TEXTS.bankNoteUrdu]} lines={2} />
+      <Spacer size="md" />
+      <NotePair texts={[WITHDRAWAL_TEXTS.timeNote, WITHDRAWAL_TEXTS.timeNoteUrdu]} lines={3} />
+    </MoneyPage>
   );
 }

@@ -159,7 +159,6 @@ export function docBackend(docs: Record<string, Record<string, unknown> | Error>
     throw new Error('not used by the push sender');
   };
   return {
-    kind: 'memory',
     reads,
     getDoc: async (path: string): Promise<DocSnapshot> => {
       reads.push(path);

@@ -1,4 +1,4 @@
-import type { DevicePush, PushMessage } from './device_push';
+import type { DevicePush, PushMessage } from '#/push/device_push';
 
 /** A DevicePush for tests: answers as told and lets the test emit tokens and messages. */
 export function createFakeDevicePush(

@@ -1,0 +1,260 @@
+/**
+ * The phone builds, as far as this machine can take them (no Android SDK, no Xcode): `expo prebuild`
+ * in a temporary copy of the project, with and without the Firebase app files, the native modules
+ * that autolinking would build in, and the Android and iOS bundles. Offline; run by `npm test`.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
+const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+for (const name of ['VEK_ANDROID_GOOGLE_SERVICES_FILE', 'VEK_IOS_GOOGLE_SERVICES_FILE', 'VEK_SERVICE_ACCOUNT_FILE']) {
+  delete env[name];
+}
+
+const temps: string[] = [];
+after(() => {
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The project's own files (what git would hand over), with the installed node_modules linked in. */
+function projectCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-native-'));
+  temps.push(dir);
+  const listed = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(listed.status, 0, listed.stderr);
+  for (const file of listed.stdout.split('\0').filter(Boolean)) {
+    const from = path.join(ROOT, file);
+    if (!fs.existsSync(from) || file.startsWith('node_modules/')) continue;
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.copyFileSync(from, path.join(dir, file));
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+/** Firebase app files of a made-up project, written for this run only. */
+function writeDummyAppFiles(dir: string): { android: string; ios: string } {
+  const android = 'firebase-test/google-services.json';
+  const ios = 'firebase-test/GoogleService-Info.plist';
+  fs.mkdirSync(path.join(dir, 'firebase-test'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, android),
+    JSON.stringify({
+      project_info: { project_number: '100000000001', project_id: 'vek-native-check', storage_bucket: 'vek.test' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:100000000001:android:00000000000000000000',
+            android_client_info: { package_name: 'com.vekdavo.customer' },
+          },
+          oauth_client: [],
+          api_key: [{ current_key: 'native-check-not-a-key' }],
+          services: { appinvite_service: { other_platform_oauth_client: [] } },
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  const plist = Object.entries({
+    API_KEY: 'native-check-not-a-key',
+    GCM_SENDER_ID: '100000000001',
+    BUNDLE_ID: 'com.vekdavo.customer',
+    PROJECT_ID: 'vek-native-check',
+    GOOGLE_APP_ID: '1:100000000001:ios:00000000000000000000',
+  })
+    .map(([k, v]) => `  <key>${k}</key>\n  <string>${v}</string>`)
+    .join('\n');
+  fs.writeFileSync(
+    path.join(dir, ios),
+    `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n${plist}\n</dict>\n</plist>\n`,
+  );
+  return { android, ios };
+}
+
+function run(cmd: string, args: string[], cwd: string, extra: Record<string, string> = {}) {
+  const r = spawnSync(cmd, args, { cwd, env: { ...env, ...extra }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  assert.equal(r.status, 0, `${cmd} ${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+function runAsync(cmd: string, args: string[], cwd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')}:\n${out}`))));
+  });
+}
+
+const read = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+
+function iosAppDir(dir: string): string {
+  const name = fs
+    .readdirSync(path.join(dir, 'ios'))
+    .find((f) => fs.existsSync(path.join(dir, 'ios', f, 'AppDelegate.swift')));
+  assert.ok(name, 'prebuild wrote no iOS app target');
+  return path.join('ios', name);
+}
+
+function prebuild(dir: string, settings: Record<string, string>) {
+  run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], dir, settings);
+  const app = iosAppDir(dir);
+  return {
+    projectGradle: read(dir, 'android/build.gradle'),
+    appGradle: read(dir, 'android/app/build.gradle'),
+    manifest: read(dir, 'android/app/src/main/AndroidManifest.xml'),
+    colors: read(dir, 'android/app/src/main/res/values/colors.xml'),
+    infoPlist: read(dir, `${app}/Info.plist`),
+    appDelegate: read(dir, `${app}/AppDelegate.swift`),
+    entitlements: read(dir, `${app}/${path.basename(app)}.entitlements`),
+    podProperties: JSON.parse(read(dir, 'ios/Podfile.properties.json')) as Record<string, string>,
+    has: (file: string) => fs.existsSync(path.join(dir, file)),
+    app,
+  };
+}
+
+function backgroundModes(infoPlist: string): string[] {
+  const m = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(infoPlist);
+  return m ? [...m[1].matchAll(/<string>([^<]*)<\/string>/g)].map((x) => x[1]) : [];
+}
+
+describe('expo prebuild with the Firebase app files set', () => {
+  let out: ReturnType<typeof prebuild>;
+  before(() => {
+    const dir = projectCopy();
+    const files = writeDummyAppFiles(dir);
+    out = prebuild(dir, {
+      VEK_ANDROID_GOOGLE_SERVICES_FILE: files.android,
+      VEK_IOS_GOOGLE_SERVICES_FILE: files.ios,
+    });
+  });
+
+  test('Android: the google-services Gradle plugin is applied and the app file copied in', () => {
+    assert.match(out.projectGradle, /classpath ['"]com\.google\.gms:google-services:[\d.]+['"]/);
+    assert.match(out.appGradle, /apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+    assert.ok(out.has('android/app/google-services.json'));
+  });
+
+  test('Android: the notification permission of Android 13 is declared', () => {
+    assert.match(out.manifest, /<uses-permission android:name="android\.permission\.POST_NOTIFICATIONS"\/>/);
+  });
+
+  test("Android: FCM's notifications use the white icon and the accent, and both resources exist", () => {
+    assert.match(
+      out.manifest,
+      /android:name="com\.google\.firebase\.messaging\.default_notification_icon" android:resource="@drawable\/notification_icon"/,
+    );
+    assert.match(out.manifest, /default_notification_color" android:resource="@color\/notification_icon_color"/);
+    assert.ok(out.has('android/app/src/main/res/drawable/notification_icon.png'));
+    assert.match(out.colors, /<color name="notification_icon_color">#FF6E40<\/color>/);
+  });
+
+  test('iOS: remote notifications wake the app, APNs is entitled, Firebase is set up at launch', () => {
+    assert.ok(backgroundModes(out.infoPlist).includes('remote-notification'));
+    assert.match(out.entitlements, /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/);
+    assert.match(out.appDelegate, /FirebaseApp\.configure\(\)/);
+    assert.ok(out.has(`${out.app}/GoogleService-Info.plist`));
+  });
+
+  test("iOS: frameworks link dynamically, as React Native Firebase's Swift packages need", () => {
+    assert.equal(out.podProperties['ios.useFrameworks'], 'dynamic');
+  });
+});
+
+describe('expo prebuild with no Firebase app file', () => {
+  let out: ReturnType<typeof prebuild>;
+  before(() => {
+    out = prebuild(projectCopy(), {});
+  });
+
+  test('still builds: no google-services plugin, no Firebase set-up, push simply off', () => {
+    assert.doesNotMatch(out.appGradle, /com\.google\.gms\.google-services/);
+    assert.doesNotMatch(out.projectGradle, /com\.google\.gms:google-services/);
+    assert.doesNotMatch(out.appDelegate, /FirebaseApp/);
+    assert.ok(!out.has('android/app/google-services.json'));
+    assert.ok(backgroundModes(out.infoPlist).includes('remote-notification'));
+  });
+});
+
+describe('one push stack on phones', () => {
+  const dir = ROOT;
+
+  /** Android manifests of everything autolinking builds in: React Native libraries and Expo modules. */
+  function linkedAndroidManifests(): Map<string, string> {
+    const rn = JSON.parse(
+      run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], dir),
+    ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
+    const found = new Map<string, string>();
+    for (const [name, dep] of Object.entries(rn.dependencies)) {
+      const src = dep.platforms.android?.sourceDir;
+      const manifest = src && path.join(src, 'src/main/AndroidManifest.xml');
+      if (manifest && fs.existsSync(manifest)) found.set(name, fs.readFileSync(manifest, 'utf8'));
+    }
+    const expo = JSON.parse(
+      run('npx', ['expo-modules-autolinking', 'search', '--platform', 'android', '--json'], dir),
+    ) as Record<string, { path: string }>;
+    for (const [name, mod] of Object.entries(expo)) {
+      for (const manifest of [
+        path.join(mod.path, 'android/src/main/AndroidManifest.xml'),
+        path.join(mod.path, 'src/main/AndroidManifest.xml'),
+      ]) {
+        if (fs.existsSync(manifest)) found.set(name, fs.readFileSync(manifest, 'utf8'));
+      }
+    }
+    return found;
+  }
+
+  test("Android: React Native Firebase's messaging service is the only one that takes FCM messages", () => {
+    const manifests = linkedAndroidManifests();
+    assert.ok(manifests.has('@react-native-firebase/messaging'), 'messaging is not autolinked');
+    const takers = [...manifests].filter(([, xml]) => xml.includes(MESSAGING_EVENT)).map(([name]) => name);
+    assert.deepEqual(takers, ['@react-native-firebase/messaging']);
+    assert.match(manifests.get('@react-native-firebase/messaging')!, /ReactNativeFirebaseMessagingService/);
+    assert.ok(!fs.existsSync(path.join(ROOT, 'node_modules/expo-notifications')), 'expo-notifications is installed');
+  });
+
+  test('iOS: the messaging pod is linked', () => {
+    const rn = JSON.parse(
+      run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'ios', '--json'], dir),
+    ) as { dependencies: Record<string, { platforms: { ios?: { podspecPath?: string } | null } }> };
+    assert.match(
+      rn.dependencies['@react-native-firebase/messaging']?.platforms.ios?.podspecPath ?? '',
+      /RNFBMessaging\.podspec$/,
+    );
+  });
+});
+
+describe('the phone bundles', () => {
+  // Both bundles build at once; each test waits for its own.
+  const built = new Map<string, Promise<string>>();
+  before(() => {
+    for (const platform of ['android', 'ios']) {
+      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vek-export-${platform}-`));
+      temps.push(outDir);
+      const done = runAsync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], ROOT).then(() => outDir);
+      done.catch(() => undefined);
+      built.set(platform, done);
+    }
+  });
+
+  for (const platform of ['android', 'ios'] as const) {
+    test(`expo export -p ${platform} bundles, with Firebase messaging and the pure-JavaScript signer in`, async () => {
+      const outDir = await built.get(platform)!;
+      const jsDir = path.join(outDir, '_expo/static/js', platform);
+      const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+      assert.ok(bundle, `no ${platform} bundle written`);
+      const text = fs.readFileSync(path.join(jsDir, bundle)).toString('latin1');
+      assert.ok(text.includes('setBackgroundMessageHandler'), 'Firebase messaging is not in the bundle');
+      assert.ok(text.includes('RSAPrivateKey'), 'the RS256 signer is not in the bundle');
+      assert.ok(!text.includes('ExpoPushTokenManager'), 'expo-notifications is in the bundle');
+    });
+  }
+});

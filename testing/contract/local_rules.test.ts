@@ -1,0 +1,89 @@
+/**
+ * The shared rule table (rule_cases.ts) against the local server, through its HTTP routes as the app's
+ * LocalBackend calls them. The same table runs on firestore.rules in firestore_rules.test.ts.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from '../../server/app';
+import { encodeFields } from '../../shared/value_codec';
+import { CUSTOMERS, RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
+
+type Json = Record<string, any>;
+
+describe('request rules on the local server (shared table)', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const tokens: Record<string, string> = {};
+  const proofs: Record<string, string> = {};
+
+  const post = async (route: string, body: unknown, token?: string, raw?: Uint8Array) => {
+    const res = await fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: {
+        'content-type': raw ? 'image/jpeg' : 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: raw ? Buffer.from(raw) : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+
+  const operator = async (method: string, route: string, body: unknown) => {
+    const res = await fetch(`${server.url}/operator${route}`, {
+      method,
+      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+  };
+
+  const links: ProofLinks = {
+    of: (uid) => proofs[uid],
+    get elsewhere() {
+      return proofs.alice.replace(/^http:\/\/[^/]+/, 'http://evil.example');
+    },
+    get forged() {
+      return proofs.alice.replace(/token=\w+/, `token=${'x'.repeat(32)}`);
+    },
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-rules-'));
+    server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+    for (const uid of CUSTOMERS) {
+      const email = `${uid}@example.test`;
+      await operator('POST', '/users', { email, password: 'secret-pass', uid });
+      tokens[uid] = (await post('/auth/signin', { email, password: 'secret-pass' })).body.token;
+    }
+    for (const [docPath, fields] of Object.entries(RECORDS)) {
+      await operator('PUT', `/docs/${docPath}`, { fields: encodeFields(fields) });
+    }
+    let name = 1_700_000_000_000;
+    for (const uid of UPLOADERS) {
+      const objectPath = `payment_proofs/${name++}.jpg`;
+      const up = await post(`/storage/upload?path=${objectPath}`, null, tokens[uid], new Uint8Array([0xff, 0xd8]));
+      expect(up.status).toBe(200);
+      proofs[uid] = (await post('/storage/url', { path: objectPath }, tokens[uid])).body.url;
+    }
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(RULE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const fields = encodeFields(c.fields(links));
+    const res =
+      c.write.op === 'add'
+        ? await post('/store/add', { collection: c.write.collection, fields }, tokens[c.as])
+        : await post('/store/update', { path: c.write.path, fields }, tokens[c.as]);
+    if (expectedOn(c, 'local')) {
+      expect(res).toMatchObject({ status: 200 });
+    } else {
+      expect(res).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+    }
+  });
+});
