@@ -111,7 +111,7 @@ test('a build for the local server carries no Firebase SDK, and the signing libr
   const entry = entryScripts().map((f) => fs.readFileSync(f, 'utf8'));
   assert.ok(entry.length > 0);
   for (const code of entry) {
-    for (const mark of ['FirebaseError', 'initializeFirestore', 'ERR_JWS_INVALID']) {
+    for (const mark of ['FirebaseError', 'initializeFirestore', 'Invalid PEM formatted message']) {
       assert.ok(!code.includes(mark), `${mark} is in the start-up script`);
     }
   }
@@ -119,7 +119,7 @@ test('a build for the local server carries no Firebase SDK, and the signing libr
     .readdirSync(path.join(WEB_DIR, '_expo', 'static', 'js', 'web'))
     .map((f) => fs.readFileSync(path.join(WEB_DIR, '_expo', 'static', 'js', 'web', f), 'utf8'));
   assert.ok(
-    parts.some((code) => code.includes('ERR_JWS_INVALID')),
+    parts.some((code) => code.includes('Invalid PEM formatted message')),
     'the signing library is not in the export at all',
   );
   assert.ok(!parts.some((code) => code.includes('FirebaseError')));
