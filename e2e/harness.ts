@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -17,6 +19,8 @@ export const E2E_DIR = process.env.E2E_DIR ?? path.join(ROOT, 'artifacts', 'e2e'
 export const WEB_DIR = path.join(E2E_DIR, 'web');
 export const CREDENTIAL_FILE = path.join(E2E_DIR, 'service_account.json');
 export const SHOTS_DIR = path.join(ROOT, 'artifacts', 'screens');
+/** One axe report per scanned screen and a line each in `summary.txt`. */
+export const A11Y_DIR = path.join(ROOT, 'artifacts', 'a11y');
 
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -139,9 +143,106 @@ export function newPhone(browser: Browser, stack: Stack): Promise<{ context: Bro
   });
 }
 
+/** Saves the screen as `artifacts/screens/<name>.png` and scans it with axe (`scanA11y`). */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+  await scanA11y(page, name);
+}
+
+/**
+ * Contrast findings kept on purpose: text and background colours the app's look fixes (the accent
+ * #FF6E40, the Material palette's named colours, grey 700 and black 54 % on the light grey page)
+ * that fall short of 4.5:1. A finding is kept only for exactly this pair of colours on an app
+ * screen; any other colour, any other rule, and the operator console (whose colours are ours) fail.
+ */
+export const KEPT_CONTRAST: { fg: string; bg: string; why: string }[] = [
+  { fg: '#ffffff', bg: '#ff6e40', why: 'white on the accent: filled buttons, selected tab, QZ card, splash texts' },
+  { fg: '#ff6e40', bg: '#ffffff', why: 'accent text on white: account names, history titles, FAQ questions, contacts' },
+  { fg: '#ff6e40', bg: '#f3f3f3', why: 'accent text buttons on the light grey page' },
+  { fg: '#ff6e40', bg: '#f5d8cf', why: 'accent text on the chosen account card (accent at 20 %)' },
+  { fg: '#9e9e9e', bg: '#f5d8cf', why: 'grey account number on the chosen account card' },
+  { fg: '#9e9e9e', bg: '#ffffff', why: 'grey lines on white: account number, proof hint, pending request' },
+  { fg: '#9e9e9e', bg: '#f3f3f3', why: 'grey lines on the light grey page' },
+  { fg: '#f44336', bg: '#ffffff', why: 'red "Rejected" status' },
+  { fg: '#f44336', bg: '#f3f3f3', why: 'red error lines under the fields' },
+  { fg: '#4caf50', bg: '#ffffff', why: 'green "Approved" status and credentials' },
+  { fg: '#4caf50', bg: '#f3f3f3', why: 'green "Office: Open"' },
+  { fg: '#ffffff', bg: '#4caf50', why: 'white on green: Withdrawal box, WhatsApp button' },
+  { fg: '#ffffff', bg: '#2196f3', why: 'white on blue: Deposit box' },
+  { fg: '#ff9800', bg: '#ffffff', why: 'orange "Pending" status' },
+  { fg: '#ffffff', bg: '#ff9800', why: 'white on the orange Nira Davo card' },
+];
+
+const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+/** `fg` is `text` drawn partly transparent over `bg`, as while a text fades in. */
+function fadedFrom(fg: string, text: string, bg: string): boolean {
+  const [f, t, b] = [channels(fg), channels(text), channels(bg)];
+  const shares = t.flatMap((tc, i) => (tc === b[i] ? (f[i] === tc ? [] : [NaN]) : [(f[i] - b[i]) / (tc - b[i])]));
+  return shares.every((x) => x >= 0 && x <= 1 && Math.abs(x - shares[0]) < 0.02);
+}
+
+function kept(rule: string, url: string, t: { fg?: string; bg?: string }): boolean {
+  if (rule !== 'color-contrast' || new URL(url).pathname.startsWith('/console') || !t.fg || !t.bg) return false;
+  const { fg, bg } = t;
+  // A text fading in, or a fill still turning from white into its colour (the bottom bar's pill), is the same pair.
+  return KEPT_CONTRAST.some(
+    (k) => (k.bg === bg || fadedFrom(bg, k.bg, '#ffffff')) && (k.fg === fg || fadedFrom(fg, k.fg, bg)),
+  );
+}
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** The element, and for contrast its two colours as axe measured them. */
+  targets: { target: string; fg?: string; bg?: string; ratio?: number }[];
+}
+
+/**
+ * Runs axe on the page as it is now, writes `artifacts/a11y/<name>.json` and a line in
+ * `summary.txt`, and fails on any serious or critical finding.
+ */
+export async function scanA11y(page: Page, name: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const url = page.url();
+  const all: Finding[] = result.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    help: v.help,
+    targets: v.nodes.map((n) => {
+      const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+      return { target: n.target.join(' '), fg: data?.fgColor, bg: data?.bgColor, ratio: data?.contrastRatio };
+    }),
+  }));
+  const keptFindings = all
+    .map((f) => ({ ...f, targets: f.targets.filter((t) => kept(f.rule, url, t)) }))
+    .filter((f) => f.targets.length);
+  const findings = all
+    .map((f) => ({ ...f, targets: f.targets.filter((t) => !kept(f.rule, url, t)) }))
+    .filter((f) => f.targets.length);
+  const blocking = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  fs.mkdirSync(A11Y_DIR, { recursive: true });
+  fs.writeFileSync(
+    path.join(A11Y_DIR, `${name}.json`),
+    JSON.stringify({ screen: name, url, passes: result.passes.length, findings, kept: keptFindings }, null, 2),
+  );
+  const counts = ['critical', 'serious', 'moderate', 'minor'].map(
+    (impact) => `${impact} ${findings.filter((f) => f.impact === impact).length}`,
+  );
+  const keptCount = keptFindings.reduce((n, f) => n + f.targets.length, 0);
+  fs.appendFileSync(
+    path.join(A11Y_DIR, 'summary.txt'),
+    `${name}: ${counts.join(', ')}; kept contrast of fixed colours ${keptCount}\n`,
+  );
+  if (blocking.length) {
+    const lines = blocking.map(
+      (f) =>
+        `  ${f.impact} ${f.rule} (${f.help}): ${f.targets.map((t) => (t.fg ? `${t.target} [${t.fg} on ${t.bg}]` : t.target)).join(' | ')}`,
+    );
+    throw new Error(`axe on "${name}":\n${lines.join('\n')}`);
+  }
 }
 
 /** The operator API of the stack, for tests acting as the admin. */

@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 
+import { SERVICE_ACCOUNT_KEYS, type ServiceAccountKey } from '../shared/service_account';
+
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 export const PUSH_SCOPES = [
   'https://www.googleapis.com/auth/userinfo.email',
@@ -27,20 +29,7 @@ const MAX_ASSERTION_SECONDS = 3600;
 const CLOCK_SKEW_SECONDS = 60;
 const MAX_BODY_BYTES = 64 * 1024;
 
-const SERVICE_ACCOUNT_KEYS = [
-  'type',
-  'project_id',
-  'private_key_id',
-  'private_key',
-  'client_email',
-  'client_id',
-  'auth_uri',
-  'token_uri',
-  'auth_provider_x509_cert_url',
-  'client_x509_cert_url',
-  'universe_domain',
-] as const;
-export type ServiceAccountFile = Record<(typeof SERVICE_ACCOUNT_KEYS)[number], string>;
+export type ServiceAccountFile = Record<ServiceAccountKey, string>;
 
 export interface AcceptedMessage {
   id: string;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { BackendError, type Fields } from '#/data/backend';
@@ -47,6 +47,31 @@ afterEach(() => {
   setLogSink(restoreLog);
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+describe('HelpSupportScreen for a screen reader', () => {
+  it('names its icon controls, marks the shown tab selected and tells each FAQ entry open or closed', async () => {
+    await openHelp();
+    expect(screen.getByRole('button', { name: 'Log Out' }).props.testID).toBe('logout-button');
+    expect(screen.getByRole('button', { name: 'Back from Help & Support' }).props.testID).toBe('help-back');
+    const bar = screen.getByTestId('bottom-bar');
+    expect(bar.props.accessibilityRole).toBe('tablist');
+    const tabs = within(bar).getAllByRole('tab');
+    expect(tabs.map((t) => [t.props.accessibilityLabel, Boolean(t.props.accessibilityState?.selected)])).toEqual([
+      ['Home', false],
+      ['QZ Davo', false],
+      ['Nira Davo', false],
+      ['KJ Davo', false],
+      ['Help & Support', true],
+    ]);
+    const entry = () => screen.getByRole('button', { name: FAQS[1]!.question });
+    expect(entry().props.accessibilityState).toMatchObject({ expanded: false });
+    await fireEvent.press(entry());
+    expect(entry().props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByRole('button', { name: FAQS[0]!.question }).props.accessibilityState).toMatchObject({
+      expanded: false,
+    });
+  });
 });
 
 describe('HelpSupportScreen contact card and WhatsApp button', () => {

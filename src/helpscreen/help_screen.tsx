@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { MaterialIcons } from '#/ui/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '#/ui/icons';
 import { config } from '#/config';
 import { useBackend } from '#/data/backend_context';
 import { useLiveDocument } from '#/data/live';
@@ -97,6 +97,8 @@ function WhatsAppIcon() {
       style={styles.waImage}
       onError={() => setFailed(true)}
       testID="whatsapp-image"
+      // The button around it says "WhatsApp"; the picture adds nothing to hear.
+      accessible={false}
     />
   );
 }
@@ -197,7 +199,7 @@ export function HelpSupportScreen() {
             onPress={() => void _showAppClosingAlert()}
             style={styles.backRow}
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel="Back from Help & Support"
             testID="help-back"
           >
             <MaterialIcons name="arrow-back" size={26} color={colors.black} />
@@ -205,7 +207,8 @@ export function HelpSupportScreen() {
           </Pressable>
           <Tooltip title="Log Out">
             <IconButton
-              icon="logout"
+              // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
+              icon={({ size, color }) => <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />}
               iconColor={colors.accent}
               size={28}
               onPress={() => void _logout()}

@@ -3,6 +3,7 @@
  * JWT bearer grant (RFC 7523). The assertion is signed in plain JavaScript (rs256.ts): phones have
  * no WebCrypto.
  */
+import { SERVICE_ACCOUNT_KEYS } from '../../shared/service_account';
 import { config, ConfigError, type ServiceAccount } from '#/config';
 
 export const SCOPES = [
@@ -11,19 +12,7 @@ export const SCOPES = [
   'https://www.googleapis.com/auth/firebase.messaging',
 ] as const;
 
-export const CREDENTIAL_KEYS = [
-  'type',
-  'project_id',
-  'private_key_id',
-  'private_key',
-  'client_email',
-  'client_id',
-  'auth_uri',
-  'token_uri',
-  'auth_provider_x509_cert_url',
-  'client_x509_cert_url',
-  'universe_domain',
-] as const satisfies readonly (keyof ServiceAccount)[];
+export const CREDENTIAL_KEYS: readonly (keyof ServiceAccount)[] = SERVICE_ACCOUNT_KEYS;
 
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 
@@ -50,7 +39,7 @@ export function serviceAccountCredential(): ServiceAccount {
   if (!source || typeof source !== 'object' || typeof source.private_key !== 'string' || !source.private_key) {
     throw new ConfigError(MISSING_CREDENTIAL);
   }
-  const map = {} as Record<(typeof CREDENTIAL_KEYS)[number], string>;
+  const map = {} as Record<(typeof SERVICE_ACCOUNT_KEYS)[number], string>;
   for (const key of CREDENTIAL_KEYS) {
     const value = source[key];
     if (typeof value !== 'string' || value === '') {

@@ -151,7 +151,7 @@ export function CustomBottomBar({ onIndexChanged, startIndex }: CustomBottomBarP
     }
   };
   return (
-    <View style={styles.bar} testID="bottom-bar">
+    <View style={styles.bar} testID="bottom-bar" accessibilityRole="tablist">
       {items.map((item, i) => _buildNavItem(item, i, _selectedIndex, onTap))}
     </View>
   );

@@ -4,6 +4,9 @@ import { ActivityIndicator } from 'react-native-paper';
 import { MyText } from './my_text';
 import { colors, VEIL, textPresets } from './theme';
 
+/** What a screen reader says for a busy ring. */
+export const BUSY_LABEL = 'Please wait';
+
 /**
  * The covering layer of a busy screen: black at 54 % over the page with a ring at its centre.
  * `progress` (0..1) shows how much of an upload has gone.
@@ -27,8 +30,15 @@ export function BusyLayer({
       style={styles.veil}
       pointerEvents={passTouches ? 'none' : 'auto'}
       accessibilityRole="progressbar"
+      accessibilityLabel={BUSY_LABEL}
+      accessibilityState={{ busy: true }}
+      aria-busy
+      accessibilityLiveRegion="polite"
     >
-      <ActivityIndicator color={colors.accent} size={36} />
+      {/* The layer is the one progress bar a reader meets; its ring is only the picture of it. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <ActivityIndicator color={colors.accent} size={36} />
+      </View>
       {progress != null ? (
         <MyText
           {...textPresets.label}

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, View } from 'react-native';
 
+import { BUSY_LABEL } from './busy_layer';
+
 /**
  * A spinning ring of indefinite progress with a given line width. The UI library's ring always
  * draws its line at a tenth of its size, which is too thin for a button's 24-wide ring.
@@ -37,6 +39,7 @@ export function BusyRing({
       style={{ width: size, height: size }}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={BUSY_LABEL}
       accessibilityState={{ busy: true }}
       testID={testID}
     >

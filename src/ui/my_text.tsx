@@ -13,16 +13,37 @@ export interface MyTextProps {
   align?: TextStyle['textAlign'];
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /** 'ur' marks an Urdu line: read in Urdu and laid out right to left. */
+  lang?: 'ur';
 }
 
+// The web takes the language and direction as element attributes; iOS reads the language, both lay out by style.
+const URDU = { lang: 'ur', dir: 'rtl', accessibilityLanguage: 'ur' } as const;
+
 /** Headings and labels, always in Fredoka. */
-export function MyText({ text, color, size, weight = 400, maxLines, align = 'left', style, testID }: MyTextProps) {
+export function MyText({
+  text,
+  color,
+  size,
+  weight = 400,
+  maxLines,
+  align = 'left',
+  style,
+  testID,
+  lang,
+}: MyTextProps) {
+  const urdu = lang === 'ur';
   return (
     <Text
       testID={testID}
       numberOfLines={maxLines}
       ellipsizeMode="clip"
-      style={[{ color, fontSize: size, fontFamily: fredoka(weight), textAlign: align }, style]}
+      {...(urdu ? URDU : null)}
+      style={[
+        { color, fontSize: size, fontFamily: fredoka(weight), textAlign: align },
+        urdu ? { writingDirection: 'rtl' } : null,
+        style,
+      ]}
     >
       {text}
     </Text>

@@ -55,7 +55,7 @@ export function AuthField({
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
     <View style={styles.field}>
-      <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} />
+      <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} aria-hidden />
       <TextInput
         testID={testID}
         accessibilityLabel={hint}

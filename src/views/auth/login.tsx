@@ -61,7 +61,7 @@ export function showCustomLoadingDialog(open: OpenDialog): () => void {
     return (
       <Dialog visible onDismiss={c} style={styles.dialog} testID="login-progress">
         <View style={styles.dialogRow}>
-          <ActivityIndicator color={colors.accent} />
+          <ActivityIndicator color={colors.accent} accessibilityLabel={LOGIN_TEXTS.progress} />
           <Spacer size="xl" across />
           <MyText {...textPresets.emphasis} text={LOGIN_TEXTS.progress} color={colors.black} />
         </View>

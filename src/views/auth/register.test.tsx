@@ -130,6 +130,16 @@ describe('RegisterScreen', () => {
     return { ...t, app };
   }
 
+  it('each eye button is a button that says what a tap does, and only its own field follows', async () => {
+    await openRegister();
+    const eyes = () => screen.getAllByRole('button', { name: /password$/ }).map((b) => b.props.accessibilityLabel);
+    expect(eyes()).toEqual(['Show password', 'Show password']);
+    await fireEvent.press(screen.getByTestId('register-confirm-eye'));
+    expect(eyes()).toEqual(['Show password', 'Hide password']);
+    expect(screen.getByTestId('register-confirm').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('register-password').props.secureTextEntry).toBe(true);
+  });
+
   it.each([
     ['a name of only spaces', { ...FORM, name: '   ' }, REGISTER_TEXTS.empty],
     ['no e-mail', { ...FORM, email: '' }, REGISTER_TEXTS.empty],

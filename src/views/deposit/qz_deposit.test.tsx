@@ -521,4 +521,19 @@ describe('DepositScreen', () => {
     await press('account-card-acc-1');
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
   });
+
+  it('the icon-only controls and pictures have spoken names; the card names what it shows', async () => {
+    await openDeposit();
+    const copy = screen.getByRole('button', { name: 'Copy account number of JazzCash' });
+    expect(copy.props.testID).toBe('account-copy-acc-2');
+    // The copy button is beside the card, not inside it: two controls a reader can reach one by one.
+    expect(within(screen.getByTestId('account-card-acc-2')).queryByTestId('account-copy-acc-2')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Upload Payment Proof: Tap to upload image' })).toBeTruthy();
+    await fireEvent(screen.getByTestId('account-picture-acc-1'), 'error', { nativeEvent: { error: 'failed' } });
+    expect(screen.getByRole('image', { name: 'No picture for EasyPaisa' })).toBeTruthy();
+    await fill({ proof: PICTURE_A });
+    expect(screen.getByRole('button', { name: 'Upload Payment Proof: picture chosen' })).toBeTruthy();
+    await chooseExchange('nira');
+    expect(screen.getByRole('button', { name: 'Select Exchange: Nira Davo' })).toBeTruthy();
+  });
 });

@@ -12,6 +12,7 @@ import type { ExchangeName } from '#/data/exchanges';
 import { useLiveQuery } from '#/data/live';
 import { addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
 import { errorText, log } from '#/log';
+import { BUSY_LABEL } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
@@ -250,7 +251,7 @@ export function DepositScreen() {
       <Spacer size="md" />
       <NotePair texts={[DEPOSIT_TEXTS.proofNote, DEPOSIT_TEXTS.proofNoteUrdu]} lines={3} />
       <Spacer size="md" />
-      <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} />
+      <Note text={DEPOSIT_TEXTS.warning} lines={3} color={colors.red} weight={600} lang="ur" />
     </MoneyPage>
   );
 }
@@ -271,7 +272,14 @@ function AccountRow({
 }) {
   const accounts = useLiveQuery(queries.accounts());
   if (accounts.state === 'waiting') {
-    return <ActivityIndicator testID="accounts-loading" color={colors.accent} style={styles.accountsState} />;
+    return (
+      <ActivityIndicator
+        testID="accounts-loading"
+        color={colors.accent}
+        style={styles.accountsState}
+        accessibilityLabel={BUSY_LABEL}
+      />
+    );
   }
   if (accounts.state === 'error') {
     return (
@@ -306,13 +314,19 @@ function ProofBox({ proof, onPress }: { proof: ProofPicture | null; onPress: () 
     <Pressable
       testID="proof-box"
       accessibilityRole="button"
-      accessibilityLabel={DEPOSIT_TEXTS.proofTitle}
-      accessibilityHint={proof ? 'Picture chosen' : DEPOSIT_TEXTS.proofHint}
+      // The spoken name holds the words shown in the box, so a voice user can say them.
+      accessibilityLabel={`${DEPOSIT_TEXTS.proofTitle}: ${proof ? 'picture chosen' : DEPOSIT_TEXTS.proofHint}`}
       onPress={onPress}
       style={styles.proofBox}
     >
       {proof ? (
-        <Image testID="proof-picture" source={{ uri: proof.uri }} style={styles.proofPicture} resizeMode="cover" />
+        <Image
+          testID="proof-picture"
+          source={{ uri: proof.uri }}
+          style={styles.proofPicture}
+          resizeMode="cover"
+          accessible={false}
+        />
       ) : (
         <MyText {...textPresets.bodyLarge} text={DEPOSIT_TEXTS.proofHint} color={colors.grey} />
       )}
@@ -337,42 +351,56 @@ function AccountCard({
 }) {
   const [broken, setBroken] = useState(false);
   const frame = chosen ? styles.cardChosen : missing ? styles.cardMissing : styles.cardPlain;
+  const name = shownText(account.name) || account.id;
+  // The copy button sits over the card, not inside it: a button within a button is one control to a reader.
   return (
-    <Pressable
-      testID={`account-card-${account.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={shownText(account.name) || account.id}
-      accessibilityState={{ selected: chosen, disabled }}
-      disabled={disabled}
-      onPress={onChoose}
-      style={[styles.card, frame]}
-    >
-      {broken || !account.imageUrl ? (
-        <MaterialIcons testID={`account-picture-error-${account.id}`} name="error" size={40} color={colors.red} />
-      ) : (
-        <Image
-          testID={`account-picture-${account.id}`}
-          source={{ uri: account.imageUrl }}
-          style={styles.cardPicture}
-          resizeMode="contain"
-          onError={() => setBroken(true)}
-        />
-      )}
-      <View style={styles.cardLines}>
-        <MyText {...textPresets.bodyStrong} text={shownText(account.name)} color={colors.accent} />
-        <MyText text={shownText(account.holderName)} color={colors.black87} size={12} weight={500} />
-        <MyText {...textPresets.small} text={shownText(account.accountNumber)} color={colors.grey} maxLines={1} />
-      </View>
+    <View>
+      <Pressable
+        testID={`account-card-${account.id}`}
+        accessibilityRole="button"
+        accessibilityState={{ selected: chosen, disabled }}
+        disabled={disabled}
+        onPress={onChoose}
+        style={[styles.card, frame]}
+      >
+        {broken || !account.imageUrl ? (
+          <MaterialIcons
+            testID={`account-picture-error-${account.id}`}
+            name="error"
+            size={40}
+            color={colors.red}
+            accessibilityRole="image"
+            accessibilityLabel={`No picture for ${name}`}
+          />
+        ) : (
+          <Image
+            testID={`account-picture-${account.id}`}
+            source={{ uri: account.imageUrl }}
+            style={styles.cardPicture}
+            resizeMode="contain"
+            onError={() => setBroken(true)}
+            accessibilityIgnoresInvertColors
+            accessible={false}
+          />
+        )}
+        <View style={styles.cardLines}>
+          <MyText {...textPresets.bodyStrong} text={shownText(account.name)} color={colors.accent} />
+          <MyText text={shownText(account.holderName)} color={colors.black87} size={12} weight={500} />
+          <MyText {...textPresets.small} text={shownText(account.accountNumber)} color={colors.grey} maxLines={1} />
+        </View>
+        <View style={styles.copyRoom} />
+      </Pressable>
       <Pressable
         testID={`account-copy-${account.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Copy account number of ${shownText(account.name) || account.id}`}
+        accessibilityLabel={`Copy account number of ${name}`}
         hitSlop={8}
         onPress={() => onCopy(shownText(account.accountNumber))}
+        style={styles.copy}
       >
-        <MaterialIcons name="content-copy" size={20} color={colors.accent} />
+        <MaterialIcons name="content-copy" size={20} color={colors.accent} aria-hidden />
       </Pressable>
-    </Pressable>
+    </View>
   );
 }
 
@@ -393,6 +421,8 @@ const styles = StyleSheet.create({
   cardMissing: { backgroundColor: colors.white, borderColor: colors.red, borderWidth: 2 },
   cardChosen: { backgroundColor: colors.accent20, borderColor: colors.accent, borderWidth: 2 },
   cardPicture: { width: 40, height: 40 },
+  copyRoom: { width: 20 },
+  copy: { position: 'absolute', right: 10 + gaps.md, top: 0, bottom: 0, justifyContent: 'center' },
   cardLines: { flex: 1, marginHorizontal: gaps.sm },
   proofBox: {
     height: 100,

@@ -357,7 +357,15 @@ export function CardArea({
         onSwipeEnd={() => {
           following.current = true;
         }}
-        renderScene={({ route }) => cards[ROUTES_OF_TABS.findIndex((r) => r.key === route.key)]}
+        renderScene={({ route }) => {
+          const i = ROUTES_OF_TABS.findIndex((r) => r.key === route.key);
+          // The pager hides the other cards from readers; inert also takes their buttons out of the tab order.
+          return (
+            <View style={styles.scene} {...{ inert: i !== index }}>
+              {cards[i]}
+            </View>
+          );
+        }}
         initialLayout={{ width: width - 2 * homeLayout.pageMargin, height: homeLayout.cardAreaHeight }}
         style={styles.pager}
       />
@@ -371,6 +379,7 @@ export function CardArea({
 }
 
 const styles = StyleSheet.create({
+  scene: { flex: 1 },
   tabRow: {
     flexDirection: 'row',
     backgroundColor: colors.white,

@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '#/ui/icons';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
-import { BusyLayer } from '#/ui/busy_layer';
+import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
 import { Spacer } from '#/ui/spacer';
@@ -90,13 +90,17 @@ export function Note({
   lines,
   color = colors.black87,
   weight,
+  lang,
 }: {
   text: string;
   lines: number;
   color?: string;
   weight?: 600;
+  lang?: 'ur';
 }) {
-  return <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} />;
+  return (
+    <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} lang={lang} />
+  );
 }
 
 /** A note and its Urdu line under it. */
@@ -104,7 +108,7 @@ export function NotePair({ texts, lines }: { texts: readonly [string, string]; l
   return (
     <>
       <Note text={texts[0]} lines={lines} />
-      <Note text={texts[1]} lines={lines} />
+      <Note text={texts[1]} lines={lines} lang="ur" />
     </>
   );
 }
@@ -144,8 +148,7 @@ export function ExchangeSelector({
     <Pressable
       testID="exchange-selector"
       accessibilityRole="button"
-      accessibilityLabel={MONEY_TEXTS.selectExchange}
-      accessibilityHint={value ?? undefined}
+      accessibilityLabel={value ? `${MONEY_TEXTS.selectExchange}: ${value}` : MONEY_TEXTS.selectExchange}
       accessibilityState={{ disabled, expanded: open }}
       disabled={disabled}
       onPress={() => {
@@ -302,7 +305,12 @@ export function SubmitButton({
         style={styles.submit}
       >
         {busy ? (
-          <ActivityIndicator testID={`${testID}-ring`} color={colors.white} style={styles.ring} />
+          <ActivityIndicator
+            testID={`${testID}-ring`}
+            color={colors.white}
+            style={styles.ring}
+            accessibilityLabel={BUSY_LABEL}
+          />
         ) : (
           <MyText {...textPresets.bodyLarge} text={text} color={colors.white} />
         )}
