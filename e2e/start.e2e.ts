@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, localOnly, shot, startStack, WEB_DIR, type Stack } from './harness';
+import { launchBrowser, localOnly, shot, SHOTS_DIR, startStack, WEB_DIR, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -38,7 +38,8 @@ test('with no script run at all, the page already shows the accent page and the 
     // Centred, 200 × 200, as the splash screen draws its logo.
     assert.deepEqual(box, { x: 80, y: 220, width: 200, height: 200 });
     assert.ok(await page.locator('#static-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0));
-    await shot(page, 'start_static_frame');
+    // A plain picture: the accessibility scan that shot() runs needs scripts, and this page has none.
+    await page.screenshot({ path: path.join(SHOTS_DIR, 'start_static_frame.png') });
     // The faces the splash and welcome texts use, and the icon fonts, are on their way before any script runs.
     const preloads = await page
       .locator('link[rel="preload"][as="font"]')
