@@ -20,6 +20,7 @@ import {
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
 import { measureListenerLatency } from './listener_latency';
+import { androidBundle } from './native_build';
 import { measureSigning } from './signing';
 import { bytesByPackage } from './source_map';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, exportBytes, mainBundle } from './web_build';
@@ -121,6 +122,22 @@ async function main(): Promise<void> {
       baseline: kb(app.raw),
       ratio: served.br === null ? '' : ratio(served.br, app.raw),
       note: `brotli (gzip ${served.gzip === null ? '—' : kb(served.gzip)}) vs uncompressed; ETag ${served.etag ? 'set' : 'missing'}, cache-control "${served.cacheControl}"`,
+    });
+  });
+
+  await figure(['Android bundle (expo export)'], async () => {
+    const a = androidBundle();
+    results.android = a;
+    const mbDecimal = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    rows.push({
+      figure: 'Android Hermes bytecode (expo export)',
+      value: mbDecimal(a.bytecode),
+      note: `${a.bundles.join(', ')}; before the scoped date-fns and icon imports 6.57 MB`,
+    });
+    rows.push({
+      figure: 'Android assets (expo export)',
+      value: mbDecimal(a.assets),
+      note: `${a.assetFiles} files (pictures, fonts) the bundle references; before the scoped icon imports 4.41 MB`,
     });
   });
 

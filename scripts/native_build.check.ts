@@ -1,7 +1,8 @@
 /**
  * The phone builds, as far as this machine can take them (no Android SDK, no Xcode): `expo prebuild`
  * in a temporary copy of the project, with and without the Firebase app files, the native modules
- * that autolinking would build in, and the Android and iOS bundles. Offline; run by `npm test`.
+ * that autolinking would build in, and the Android and iOS bundles; what the stores review (the
+ * permissions asked for, the app icon). Offline; run by `npm test`.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,8 +11,19 @@ import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
+// Added by libraries (the picker's camera and microphone, React Native's overlay, legacy storage); the app
+// only picks one saved picture and shows notifications.
+const BLOCKED = [
+  'RECORD_AUDIO',
+  'CAMERA',
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+].map((p) => `android.permission.${p}`);
 const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 for (const name of ['VEK_ANDROID_GOOGLE_SERVICES_FILE', 'VEK_IOS_GOOGLE_SERVICES_FILE', 'VEK_SERVICE_ACCOUNT_FILE']) {
   delete env[name];
@@ -169,10 +181,67 @@ describe('expo prebuild with the Firebase app files set', () => {
   });
 });
 
+/** Each uses-permission line of the manifest: its name and whether it is a removal for the merge. */
+function usesPermissions(xml: string): { name: string; removed: boolean }[] {
+  return Array.from(xml.matchAll(/<uses-permission\b[^>]*>/g), ([tag]) => ({
+    name: /android:name="([^"]+)"/.exec(tag)?.[1] ?? '',
+    removed: /tools:node="remove"/.test(tag),
+  }));
+}
+
+/** The plist's keys (enough for a check of top-level keys). */
+function plistKeys(xml: string): string[] {
+  return Array.from(xml.matchAll(/<key>([^<]+)<\/key>/g), (m) => m[1]!);
+}
+
 describe('expo prebuild with no Firebase app file', () => {
   let out: ReturnType<typeof prebuild>;
+  let dir: string;
   before(() => {
-    out = prebuild(projectCopy(), {});
+    dir = projectCopy();
+    out = prebuild(dir, {});
+  });
+
+  test('Android asks for none of the blocked permissions: each appears only as a removal, which the merge applies', () => {
+    const entries = usesPermissions(out.manifest);
+    const asked = entries.filter((e) => !e.removed).map((e) => e.name);
+    assert.deepEqual(
+      asked.filter((name) => BLOCKED.includes(name)),
+      [],
+    );
+    const removed = entries.filter((e) => e.removed).map((e) => e.name);
+    assert.deepEqual([...removed].sort(), [...BLOCKED].sort());
+    assert.ok(asked.includes('android.permission.INTERNET'));
+  });
+
+  test('iOS explains the photo library for the payment screenshot and has no camera or microphone purpose', () => {
+    const keys = plistKeys(out.infoPlist);
+    assert.match(
+      out.infoPlist,
+      /<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>[^<]*screenshot of your payment[^<]*<\/string>/,
+    );
+    assert.ok(!keys.includes('NSCameraUsageDescription'), 'a camera purpose is asked for');
+    assert.ok(!keys.includes('NSMicrophoneUsageDescription'), 'a microphone purpose is asked for');
+  });
+
+  test('the app icon is 1024x1024 and opaque, in the project and in the iOS asset catalogue', async () => {
+    const found = spawnSync('find', [path.join(dir, 'ios'), '-path', '*AppIcon.appiconset*', '-name', '*.png'], {
+      encoding: 'utf8',
+    });
+    const catalogue = found.stdout.split('\n').filter(Boolean);
+    assert.ok(catalogue.length > 0, 'no icon in the iOS asset catalogue');
+    for (const file of [path.join(ROOT, 'assets/images/icon.png'), ...catalogue]) {
+      const m = await sharp(file).metadata();
+      assert.deepEqual(
+        { width: m.width, height: m.height, hasAlpha: m.hasAlpha },
+        {
+          width: 1024,
+          height: 1024,
+          hasAlpha: false,
+        },
+        file,
+      );
+    }
   });
 
   test('still builds: no google-services plugin, no Firebase set-up, push simply off', () => {

@@ -17,6 +17,7 @@ import { resetTo } from '#/ui/move';
 import { webBackEntry } from '#/ui/web_back_entry';
 import { MyText } from '#/ui/my_text';
 import { openExternal } from '#/ui/open_external';
+import { SafePage } from '#/ui/safe_page';
 import { Sheen } from '#/ui/sheen';
 import { askStyled } from '#/ui/styled_alert';
 import { colors, radii, textPresets } from '#/ui/theme';
@@ -191,53 +192,65 @@ export function HelpSupportScreen() {
   };
 
   return (
-    <View style={styles.root} testID="HelpSupportScreen">
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.header}>
-          {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
-          <Pressable
-            onPress={() => void _showAppClosingAlert()}
-            style={styles.backRow}
-            accessibilityRole="button"
-            accessibilityLabel="Back from Help & Support"
-            testID="help-back"
-          >
-            <MaterialIcons name="arrow-back" size={26} color={colors.black} />
-            <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
-          </Pressable>
-          <Tooltip title="Log Out">
-            <IconButton
-              // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
-              icon={({ size, color }) => <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />}
-              iconColor={colors.accent}
-              size={28}
-              onPress={() => void _logout()}
-              accessibilityLabel="Log Out"
-              testID="logout-button"
-            />
-          </Tooltip>
-        </View>
-        <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
-        <MyText
-          {...textPresets.body}
-          text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
-          color={colors.grey}
-          maxLines={3}
-          style={styles.gapSmall}
-        />
-        <MyText {...textPresets.heading} text="Contact Us" color={colors.black} style={styles.gapTop} />
-        <View style={styles.gapSmall}>
-          <ContactCard />
-        </View>
-        <MyText {...textPresets.heading} text="Frequently Asked Questions" color={colors.black} style={styles.gapTop} />
-        {FAQS.map((f, i) => (
-          <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
-        ))}
-      </ScrollView>
-      <WhatsAppButton />
-    </View>
+    // The bottom bar below keeps clear of the gesture bar itself; the chat button floats in the safe part.
+    <SafePage style={styles.root} edges={TOP_AND_SIDES} testID="HelpSupportScreen">
+      <View style={styles.flex}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.header}>
+            {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
+            <Pressable
+              onPress={() => void _showAppClosingAlert()}
+              style={styles.backRow}
+              accessibilityRole="button"
+              accessibilityLabel="Back from Help & Support"
+              testID="help-back"
+            >
+              <MaterialIcons name="arrow-back" size={26} color={colors.black} />
+              <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
+            </Pressable>
+            <Tooltip title="Log Out">
+              <IconButton
+                // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
+                icon={({ size, color }) => (
+                  <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />
+                )}
+                iconColor={colors.accent}
+                size={28}
+                onPress={() => void _logout()}
+                accessibilityLabel="Log Out"
+                testID="logout-button"
+              />
+            </Tooltip>
+          </View>
+          <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
+          <MyText
+            {...textPresets.body}
+            text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
+            color={colors.grey}
+            maxLines={3}
+            style={styles.gapSmall}
+          />
+          <MyText {...textPresets.heading} text="Contact Us" color={colors.black} style={styles.gapTop} />
+          <View style={styles.gapSmall}>
+            <ContactCard />
+          </View>
+          <MyText
+            {...textPresets.heading}
+            text="Frequently Asked Questions"
+            color={colors.black}
+            style={styles.gapTop}
+          />
+          {FAQS.map((f, i) => (
+            <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
+          ))}
+        </ScrollView>
+        <WhatsAppButton />
+      </View>
+    </SafePage>
   );
 }
+
+const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },

@@ -12,15 +12,28 @@ import { DialogHost } from '#/ui/dialog_host';
 import { NoticeHost } from '#/ui/notice';
 import { paperTheme } from '#/ui/theme';
 
-/** The app's providers around any element. */
-export function Providers({ backend, children }: { backend: Backend; children: ReactElement }) {
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** A phone drawn edge to edge: a status bar above, a gesture bar below. */
+export const PHONE_INSETS: Insets = { top: 24, right: 0, bottom: 34, left: 0 };
+
+/** The app's providers around any element; screens see a phone's safe-area insets unless told others. */
+export function Providers({
+  backend,
+  children,
+  insets = PHONE_INSETS,
+}: {
+  backend: Backend;
+  children: ReactElement;
+  insets?: Insets;
+}) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets }}>
       <PaperProvider theme={paperTheme}>
         <BackendProvider backend={backend}>
           <NoticeHost>
@@ -36,10 +49,10 @@ export function Providers({ backend, children }: { backend: Backend; children: R
  * Renders the real route table starting at `initialRoute`, with a navigation ref so tests can
  * read the stack (`stack()` gives the route names, bottom first).
  */
-export async function renderApp(backend: Backend, initialRoute: RouteName) {
+export async function renderApp(backend: Backend, initialRoute: RouteName, insets?: Insets) {
   const nav = createNavigationContainerRef<ParamListBase>();
   const utils = await render(
-    <Providers backend={backend}>
+    <Providers backend={backend} insets={insets}>
       <NavigationContainer ref={nav}>
         <RootStack initialRoute={initialRoute} />
       </NavigationContainer>

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
@@ -138,6 +139,7 @@ export interface CustomBottomBarProps {
 /** Five items: Home and Help & Support switch the page, the three exchanges open their sites in the browser. */
 export function CustomBottomBar({ onIndexChanged, startIndex }: CustomBottomBarProps) {
   const notice = useNotice();
+  const insets = useSafeAreaInsets();
   const [items] = useState(navItems);
   // Taken once: after that only taps move the highlight.
   const [_selectedIndex, setSelectedIndex] = useState(() => itemForPage(startIndex));
@@ -151,10 +153,28 @@ export function CustomBottomBar({ onIndexChanged, startIndex }: CustomBottomBarP
     }
   };
   return (
-    <View style={styles.bar} testID="bottom-bar" accessibilityRole="tablist">
+    <View style={[styles.bar, barInsets(insets)]} testID="bottom-bar" accessibilityRole="tablist">
       {items.map((item, i) => _buildNavItem(item, i, _selectedIndex, onTap))}
     </View>
   );
+}
+
+export const BAR_GAP = 10;
+
+/**
+ * Over a gesture bar the bar runs down to the screen's edge in its own colour, its items kept above
+ * the gesture bar; without one it floats above the edge. In landscape it stays clear of the sides.
+ */
+function barInsets(insets: { top: number; right: number; bottom: number; left: number }) {
+  const overGestureBar = insets.bottom > 0;
+  return {
+    marginLeft: BAR_GAP + insets.left,
+    marginRight: BAR_GAP + insets.right,
+    marginBottom: overGestureBar ? 0 : BAR_GAP,
+    paddingBottom: BAR_GAP + insets.bottom,
+    borderBottomLeftRadius: overGestureBar ? 0 : 30,
+    borderBottomRightRadius: overGestureBar ? 0 : 30,
+  };
 }
 
 const styles = StyleSheet.create({
@@ -164,9 +184,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colors.blueGrey,
     borderRadius: 30,
-    marginHorizontal: 10,
-    marginBottom: 10,
-    paddingVertical: 10,
+    paddingTop: BAR_GAP,
     shadowColor: colors.black,
     shadowOpacity: 0.15,
     shadowRadius: 6,

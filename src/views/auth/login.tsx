@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Dialog } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isBackendError, type AuthErrorCode } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
@@ -11,6 +10,7 @@ import { useDialogs } from '#/ui/dialog_host';
 import { moveTo, pushScreen } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
 import { useAlive } from '#/ui/use_alive';
@@ -113,7 +113,7 @@ export function LoginScreen() {
   }, [alive, backend, email, navigation, notice, openDialog, password]);
 
   return (
-    <SafeAreaView style={styles.page} testID="LoginScreen">
+    <ScrollPage style={styles.page} testID="LoginScreen">
       <View style={styles.column}>
         <AuthHeader
           picture={{ source: PICTURE, height: 250, brokenIcon: true, testID: 'login-picture' }}
@@ -155,13 +155,13 @@ export function LoginScreen() {
           onPress={() => moveTo(navigation, ROUTES.Register)}
         />
       </View>
-    </SafeAreaView>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
   dialog: { alignSelf: 'center', backgroundColor: colors.page, borderRadius: radii.md },
   dialogRow: { flexDirection: 'row', alignItems: 'center', padding: 20, marginTop: 0 },
 });

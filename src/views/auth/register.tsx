@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
@@ -13,6 +12,7 @@ import { notifyAdmin } from '#/services/send_notification';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors } from '#/ui/theme';
 import { useAlive } from '#/ui/use_alive';
@@ -181,74 +181,72 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.page} testID="RegisterScreen">
-      <SafeAreaView style={styles.page}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Spacer size="xxl" />
-          <AuthHeader
-            picture={{ source: PICTURE, height: 220, brokenIcon: true, testID: 'register-picture' }}
-            title={REGISTER_TEXTS.title}
-            subtitle={REGISTER_TEXTS.subtitle}
-          />
-          <AuthField
-            testID="register-name"
-            hint={REGISTER_TEXTS.name}
-            icon="person"
-            value={name}
-            onChangeText={setName}
-          />
-          <Spacer size="xl" />
-          <AuthField
-            testID="register-email"
-            hint={REGISTER_TEXTS.email}
-            icon="email"
-            keyboardType="email-address"
-            value={email}
-            onChangeText={setEmail}
-          />
-          <Spacer size="xl" />
-          <AuthField
-            testID="register-whatsapp"
-            hint={REGISTER_TEXTS.whatsapp}
-            icon="phone"
-            keyboardType="phone-pad"
-            value={whatsapp}
-            onChangeText={setWhatsapp}
-          />
-          <Spacer size="xl" />
-          <AuthField
-            testID="register-password"
-            hint={REGISTER_TEXTS.password}
-            icon="lock"
-            value={password}
-            onChangeText={setPassword}
-            mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
-          />
-          <Spacer size="xl" />
-          <AuthField
-            testID="register-confirm"
-            hint={REGISTER_TEXTS.confirm}
-            icon="lock"
-            value={confirm}
-            onChangeText={setConfirm}
-            mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
-          />
-          <Spacer size="xxl" />
-          <AuthButton
-            testID="register-submit"
-            label={REGISTER_TEXTS.register}
-            paddingHorizontal={100}
-            busy={busy}
-            onPress={() => void _register()}
-          />
-          <Spacer size="xl" />
-          <AuthLink
-            testID="register-login"
-            label={REGISTER_TEXTS.login}
-            onPress={() => moveTo(navigation, ROUTES.Login)}
-          />
-          <Spacer size="xxl" />
-        </ScrollView>
-      </SafeAreaView>
+      <ScrollPage style={styles.page} contentStyle={styles.column}>
+        <Spacer size="xxl" />
+        <AuthHeader
+          picture={{ source: PICTURE, height: 220, brokenIcon: true, testID: 'register-picture' }}
+          title={REGISTER_TEXTS.title}
+          subtitle={REGISTER_TEXTS.subtitle}
+        />
+        <AuthField
+          testID="register-name"
+          hint={REGISTER_TEXTS.name}
+          icon="person"
+          value={name}
+          onChangeText={setName}
+        />
+        <Spacer size="xl" />
+        <AuthField
+          testID="register-email"
+          hint={REGISTER_TEXTS.email}
+          icon="email"
+          keyboardType="email-address"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <Spacer size="xl" />
+        <AuthField
+          testID="register-whatsapp"
+          hint={REGISTER_TEXTS.whatsapp}
+          icon="phone"
+          keyboardType="phone-pad"
+          value={whatsapp}
+          onChangeText={setWhatsapp}
+        />
+        <Spacer size="xl" />
+        <AuthField
+          testID="register-password"
+          hint={REGISTER_TEXTS.password}
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
+        />
+        <Spacer size="xl" />
+        <AuthField
+          testID="register-confirm"
+          hint={REGISTER_TEXTS.confirm}
+          icon="lock"
+          value={confirm}
+          onChangeText={setConfirm}
+          mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
+        />
+        <Spacer size="xxl" />
+        <AuthButton
+          testID="register-submit"
+          label={REGISTER_TEXTS.register}
+          paddingHorizontal={100}
+          busy={busy}
+          onPress={() => void _register()}
+        />
+        <Spacer size="xl" />
+        <AuthLink
+          testID="register-login"
+          label={REGISTER_TEXTS.login}
+          onPress={() => moveTo(navigation, ROUTES.Login)}
+        />
+        <Spacer size="xxl" />
+      </ScrollPage>
       <BusyLayer visible={busy} testID="register-busy" />
     </View>
   );

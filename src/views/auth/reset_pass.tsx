@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackend } from '#/data/backend_context';
 import { errorText } from '#/log';
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
 import { useNotice } from '#/ui/notice';
+import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors } from '#/ui/theme';
 import { AuthButton, AuthField, AuthHeader, AuthLink } from './auth_form';
@@ -52,7 +52,7 @@ export function ForgotPasswordScreen() {
   }, [backend, email, notice]);
 
   return (
-    <SafeAreaView style={styles.page} testID="ForgotPasswordScreen">
+    <ScrollPage style={styles.page} testID="ForgotPasswordScreen">
       <View style={styles.column}>
         <AuthHeader
           picture={{ source: PICTURE, height: 200, brokenIcon: false, testID: 'reset-picture' }}
@@ -77,11 +77,11 @@ export function ForgotPasswordScreen() {
         <Spacer size="xl" />
         <AuthLink testID="reset-back" label={RESET_TEXTS.back} onPress={() => moveTo(navigation, ROUTES.Login)} />
       </View>
-    </SafeAreaView>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  column: { flex: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', marginHorizontal: 20 },
 });

@@ -1,14 +1,17 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackend } from '#/data/backend_context';
+import { SafePage } from '#/ui/safe_page';
 import { colors } from '#/ui/theme';
 import { Announcements } from './announcements';
 import { CardArea, ExchangeTabs } from './exchange_cards';
 import { TransactionHistory } from './history';
 import { homeLayout } from './layout';
 import { PictureStrip } from './picture_strip';
+
+// The bottom bar below keeps clear of the gesture bar itself.
+const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
 
 /** The home tab: exchange tabs and cards, announcement, pictures and history, all live. */
 export function HomeScreen() {
@@ -18,7 +21,7 @@ export function HomeScreen() {
   // A fresh home tab always starts on the first exchange.
   const [index, setIndex] = useState(0);
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="HomeScreen">
+    <SafePage style={styles.page} edges={TOP_AND_SIDES} testID="HomeScreen">
       <ScrollView contentContainerStyle={styles.content} testID="home-scroll">
         <ExchangeTabs index={index} onSelect={setIndex} />
         <View style={styles.gapLarge} />
@@ -31,7 +34,7 @@ export function HomeScreen() {
         <TransactionHistory userId={userId} />
         <View style={styles.gapLarge} />
       </ScrollView>
-    </SafeAreaView>
+    </SafePage>
   );
 }
 

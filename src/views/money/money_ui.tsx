@@ -1,22 +1,14 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
 import { useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Menu } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '#/ui/icons';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
+import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
 
@@ -43,13 +35,15 @@ export function MoneyPage({
   children: ReactNode;
 }) {
   return (
-    <SafeAreaView style={styles.page} testID={testID}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {children}
-        <SubmitButton {...submit} busy={busy} />
-      </ScrollView>
-      <BusyLayer visible={busy} progress={progress} passTouches={passTouches} />
-    </SafeAreaView>
+    <ScrollPage
+      style={styles.page}
+      contentStyle={styles.column}
+      testID={testID}
+      overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
+    >
+      {children}
+      <SubmitButton {...submit} busy={busy} />
+    </ScrollPage>
   );
 }
 

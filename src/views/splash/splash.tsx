@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
@@ -22,6 +23,8 @@ function onFirstDraw(): void {
   releaseShellPage();
 }
 
+const BOTTOM_GAP = 20;
+
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -29,6 +32,8 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
 export function SplashScreen() {
   const backend = useBackend();
   const navigation = useNavigation();
+  // The orange runs under the system bars; the texts stay above the gesture bar.
+  const insets = useSafeAreaInsets();
   // _controller: 0..1 over 2 s, linear; the curves are applied by the two animations below.
   const _controller = useState(() => new Animated.Value(0))[0];
   const _fadeAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn });
@@ -79,7 +84,7 @@ export function SplashScreen() {
           testID="splash-logo"
         />
       </View>
-      <View style={styles.bottom}>
+      <View style={[styles.bottom, { bottom: BOTTOM_GAP + insets.bottom }]}>
         <WaveIndicator progress={_controller} color={colors.white} size={30} />
         <Animated.View style={[styles.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
           <MyText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
@@ -95,7 +100,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.accent },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { height: 200, width: 200 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   texts: { marginTop: 15, alignItems: 'center' },
   gap10: { height: 10 },
 });

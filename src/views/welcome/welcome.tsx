@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
+import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
 
@@ -21,7 +21,7 @@ export const WELCOME_TEXTS = {
 export function Welcome() {
   const navigation = useNavigation();
   return (
-    <SafeAreaView style={styles.page} testID="welcome">
+    <ScrollPage style={styles.page} testID="welcome">
       <View style={styles.column}>
         <Image source={PICTURE} style={styles.picture} resizeMode="contain" resizeMethod="scale" />
         <Spacer size="xl" />
@@ -51,13 +51,13 @@ export function Welcome() {
           </Pressable>
         </View>
       </View>
-    </SafeAreaView>
+    </ScrollPage>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   picture: { height: 350, width: '100%' },
   introBox: { margin: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'center' },
