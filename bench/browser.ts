@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 // `performance` is the global one on both sides: page scripts here run in the browser.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { registerCustomer } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/app';
@@ -34,12 +34,50 @@ declare global {
   }
 }
 
-/** One fresh load (a new browser context, so nothing is cached): paint and DOM times after navigation start. */
-async function oneLoad(browser: Browser, url: string, testId: string): Promise<{ fcp: number; shown: number }> {
+/** Phone-like conditions, applied through the DevTools protocol before the page loads. */
+export interface Conditions {
+  /** CPU slow-down factor (`Emulation.setCPUThrottlingRate`); 1 = none. */
+  cpu?: number;
+  /** Network shape (`Network.emulateNetworkConditions`): round trip in ms, throughput in megabits per second. */
+  net?: { rttMs: number; mbps: number };
+}
+
+export const SLOW_NET = { rttMs: 150, mbps: 1.6 };
+
+export function conditionsLabel(c: Conditions): string {
+  const parts = [c.cpu && c.cpu > 1 ? `CPU ${c.cpu}×` : '', c.net ? `${c.net.mbps} Mbps / ${c.net.rttMs} ms` : ''];
+  return parts.filter(Boolean).join(' + ') || 'no throttling';
+}
+
+async function freshPage(browser: Browser, conditions: Conditions): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  await context.addInitScript(NAME_SHIM);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (conditions.cpu && conditions.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  if (conditions.net) {
+    const bytesPerSecond = (conditions.net.mbps * 1e6) / 8;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: conditions.net.rttMs,
+      downloadThroughput: bytesPerSecond,
+      uploadThroughput: bytesPerSecond,
+    });
+  }
+  return { context, page };
+}
+
+/** One fresh load (a new browser context, so nothing is cached): paint and DOM times after navigation start. */
+async function oneLoad(
+  browser: Browser,
+  url: string,
+  testId: string,
+  conditions: Conditions,
+): Promise<{ fcp: number; shown: number }> {
+  const { context, page } = await freshPage(browser, conditions);
   try {
-    await context.addInitScript(NAME_SHIM);
-    await context.addInitScript((id: string) => {
+    await page.addInitScript((id: string) => {
       const seen = () => {
         if (window.__benchShown === undefined && document.querySelector(`[data-testid="${id}"]`)) {
           window.__benchShown = performance.now();
@@ -49,9 +87,8 @@ async function oneLoad(browser: Browser, url: string, testId: string): Promise<{
       const obs = new MutationObserver(seen);
       obs.observe(document, { subtree: true, childList: true });
     }, testId);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.getByTestId(testId).first().waitFor({ timeout: 20000 });
+    await page.goto(url, { timeout: 120000 });
+    await page.getByTestId(testId).first().waitFor({ timeout: 120000 });
     return await page.evaluate(
       () =>
         new Promise<{ fcp: number; shown: number }>((resolve) => {
@@ -79,19 +116,115 @@ export async function measureFirstPaint(
   a: { url: string; testId: string },
   b: { url: string; testId: string },
   loads = 10,
+  conditions: Conditions = {},
 ): Promise<{ a: PaintResult; b: PaintResult }> {
-  await oneLoad(browser, a.url, a.testId);
-  await oneLoad(browser, b.url, b.testId);
+  await oneLoad(browser, a.url, a.testId, conditions);
+  await oneLoad(browser, b.url, b.testId, conditions);
   const ra: { fcp: number; shown: number }[] = [];
   const rb: { fcp: number; shown: number }[] = [];
   for (let i = 0; i < loads; i++) {
-    ra.push(await oneLoad(browser, a.url, a.testId));
-    rb.push(await oneLoad(browser, b.url, b.testId));
+    ra.push(await oneLoad(browser, a.url, a.testId, conditions));
+    rb.push(await oneLoad(browser, b.url, b.testId, conditions));
   }
   const sum = (r: { fcp: number; shown: number }[]): PaintResult => ({
     fcp: median(r.map((x) => x.fcp)),
     shown: median(r.map((x) => x.shown)),
     loads,
+  });
+  return { a: sum(ra), b: sum(rb) };
+}
+
+export interface StartResult {
+  /** Navigation start → the welcome screen's Login button visible and enabled (a tap would act), ms. */
+  welcomeReady: number;
+  /** The registration screen in the DOM → every one of its icons drawn in its loaded icon font, ms. */
+  iconsBlank: number;
+  icons: number;
+}
+
+/**
+ * One fresh start of an export: the welcome screen's buttons, then Register and its field icons. An icon counts
+ * as drawn when its element holds a private-use glyph and its font is loaded (`document.fonts.check`).
+ */
+async function oneStart(browser: Browser, url: string, conditions: Conditions): Promise<StartResult> {
+  const { context, page } = await freshPage(browser, conditions);
+  try {
+    await page.goto(url, { timeout: 120000 });
+    const login = page.getByTestId('welcome-login');
+    await login.waitFor({ state: 'visible', timeout: 120000 });
+    const welcomeReady = await page.evaluate(async () => {
+      const el = document.querySelector('[data-testid="welcome-login"]') as HTMLElement;
+      // A press only acts once the button is on screen, not covered, and not disabled.
+      for (;;) {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (r.width > 0 && top && el.contains(top) && el.getAttribute('aria-disabled') !== 'true') {
+          return performance.now();
+        }
+        await new Promise((f) => requestAnimationFrame(f));
+      }
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __icons?: { shown?: number; drawn?: number; count: number } };
+      w.__icons = { count: 0 };
+      const probe = () => {
+        const screen = document.querySelector('[data-testid="RegisterScreen"]');
+        if (screen) {
+          w.__icons!.shown ??= performance.now();
+          const glyphs = [...screen.querySelectorAll('div')].filter(
+            (el) =>
+              el.childElementCount === 0 && /^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]$/u.test(el.textContent ?? ''),
+          );
+          const drawn = glyphs.filter((el) => {
+            const style = getComputedStyle(el);
+            return document.fonts.check(`${style.fontSize} ${style.fontFamily}`);
+          });
+          // The registration screen shows seven icons: five fields and two eyes.
+          if (drawn.length >= 7) {
+            w.__icons!.drawn = performance.now();
+            w.__icons!.count = drawn.length;
+            return;
+          }
+        }
+        requestAnimationFrame(probe);
+      };
+      requestAnimationFrame(probe);
+    });
+    await page.getByTestId('welcome-register').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __icons: { drawn?: number } }).__icons.drawn !== undefined,
+      undefined,
+      { timeout: 120000 },
+    );
+    const icons = await page.evaluate(
+      () => (window as unknown as { __icons: { shown: number; drawn: number; count: number } }).__icons,
+    );
+    return { welcomeReady, iconsBlank: icons.drawn - icons.shown, icons: icons.count };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Medians of `loads` starts of two exports, in turn (after one unmeasured start of each). */
+export async function measureStart(
+  browser: Browser,
+  a: string,
+  b: string,
+  loads: number,
+  conditions: Conditions,
+): Promise<{ a: StartResult; b: StartResult }> {
+  await oneStart(browser, a, conditions);
+  await oneStart(browser, b, conditions);
+  const ra: StartResult[] = [];
+  const rb: StartResult[] = [];
+  for (let i = 0; i < loads; i++) {
+    ra.push(await oneStart(browser, a, conditions));
+    rb.push(await oneStart(browser, b, conditions));
+  }
+  const sum = (r: StartResult[]): StartResult => ({
+    welcomeReady: median(r.map((x) => x.welcomeReady)),
+    iconsBlank: median(r.map((x) => x.iconsBlank)),
+    icons: Math.min(...r.map((x) => x.icons)),
   });
   return { a: sum(ra), b: sum(rb) };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -67,16 +68,35 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** A plain static server on 127.0.0.1 for an export folder; unknown paths get index.html. */
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A plain static server on 127.0.0.1 for an export folder; unknown paths get index.html. With `gzip`, text and
+ * fonts go gzipped (level 9, made once per file) when the browser accepts it, as the app's own server sends them.
+ */
+export async function serveStatic(
+  dir: string,
+  opts: { gzip?: boolean } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = path.resolve(dir);
+  const packed = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(root, `.${p}`);
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const zip =
+      opts.gzip &&
+      /^(text\/|application\/json|font\/|image\/svg)/.test(type) &&
+      /gzip/.test(String(req.headers['accept-encoding']));
+    if (zip) {
+      if (!packed.has(file)) packed.set(file, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
+      const body = packed.get(file)!;
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type });
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

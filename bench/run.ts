@@ -1,19 +1,30 @@
 /**
  * `npm run bench`: builds, measures and prints one table (figure, value, baseline, ratio, note).
  * Not a test: nothing here passes or fails on a number. Loopback only.
- * Settings: BENCH_FANOUT_SECONDS (default 30), BENCH_REUSE_BUILD=1 (keep the exports of an earlier run).
+ * Settings: BENCH_FANOUT_SECONDS (default 30), BENCH_REUSE_BUILD=1 (keep the exports of an earlier run),
+ * BENCH_THROTTLED_LOADS (default 5), BENCH_BEFORE_WEB_DIR (an older export to compare the start against).
+ * What each row means and how to read it: bench/README.md.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { measureCustomerPage, measureFirstPaint, startAppStack } from './browser';
+import {
+  conditionsLabel,
+  measureCustomerPage,
+  measureFirstPaint,
+  measureStart,
+  SLOW_NET,
+  startAppStack,
+  type Conditions,
+} from './browser';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureFanout } from './fanout';
 import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
 import { androidBundle } from './native_build';
 import { measureSigning } from './signing';
-import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, mainBundle } from './web_build';
+import { bytesByPackage } from './source_map';
+import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, exportBytes, mainBundle } from './web_build';
 
 const rows: Row[] = [];
 const results: Record<string, unknown> = {};
@@ -31,6 +42,28 @@ async function figure(names: string[], fn: () => Promise<void>): Promise<void> {
     console.error(e);
   }
   console.error(`… ${names.join(', ')}: ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+}
+
+/** The main script as the app's server sends it to a browser that accepts br / gzip. */
+async function servedSizes(file: string) {
+  const stack = await startAppStack(APP_WEB_DIR);
+  try {
+    const get = async (encoding: string) => {
+      const res = await fetch(`${stack.url}/${file}`, { headers: { 'accept-encoding': encoding } });
+      // fetch decodes the body; the length on the wire is the header's.
+      await res.arrayBuffer();
+      return {
+        length: res.headers.get('content-encoding') === encoding ? Number(res.headers.get('content-length')) : null,
+        etag: res.headers.get('etag'),
+        cacheControl: res.headers.get('cache-control') ?? '',
+      };
+    };
+    const br = await get('br');
+    const gzip = await get('gzip');
+    return { br: br.length, gzip: gzip.length, etag: br.etag, cacheControl: br.cacheControl };
+  } finally {
+    await stack.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -61,6 +94,35 @@ async function main(): Promise<void> {
       baseline: kb(bare.gzip),
       ratio: ratio(app.gzip, bare.gzip),
       note: `gzip -9; raw ${kb(app.raw)} vs ${kb(bare.raw)}; bare = one View + the app's ${imports.length} package imports`,
+    });
+    const top = bytesByPackage(path.join(APP_WEB_DIR, app.file), path.join(APP_WEB_DIR, `${app.file}.map`));
+    results.topPackages = top.slice(0, 10);
+    rows.push({
+      figure: 'main JS top ten by raw bytes',
+      value: top
+        .slice(0, 10)
+        .map((p) => `${p.name} ${kb(p.bytes)}`)
+        .join(', '),
+      note: "from the source map: each mapped span counted for its source's package; (app) = src/",
+    });
+    const appFiles = exportBytes(APP_WEB_DIR);
+    const bareFiles = exportBytes(BARE_WEB_DIR);
+    results.exportBytes = { app: appFiles, bare: bareFiles };
+    rows.push({
+      figure: 'web export, all files',
+      value: mb(appFiles.total),
+      baseline: mb(bareFiles.total),
+      ratio: ratio(appFiles.total, bareFiles.total),
+      note: `source maps left out; fonts ${kb(appFiles.fonts)} (bare ${kb(bareFiles.fonts)}), of which icon fonts ${kb(appFiles.iconFonts)} (bare ${kb(bareFiles.iconFonts)})`,
+    });
+    const served = await servedSizes(app.file);
+    results.served = served;
+    rows.push({
+      figure: 'main JS as the local server sends it',
+      value: served.br === null ? 'not available' : kb(served.br),
+      baseline: kb(app.raw),
+      ratio: served.br === null ? '' : ratio(served.br, app.raw),
+      note: `brotli (gzip ${served.gzip === null ? '—' : kb(served.gzip)}) vs uncompressed; ETag ${served.etag ? 'set' : 'missing'}, cache-control "${served.cacheControl}"`,
     });
   });
 
@@ -132,27 +194,72 @@ async function main(): Promise<void> {
 
   const browser = built ? await launchBenchBrowser() : null;
   try {
-    await figure(['splash first paint'], async () => {
+    const throttledLoads = Number(process.env.BENCH_THROTTLED_LOADS ?? 5);
+    const paintConditions: { c: Conditions; loads: number }[] = [
+      { c: {}, loads: 10 },
+      { c: { cpu: 4 }, loads: throttledLoads },
+      { c: { cpu: 6 }, loads: throttledLoads },
+      { c: { net: SLOW_NET }, loads: throttledLoads },
+      { c: { cpu: 4, net: SLOW_NET }, loads: throttledLoads },
+    ];
+    for (const { c, loads } of paintConditions) {
+      const label = conditionsLabel(c);
+      await figure([`splash first paint, ${label}`], async () => {
+        if (!browser) throw new Error('no web build');
+        const stack = await startAppStack(APP_WEB_DIR);
+        // Sent gzipped like the app's own files, so the ratio is about the builds, not the transfer.
+        const bare = await serveStatic(BARE_WEB_DIR, { gzip: true });
+        try {
+          const { a: app, b: base } = await measureFirstPaint(
+            browser,
+            { url: stack.url, testId: 'splash' },
+            { url: bare.url, testId: 'bare' },
+            loads,
+            c,
+          );
+          (results.firstPaint ??= {} as Record<string, unknown>) as Record<string, unknown>;
+          (results.firstPaint as Record<string, unknown>)[label] = { app, bare: base };
+          rows.push({
+            figure: `splash first paint, ${label} (median of ${loads})`,
+            value: ms(app.fcp),
+            baseline: ms(base.fcp),
+            ratio: ratio(app.fcp, base.fcp),
+            note: `first-contentful-paint after navigation start, fresh context per load, app and bare in turn; React splash in DOM ${ms(app.shown)} (bare view ${ms(base.shown)})`,
+          });
+        } finally {
+          await bare.close();
+          await stack.close();
+        }
+      });
+    }
+
+    const beforeDir = process.env.BENCH_BEFORE_WEB_DIR;
+    const startConditions: Conditions = { cpu: 4, net: SLOW_NET };
+    await figure(['welcome buttons ready', 'register icons blank'], async () => {
       if (!browser) throw new Error('no web build');
+      if (!beforeDir) throw new Error('BENCH_BEFORE_WEB_DIR not set (an older export to compare with)');
       const stack = await startAppStack(APP_WEB_DIR);
-      const bare = await serveStatic(BARE_WEB_DIR);
+      // The older export as it was served then: by a server that did not compress.
+      const before = await serveStatic(beforeDir);
       try {
-        const { a: app, b: base } = await measureFirstPaint(
-          browser,
-          { url: stack.url, testId: 'splash' },
-          { url: bare.url, testId: 'bare' },
-          10,
-        );
-        results.firstPaint = { app, bare: base };
+        const { a: now, b: then } = await measureStart(browser, stack.url, before.url, throttledLoads, startConditions);
+        results.start = { conditions: startConditions, now, then };
+        const label = conditionsLabel(startConditions);
         rows.push({
-          figure: 'splash first paint (median of 10)',
-          value: ms(app.fcp),
-          baseline: ms(base.fcp),
-          ratio: ratio(app.fcp, base.fcp),
-          note: `first-contentful-paint after navigation start, fresh context per load, app and bare in turn; splash in DOM ${ms(app.shown)} (bare view ${ms(base.shown)})`,
+          figure: `welcome buttons accept a tap, ${label} (median of ${throttledLoads})`,
+          value: ms(now.welcomeReady),
+          baseline: ms(then.welcomeReady),
+          ratio: ratio(now.welcomeReady, then.welcomeReady),
+          note: `navigation start → Login button visible, on top and enabled; includes the splash's 3 s; baseline = ${path.basename(beforeDir)} served uncompressed`,
+        });
+        rows.push({
+          figure: `register icons blank after the screen appears, ${label}`,
+          value: ms(now.iconsBlank),
+          baseline: ms(then.iconsBlank),
+          note: `screen in the DOM → all ${now.icons} icons hold their glyph in a loaded font (document.fonts.check)`,
         });
       } finally {
-        await bare.close();
+        await before.close();
         await stack.close();
       }
     });

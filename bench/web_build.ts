@@ -13,7 +13,11 @@ export const APP_WEB_DIR = path.join(OUT_DIR, 'app-web');
 export const BARE_WEB_DIR = path.join(OUT_DIR, 'bare-web');
 const BARE_DIR = path.join(ROOT, 'bench', '.bare');
 
-/** Package specifiers the app's web code imports (tests, test kits and native-only files left out). */
+/**
+ * What the bare app imports: every package the app's code imports anywhere (static or `import()`, phone-only files
+ * too), each whole (its root) where the package has one, otherwise the specifiers the app uses. That is the floor a
+ * careless build pays; tests and test kits are left out.
+ */
 export function appImports(): string[] {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -21,9 +25,15 @@ export function appImports(): string[] {
   const deps = new Set(Object.keys(pkg.dependencies));
   const found = new Set<string>();
   const skip = (f: string) =>
-    /\.(test|native|ios|android)\.tsx?$/.test(f) ||
-    f.includes(`${path.sep}testing${path.sep}`) ||
-    /_test_kit\./.test(f);
+    /\.test\.tsx?$/.test(f) || f.includes(`${path.sep}testing${path.sep}`) || /_test_kit\./.test(f);
+  const hasRoot = (name: string) => {
+    const meta = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as {
+      main?: string;
+      exports?: unknown;
+    };
+    if (meta.exports && typeof meta.exports === 'object') return '.' in (meta.exports as object);
+    return Boolean(meta.main || meta.exports);
+  };
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const f = path.join(dir, e.name);
@@ -32,11 +42,11 @@ export function appImports(): string[] {
         const src = fs.readFileSync(f, 'utf8');
         // Type-only imports add nothing to the bundle.
         for (const m of src.matchAll(
-          /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm,
+          /^\s*import\s+(?!type\s)[^;]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm,
         )) {
-          const from = m[1] ?? m[2];
+          const from = m[1] ?? m[2] ?? m[3];
           const name = from.startsWith('@') ? from.split('/').slice(0, 2).join('/') : from.split('/')[0];
-          if (deps.has(name)) found.add(from);
+          if (deps.has(name)) found.add(hasRoot(name) ? name : from);
         }
       }
     }
@@ -90,14 +100,17 @@ function writeBareApp(imports: string[]): void {
 function run(cmd: string, args: string[], cwd: string): void {
   const r = spawnSync(cmd, args, {
     cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', VEK_SOURCE_MAPS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${(r.stdout ?? '') + (r.stderr ?? '')}`);
 }
 
-/** Builds both exports (one after the other: each needs about 2 GB). BENCH_REUSE_BUILD=1 keeps existing ones. */
+/**
+ * Builds both exports, with source maps (one after the other: each needs about 2 GB). BENCH_REUSE_BUILD=1 keeps
+ * existing ones.
+ */
 export function buildBoth(): { imports: string[] } {
   const imports = appImports();
   const reuse = process.env.BENCH_REUSE_BUILD === '1';
@@ -109,7 +122,11 @@ export function buildBoth(): { imports: string[] } {
     try {
       fs.rmSync(BARE_WEB_DIR, { recursive: true, force: true });
       const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-      run(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', BARE_WEB_DIR, '--clear'], BARE_DIR);
+      run(
+        process.execPath,
+        [cli, 'export', '--platform', 'web', '--output-dir', BARE_WEB_DIR, '--clear', '--source-maps'],
+        BARE_DIR,
+      );
     } finally {
       fs.rmSync(BARE_DIR, { recursive: true, force: true });
     }
@@ -129,4 +146,25 @@ export function mainBundle(webDir: string): { file: string; raw: number; gzip: n
   const file = candidates.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
   const bytes = fs.readFileSync(file);
   return { file: path.relative(webDir, file), raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+}
+
+/** Bytes of an export's files (source maps left out), its fonts and, of those, the icon fonts. */
+export function exportBytes(webDir: string): { total: number; fonts: number; iconFonts: number } {
+  const sum = { total: 0, fonts: 0, iconFonts: 0 };
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const f = path.join(dir, e.name);
+      if (e.isDirectory()) walk(f);
+      else if (!e.name.endsWith('.map')) {
+        const size = fs.statSync(f).size;
+        sum.total += size;
+        if (/\.(ttf|otf|woff2?)$/.test(e.name)) {
+          sum.fonts += size;
+          if (!e.name.startsWith('Fredoka')) sum.iconFonts += size;
+        }
+      }
+    }
+  };
+  walk(webDir);
+  return sum;
 }

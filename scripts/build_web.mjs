@@ -1,8 +1,11 @@
 // Exports the web app for the local backend. Usage: node scripts/build_web.mjs <outDir> <serviceAccountFile> <sendBase>
 // With VEK_ADMIN_NOTIFY=server in the environment the build carries no credential (the file is not read).
+// VEK_SOURCE_MAPS=1 writes source maps beside the scripts (the bench reads them).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { addShell } from './web_shell.mjs';
 
 const [outDir = 'dist', serviceAccountFile = '', sendBase = ''] = process.argv.slice(2);
 const env = {
@@ -16,7 +19,9 @@ const env = {
   VEK_FCM_SEND_BASE: sendBase,
 };
 fs.rmSync(outDir, { recursive: true, force: true });
-const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+if (process.env.VEK_SOURCE_MAPS === '1') args.push('--source-maps');
+const r = spawnSync('npx', args, {
   env,
   stdio: ['ignore', 'pipe', 'pipe'],
   encoding: 'utf8',
@@ -30,4 +35,5 @@ if (!fs.existsSync(index)) {
   console.error(`web export did not write ${index}`);
   process.exit(1);
 }
+addShell(outDir);
 console.log(`web app exported to ${outDir}`);

@@ -17,7 +17,11 @@ async function messages(server: RunningServer): Promise<AcceptedMessage[]> {
 }
 
 async function newDevice(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' });
+  const res = await fetch(`${server.url}/devices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
   return ((await res.json()) as { token: string }).token;
 }
 

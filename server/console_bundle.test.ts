@@ -67,7 +67,8 @@ describe('console script route', () => {
   });
 
   it('serves the built console under the policy that runs only its own script; HEAD without a body', async () => {
-    const res = await fetch(`${server.url}/console/console.js`);
+    // Uncompressed, so the length can be checked against the text (compression: static_files.test.ts).
+    const res = await fetch(`${server.url}/console/console.js`, { headers: { 'accept-encoding': 'identity' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");

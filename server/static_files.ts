@@ -3,9 +3,11 @@
  * style and built script, under a policy that runs only its own script) and the exported web app, whose
  * unknown paths get its index.html.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { BackendError } from '../shared/backend_error';
 import { CONSOLE_SCRIPT, type ConsoleScript } from './console_bundle';
@@ -61,7 +63,70 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function serveFile(res: ServerResponse, file: string, method: string, extra: Record<string, string> = {}): boolean {
+// Worth compressing: text, and fonts (glyph tables shrink well). Pictures are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm)|image\/svg|font\/(ttf|otf))/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Export file names carry their content's hash (`index-<32 hex>.js`, `logo.<32 hex>.png`): never stale.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+
+interface Encoded {
+  mtimeMs: number;
+  size: number;
+  etag: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** Compressed forms by file, made on first request and kept until the file changes. */
+const encodedCache = new Map<string, Encoded>();
+
+function encodingFor(req: IncomingMessage): 'br' | 'gzip' | null {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+    .map(([name]) => name.trim().toLowerCase());
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return null;
+}
+
+function entryFor(file: string, stat: fs.Stats): Encoded {
+  const known = encodedCache.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+  const entry = {
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+    etag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+  };
+  encodedCache.set(file, entry);
+  return entry;
+}
+
+function compress(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(raw, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      })
+    : zlib.gzipSync(raw, { level: 9 });
+}
+
+function compressed(entry: Encoded, file: string, encoding: 'br' | 'gzip'): Buffer {
+  entry[encoding] ??= compress(fs.readFileSync(file), encoding);
+  return entry[encoding];
+}
+
+function cacheControl(file: string, html: boolean): string {
+  if (html) return 'no-cache';
+  return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : 'public, max-age=300';
+}
+
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  extra: Record<string, string> = {},
+): boolean {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -69,15 +134,35 @@ function serveFile(res: ServerResponse, file: string, method: string, extra: Rec
     return false;
   }
   if (!stat.isFile()) return false;
+  const method = req.method ?? 'GET';
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const html = type.startsWith('text/html');
-  res.writeHead(200, {
+  const entry = entryFor(file, stat);
+  const canCompress = COMPRESSIBLE.test(type);
+  const headers: Record<string, string | number> = {
     'content-type': type,
-    'content-length': stat.size,
-    'cache-control': html ? 'no-cache' : 'public, max-age=300',
+    'cache-control': cacheControl(file, type.startsWith('text/html')),
+    etag: entry.etag,
     'x-content-type-options': 'nosniff',
+    ...(canCompress ? { vary: 'Accept-Encoding' } : {}),
     ...extra,
-  });
+  };
+  if (
+    String(req.headers['if-none-match'] ?? '')
+      .split(/\s*,\s*/)
+      .includes(entry.etag)
+  ) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  const encoding = canCompress ? encodingFor(req) : null;
+  if (encoding) {
+    const body = compressed(entry, file, encoding);
+    res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+    res.end(method === 'HEAD' ? undefined : body);
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'content-length': stat.size });
   if (method === 'HEAD') res.end();
   else fs.createReadStream(file).pipe(res);
   return true;
@@ -104,25 +189,49 @@ export interface StaticFilesOptions {
 }
 
 export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticFilesOptions) {
-  const serveConsoleScript = async (res: ServerResponse, method: string) => {
+  // The console's script is built in memory; its compressed form is kept while the build is the same.
+  let packed: { code: Buffer; etag: string; forms: Partial<Record<'br' | 'gzip', Buffer>> } | null = null;
+  const serveConsoleScript = async (req: IncomingMessage, res: ServerResponse) => {
     const code = await consoleScript!.build();
-    res.writeHead(200, {
+    if (packed?.code !== code) {
+      const hash = crypto.createHash('sha256').update(code).digest('base64url').slice(0, 22);
+      packed = { code, etag: `"${hash}"`, forms: {} };
+    }
+    const current = packed;
+    const headers: Record<string, string | number> = {
       'content-type': CONTENT_TYPES['.js'],
-      'content-length': code.length,
       // Built afresh when its sources change, so a reload picks up an edit.
       'cache-control': 'no-cache',
+      etag: current.etag,
+      vary: 'Accept-Encoding',
       'x-content-type-options': 'nosniff',
       ...CONSOLE_GUARD,
+    };
+    if (
+      String(req.headers['if-none-match'] ?? '')
+        .split(/\s*,\s*/)
+        .includes(current.etag)
+    ) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const encoding = encodingFor(req);
+    const body = encoding ? (current.forms[encoding] ??= compress(code, encoding)) : code;
+    res.writeHead(200, {
+      ...headers,
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      'content-length': body.length,
     });
-    res.end(method === 'HEAD' ? undefined : code);
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
 
-  const serveConsole = async (res: ServerResponse, url: URL, method: string) => {
+  const serveConsole = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const rel = url.pathname.slice('/console'.length) || '/';
-    if (consoleScript && rel === `/${CONSOLE_SCRIPT}`) return serveConsoleScript(res, method);
+    if (consoleScript && rel === `/${CONSOLE_SCRIPT}`) return serveConsoleScript(req, res);
     const file = inside(consoleDir, rel === '/' ? '/index.html' : rel);
-    if (file && serveFile(res, file, method, CONSOLE_GUARD)) return;
-    if (file && serveFile(res, path.join(consoleDir, 'index.html'), method, CONSOLE_GUARD)) return;
+    if (file && serveFile(req, res, file, CONSOLE_GUARD)) return;
+    if (file && serveFile(req, res, path.join(consoleDir, 'index.html'), CONSOLE_GUARD)) return;
     sendText(res, 404, 'The operator console is not installed.');
   };
 
@@ -133,13 +242,13 @@ export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticF
       return true;
     }
     if (url.pathname === '/console' || url.pathname.startsWith('/console/')) {
-      await serveConsole(res, url, method);
+      await serveConsole(req, res, url);
       return true;
     }
     const file = inside(webDir, url.pathname);
-    if (file && url.pathname !== '/' && serveFile(res, file, method, APP_GUARD)) return true;
+    if (file && url.pathname !== '/' && serveFile(req, res, file, APP_GUARD)) return true;
     // Single-page app: unknown paths get index.html, read afresh so a new export is picked up.
-    if (!serveFile(res, path.join(webDir, 'index.html'), method, APP_GUARD)) {
+    if (!serveFile(req, res, path.join(webDir, 'index.html'), APP_GUARD)) {
       sendText(res, 404, 'The web app has not been exported yet: run `npm run export:web`.');
     }
     return true;

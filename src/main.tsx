@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,12 +16,18 @@ import { RootStack } from './navigation';
 import { devicePushHooks } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
+import { GestureRoot } from './ui/gesture_root';
+import { ICON_FONTS } from './ui/icons';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { NoticeHost, showAppNotice } from './ui/notice';
+import { releaseShellSplash } from './ui/shell_splash';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 
 export const APP_TITLE = 'VEK DUVO';
+
+// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in.
+const START_FONTS = { ...FREDOKA_FILES, ...ICON_FONTS };
 export const APP_LOCALE = 'en-US';
 
 const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
@@ -37,9 +42,11 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
 
 /** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
 export function MyApp({ backend }: { backend: Backend }) {
-  const [fontsLoaded, fontError] = useFonts(FREDOKA_FILES);
+  const [fontsLoaded, fontError] = useFonts(START_FONTS);
   // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
-  const fontsReady = fontsLoaded || fontError != null;
+  // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
+  // text until its face is in, so the first frame waits for none of them there.
+  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError != null;
   useEffect(() => {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
@@ -53,7 +60,7 @@ export function MyApp({ backend }: { backend: Backend }) {
     void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <BackendProvider backend={backend}>
@@ -75,7 +82,7 @@ export function MyApp({ backend }: { backend: Backend }) {
           </BackendProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -106,6 +113,7 @@ function Root() {
   if (!start) return <View style={[styles.fill, styles.accent]} />;
   if ('error' in start) {
     releaseNativeSplash();
+    releaseShellSplash();
     return (
       <View style={[styles.fill, styles.errorPage]} testID="startup-error">
         <Text style={styles.errorText}>{start.error}</Text>

@@ -250,7 +250,13 @@ describe('operator console API and demo data', () => {
   });
 
   it("a decision on the local server reaches the customer's device and says so", async () => {
-    const device = (await (await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+    const device = (await (
+      await fetch(`${server.url}/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as {
       token: string;
     };
     await op.set('users/cust-2', { name: 'Bilal', fcmToken: device.token });

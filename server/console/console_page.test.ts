@@ -143,7 +143,13 @@ describeWithBrowser('operator console page', () => {
   }, 30_000);
 
   it('says whether a decision told the customer, and the decision messages can be turned off and reworded', async () => {
-    const device = (await (await fetch(`${server.url}/devices`, { method: 'POST', body: '{}' })).json()) as {
+    const device = (await (
+      await fetch(`${server.url}/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as {
       token: string;
     };
     await op.set('users/cust-9', { name: 'Sara', fcmToken: device.token });

@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { MaterialCommunityIcons, MaterialIcons } from '#/ui/icons';
 import { config } from '#/config';
 import { useBackend } from '#/data/backend_context';
 import { useLiveDocument } from '#/data/live';

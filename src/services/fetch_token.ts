@@ -6,8 +6,6 @@
 import { SERVICE_ACCOUNT_KEYS } from '../../shared/service_account';
 import { config, ConfigError, type ServiceAccount } from '#/config';
 
-import { signRs256Jwt } from './rs256';
-
 export const SCOPES = [
   'https://www.googleapis.com/auth/userinfo.email',
   'https://www.googleapis.com/auth/firebase.database',
@@ -73,6 +71,8 @@ export class GetServerKey {
     const scopes = [...SCOPES];
     const credential = serviceAccountCredential();
 
+    // Loaded on first use: most sessions never sign anything, so the signing code stays out of the start-up bundle.
+    const { signRs256Jwt } = await import('./rs256');
     const iat = Math.floor(Date.now() / 1000);
     let assertion: string;
     try {

@@ -1,14 +1,12 @@
-import { Fredoka_300Light } from '@expo-google-fonts/fredoka/300Light';
 import { Fredoka_400Regular } from '@expo-google-fonts/fredoka/400Regular';
 import { Fredoka_500Medium } from '@expo-google-fonts/fredoka/500Medium';
 import { Fredoka_600SemiBold } from '@expo-google-fonts/fredoka/600SemiBold';
 import { Fredoka_700Bold } from '@expo-google-fonts/fredoka/700Bold';
 
-export type FontWeight = 300 | 400 | 500 | 600 | 700;
+export type FontWeight = 400 | 500 | 600 | 700;
 
-/** Font files shipped with the app, one per weight. */
+/** Font files shipped with the app, one per weight the screens use (no screen uses 300). */
 export const FREDOKA_FILES = {
-  Fredoka_300Light,
   Fredoka_400Regular,
   Fredoka_500Medium,
   Fredoka_600SemiBold,
@@ -16,7 +14,6 @@ export const FREDOKA_FILES = {
 };
 
 const FAMILY: Record<FontWeight, keyof typeof FREDOKA_FILES> = {
-  300: 'Fredoka_300Light',
   400: 'Fredoka_400Regular',
   500: 'Fredoka_500Medium',
   600: 'Fredoka_600SemiBold',

@@ -6,7 +6,7 @@ import { MyText } from './my_text';
 describe('MyText', () => {
   it.each([
     [undefined, 'Fredoka_400Regular'],
-    [300, 'Fredoka_300Light'],
+    [500, 'Fredoka_500Medium'],
     [600, 'Fredoka_600SemiBold'],
     [700, 'Fredoka_700Bold'],
   ] as const)('weight %s draws in %s', async (weight, family) => {

@@ -6,7 +6,7 @@ export interface MyTextProps {
   text: string;
   color: string;
   size: number;
-  /** 300..700; regular when not given. */
+  /** 400..700; regular when not given. */
   weight?: FontWeight;
   /** Cut after this many lines; no limit when not given. */
   maxLines?: number;

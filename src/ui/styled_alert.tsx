@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
+import { MaterialIcons } from './icons';
 import type { DialogRender } from './dialog_host';
 import { MyText } from './my_text';
 import { colors, elevation8, radii, textPresets } from './theme';

@@ -8,7 +8,9 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { Platform, type ViewStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// The theme's own module: the package index would pull every component into the bundle.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { colors } from '#/palette';
 import type { FontWeight } from './fonts';

@@ -2,7 +2,6 @@
  * The pieces the three account screens share: the white rounded field with its accent icons,
  * the filled accent button, the accent text link and the header picture with its fall-back.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import {
   Image,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 
 import { BusyRing } from '#/ui/busy_ring';
+import { MaterialIcons } from '#/ui/icons';
 import { MyText } from '#/ui/my_text';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
@@ -6,6 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { depositMessage } from '../../../shared/admin_messages';
+import { MaterialIcons } from '#/ui/icons';
 import { validAmount } from '#/data/amount';
 import { isBackendError, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef } from 'react';
@@ -14,6 +13,7 @@ import {
 import { TabView } from 'react-native-tab-view';
 
 import { idRequestMessage } from '../../../shared/admin_messages';
+import { MaterialIcons } from '#/ui/icons';
 import { useBackend } from '#/data/backend_context';
 import { EXCHANGES, exchangeByName, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';

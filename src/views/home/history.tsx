@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '#/ui/icons';
 import { amountLine } from '#/data/amount';
 import type { Backend, QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';

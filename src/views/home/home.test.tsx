@@ -1,7 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, within } from '@testing-library/react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { Animated, StyleSheet } from 'react-native';
 
@@ -13,6 +12,7 @@ import { NOTE_A, NOTE_B } from '#/data/exchanges';
 import { setLogSink } from '#/log';
 import { SCREENS } from '#/navigation';
 import { ROUTES } from '#/routes';
+import { MaterialIcons } from '#/ui/icons';
 import { SendNotificationService } from '#/services/send_notification';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { Providers, renderApp } from '#/testing/render';

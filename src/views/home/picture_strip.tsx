@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '#/ui/icons';
 import { useLiveQuery } from '#/data/live';
 import { queries, readImageUrl } from '#/data/records';
 import { Sheen } from '#/ui/sheen';

@@ -1,9 +1,9 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { MaterialIcons } from '#/ui/icons';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';

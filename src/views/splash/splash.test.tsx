@@ -57,4 +57,29 @@ describe('SplashScreen', () => {
     await fireEvent(screen.getByTestId('splash'), 'layout', layout);
     expect(ExpoSplash.hideAsync).toHaveBeenCalledTimes(1);
   });
+
+  it("hands over from the web page's static frame: its colour at the first frame, its logo at the end of the first pass", async () => {
+    const shell = { classList: { add: jest.fn() }, remove: jest.fn() };
+    const doc = { getElementById: jest.fn((id: string) => (id === 'static-splash' ? shell : null)) };
+    Object.defineProperty(globalThis, 'document', { value: doc, configurable: true });
+    try {
+      await renderApp(fakeBackend(false), 'SplashScreen');
+      expect(shell.classList.add).not.toHaveBeenCalled();
+      await fireEvent(screen.getByTestId('splash'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+      });
+      expect(shell.classList.add).toHaveBeenCalledWith('page-gone');
+      await act(async () => {
+        jest.advanceTimersByTime(1900);
+      });
+      // Mid-pass the splash screen's logo is still smaller and fainter than the shell's.
+      expect(shell.remove).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(150);
+      });
+      expect(shell.remove).toHaveBeenCalled();
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
 });

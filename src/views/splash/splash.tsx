@@ -8,12 +8,20 @@ import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { releaseNativeSplash } from '#/ui/native_splash';
+import { releaseShellPage, releaseShellSplash } from '#/ui/shell_splash';
 import { colors, durations, textPresets } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
 const LOGO = require('../../../assets/images/logo.png');
 
 export const SPLASH_TEXTS = { title: 'VEK Davo', poweredBy: 'Powered by VEK Davo' } as const;
+
+const SHELL_HANDOVER = 0.99;
+
+function onFirstDraw(): void {
+  releaseNativeSplash();
+  releaseShellPage();
+}
 
 const BOTTOM_GAP = 20;
 
@@ -42,8 +50,19 @@ export function SplashScreen() {
       }),
       { resetBeforeIteration: true },
     );
+    // The end of the first pass: the logo is full size and opaque, as the shell's (the wrap back to 0 is the
+    // fallback when a slow frame skipped the last steps).
+    let last = 0;
+    const watch = _controller.addListener(({ value }) => {
+      if (value >= SHELL_HANDOVER || value < last) releaseShellSplash();
+      last = value;
+    });
     run.start();
-    return () => run.stop();
+    return () => {
+      run.stop();
+      _controller.removeListener(watch);
+      releaseShellSplash();
+    };
   }, [_controller]);
 
   useEffect(() => {
@@ -55,7 +74,7 @@ export function SplashScreen() {
   }, [backend, navigation]);
 
   return (
-    <View style={styles.page} testID="splash" onLayout={releaseNativeSplash}>
+    <View style={styles.page} testID="splash" onLayout={onFirstDraw}>
       <View style={styles.centre}>
         <Animated.Image
           source={LOGO}

@@ -1,0 +1,93 @@
+// The exported page's first frame, drawn before any script has run: the splash's accent page and logo as
+// inline HTML/CSS, and the text faces declared and preloaded so they arrive alongside the script.
+// Usage: node scripts/web_shell.mjs <exportDir> (build_web.mjs runs it after every export).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const SHELL_SPLASH_ID = 'static-splash';
+const ACCENT = '#FF6E40';
+const LOGO = path.join(ROOT, 'assets', 'images', 'logo.png');
+// The weights the screens use (src/ui/fonts.ts); their files carry a content hash in the export.
+const FACES = ['Fredoka_400Regular', 'Fredoka_500Medium', 'Fredoka_600SemiBold', 'Fredoka_700Bold'];
+// The icon fonts hold only the app's glyphs (scripts/icon_fonts.mjs); their files are named in lower case.
+const ICON_FACES = {
+  AppMaterialIcons: 'app_material_icons',
+  AppMaterialCommunityIcons: 'app_material_community_icons',
+};
+// Preloaded: the faces of the splash and the welcome screen, and the two icon fonts (3.5 KB together). The
+// signed-in screens' 500 loads when first used, so on a slow link it does not hold back the script.
+const PRELOADED = new Set(['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold', ...Object.keys(ICON_FACES)]);
+
+function findFiles(dir, test, found = []) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const f = path.join(dir, e.name);
+    if (e.isDirectory()) findFiles(f, test, found);
+    else if (test(e.name)) found.push(f);
+  }
+  return found;
+}
+
+/** Export-relative URLs of the face files, by family name. */
+function faceUrls(outDir) {
+  const files = findFiles(path.join(outDir, 'assets'), (n) => n.endsWith('.ttf'));
+  const urls = {};
+  const stems = { ...Object.fromEntries(FACES.map((f) => [f, f])), ...ICON_FACES };
+  for (const [family, stem] of Object.entries(stems)) {
+    const file = files.find((f) => path.basename(f).startsWith(`${stem}.`));
+    if (!file) throw new Error(`the export has no font file for ${family}`);
+    urls[family] = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+  }
+  return urls;
+}
+
+/**
+ * The same pose as the splash screen's logo (centred, 200 × 200, contain). The page colour goes when the
+ * splash screen has drawn; the logo stays above it until that logo reaches this same pose.
+ */
+function splashMarkup() {
+  const logo = `data:image/png;base64,${fs.readFileSync(LOGO).toString('base64')}`;
+  const style =
+    `#${SHELL_SPLASH_ID}{position:fixed;inset:0;z-index:10;display:flex;align-items:center;` +
+    `justify-content:center;background:${ACCENT};pointer-events:none}` +
+    `#${SHELL_SPLASH_ID}.page-gone{background:transparent}` +
+    `#${SHELL_SPLASH_ID} img{width:200px;height:200px;object-fit:contain}`;
+  return {
+    head: `<style id="${SHELL_SPLASH_ID}-style">${style}</style>`,
+    body: `<div id="${SHELL_SPLASH_ID}" aria-hidden="true"><img src="${logo}" alt="" /></div>`,
+  };
+}
+
+/**
+ * Faces declared here under the names the app uses, so no text is ever drawn in a stand-in face: the browser
+ * holds a text (invisibly) while its face is on the way. Preloaded, so they load alongside the script.
+ */
+function fontMarkup(urls) {
+  const rules = Object.entries(urls)
+    .map(([family, url]) => `@font-face{font-family:"${family}";src:url("${url}");font-display:block}`)
+    .join('');
+  const preloads = Object.entries(urls)
+    .filter(([family]) => PRELOADED.has(family))
+    .map(([, url]) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin />`)
+    .join('');
+  return `${preloads}<style id="shell-fonts">${rules}</style>`;
+}
+
+/** Rewrites `<exportDir>/index.html` in place; running it twice changes nothing more. */
+export function addShell(outDir) {
+  const index = path.join(outDir, 'index.html');
+  let html = fs.readFileSync(index, 'utf8');
+  if (html.includes(`id="${SHELL_SPLASH_ID}"`)) return;
+  const splash = splashMarkup();
+  html = html.replace('</head>', `${fontMarkup(faceUrls(outDir))}${splash.head}</head>`);
+  // Before the root, so it is painted before the browser reaches the script tags.
+  html = html.replace(/<body([^>]*)>/, `<body$1>${splash.body}`);
+  fs.writeFileSync(index, html);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  addShell(process.argv[2] ?? 'dist');
+  console.log(`static first frame added to ${path.join(process.argv[2] ?? 'dist', 'index.html')}`);
+}

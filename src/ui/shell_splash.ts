@@ -1,0 +1,21 @@
+/**
+ * The web page's own first frame (scripts/web_shell.mjs): the accent page and the logo, drawn from inline
+ * HTML before any script ran. The splash screen takes over in two steps so nothing jumps: the page colour
+ * goes once the splash screen has drawn (same colour beneath), the logo once the splash screen's logo has
+ * reached the same pose (full size, opaque: the end of its first pass). No-ops where there is no such page.
+ */
+export const SHELL_SPLASH_ID = 'static-splash';
+
+function shellSplash(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(SHELL_SPLASH_ID);
+}
+
+/** The splash screen has drawn: only the shell's logo stays, above it. */
+export function releaseShellPage(): void {
+  shellSplash()?.classList.add('page-gone');
+}
+
+/** The splash screen's logo now looks like the shell's (or something else took over): the shell goes. */
+export function releaseShellSplash(): void {
+  shellSplash()?.remove();
+}
