@@ -17,6 +17,7 @@ import * as E from '../testing/contract/firebase_emulators';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
 import { E2E_DIR, launchBrowser, newPhone, registerCustomer, ROOT, shot, type Stack } from './harness';
 import {
+  appSettled,
   backToNewRequest,
   chooseExchange,
   colorOf,
@@ -227,6 +228,8 @@ test(
     await adminPatch(idOf(deposit), { status: { stringValue: 'Approved' } });
     await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
     assert.equal(await colorOf(status), GREEN);
+    // The deposit screen has slid away (a leaving screen is hidden from readers while it still holds its fields).
+    await appSettled(phone);
     await shot(phone, 'firebase_2_approved');
   },
 );
@@ -250,6 +253,7 @@ test('firebase build: a withdrawal the operator rejects turns red', { skip, time
   assert.equal(await colorOf(status), RED);
   await phone.getByTestId('history-title-1').getByText('Deposit - Nira Davo').waitFor();
   assert.equal(await colorOf(phone.getByTestId('history-status-1')), GREEN);
+  await appSettled(phone);
   await shot(phone, 'firebase_3_rejected');
 });
 
