@@ -90,4 +90,11 @@ describe('document limits on the local server (shared table)', () => {
       else expect(await countOf((c.write as { collection: string }).collection)).toBe(countBefore);
     }
   });
+
+  // Not in the shared table: the real store's request limit (10 MiB) is a gRPC matter there.
+  it("takes a whole document's JSON from a customer, but no request body over 10 MiB", async () => {
+    const body = { path: `users/${LIMIT_CUSTOMERS[0]}`, fields: { fcmToken: 'x'.repeat(10 * 1024 * 1024) } };
+    const res = await call('POST', '/store/update', body, tokens[LIMIT_CUSTOMERS[0]]);
+    expect(res).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
+  });
 });
