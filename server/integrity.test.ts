@@ -142,7 +142,7 @@ describe('integrity of what customers send', () => {
     });
 
     it('maps 20 deep are kept', async () => {
-      const op = await operator('PUT', '/docs/notes/deep', `{"fields":{"deep":${nested(19)}}}`);
+      const op = await operator('PUT', '/docs/notes/deep', `{"fields":{"deep":${nested(20)}}}`);
       expect(op.status).toBe(200);
     });
   });
