@@ -183,6 +183,27 @@ describe('integrity of what customers send', () => {
   });
 });
 
+test('by default an upload must be smaller than 20 MiB, as storage.rules say', async () => {
+  const dataDir = tmp('vek-upload-default-');
+  const server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+  try {
+    const r = await call(
+      server.url,
+      '/auth/signup',
+      JSON.stringify({ email: 'u@example.com', password: 'secret-pass' }),
+    );
+    const token = r.body.token as string;
+    const up = (name: string, size: number) =>
+      call(server.url, `/storage/upload?path=payment_proofs/${name}.jpg`, new Uint8Array(size), token);
+    const MIB = 1024 * 1024;
+    expect(await up('1', 20 * MIB)).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
+    expect((await up('2', 20 * MIB - 1)).status).toBe(200);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
 describe('the data folder', () => {
   it('holds one server: a second one refuses to start with a clear message, and starts once the first is gone', async () => {
     const dataDir = tmp('vek-lock-');
