@@ -121,7 +121,7 @@ export const LIMIT_CASES: LimitCase[] = [
     stored: true,
   },
   {
-    name: 'the 1 MiB of a short path on a longer one',
+    name: 'one byte over 1 MiB on the longer path',
     as: 'operator',
     write: set(LONG_PATH),
     fields: () => two(S2_AT_MIB - 20),
