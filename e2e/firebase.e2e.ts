@@ -423,6 +423,9 @@ test(
       const token = `fcm-${crypto.randomBytes(16).toString('hex')}`;
       devices.add(token);
       await registerDeviceToken(bilal, token);
+      const written = (await admin('GET', `users/${bilalUid}`)) as RestDoc;
+      assert.equal(written.fields.fcmToken?.stringValue, token);
+      assert.ok(written.fields.lastUpdated?.timestampValue, 'lastUpdated is the server time');
 
       const status = await submitWithdrawal(customerPage, bilal, '1200');
       await appSettled(customerPage);
@@ -505,6 +508,7 @@ test(
       await page.getByTestId('reset-email').fill(customer.email);
       await page.getByTestId('reset-submit').click();
       await noticeText(page, `Password reset link sent to ${customer.email}`);
+      await settled(page, 'notice');
       await shot(page, 'firebase_console_6_reset_sent');
 
       // The Auth emulator keeps the e-mails Firebase Auth would send.
