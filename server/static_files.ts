@@ -18,7 +18,7 @@ import { sendError, sendText } from './http_util';
  * Pictures come only from this server (its file store and the demo pictures) and the origins given (the Firebase
  * console's Storage): a request's `proofUrl` pointing elsewhere must not make the operator's browser call out.
  */
-export function consoleGuard(pictureOrigins: readonly string[] = []): Record<string, string> {
+function consoleGuard(pictureOrigins: readonly string[] = []): Record<string, string> {
   const img = ["'self'", 'data:', ...pictureOrigins].join(' ');
   return {
     'content-security-policy':
