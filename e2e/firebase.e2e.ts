@@ -444,6 +444,11 @@ test(
       await consoleNotice(op, 'ok', /^Approved: PKR 1,200 · QZ Davo · customer told \(200\)$/);
       await op.getByTestId(`${prefix}-status`).getByText('Approved').waitFor();
       await shot(op, 'firebase_console_3_approved_told');
+      // The same state on a phone-sized screen, where an operator away from the desk would see it.
+      await op.setViewportSize({ width: 360, height: 640 });
+      await item.scrollIntoViewIfNeeded();
+      await shot(op, 'firebase_console_3_approved_phone');
+      await op.setViewportSize({ width: 1280, height: 900 });
 
       await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
       assert.equal(await colorOf(status), GREEN);
