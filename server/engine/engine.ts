@@ -441,9 +441,15 @@ export class StoreEngine {
     return [...out].sort();
   }
 
-  /** Entries the engine keeps for listeners (per path, collection and index); 0 when nobody listens. */
+  /**
+   * Entries the engine keeps for listeners (per path, per collection and the fields and values its listeners
+   * are filed under, per field index); 0 when nobody listens.
+   */
   listenerBookkeeping(): number {
-    return this.docListeners.size + this.queryListeners.size + this.fieldIndexes.size;
+    let n = this.docListeners.size;
+    for (const index of this.queryListeners.values()) n += 1 + index.entries;
+    for (const fields of this.fieldIndexes.values()) n += 1 + fields.size;
+    return n;
   }
 
   /**
