@@ -93,7 +93,8 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId('seed-button').click();
     await notice('ok', /Seeded 3 accounts/);
     await page.getByTestId('account-demo-easypaisa').waitFor();
-    expect(await page.getByTestId('admin-token').getAttribute('data-state')).toBe('registered');
+    // Seeding is several writes; the live channel may bring them in more than one delta.
+    await page.locator('[data-testid="admin-token"][data-state="registered"]').waitFor();
     expect(await page.getByTestId('general-app-open').isChecked()).toBe(true);
   }, 30_000);
 

@@ -1,37 +1,50 @@
 /**
  * firebase-admin record access whose reads come from Firestore listeners: each collection and record
- * the console shows is watched once, and the snapshot is built from what the listeners last gave, so
- * the console follows the project live without polling Firestore. Writes go straight to Firestore.
- * Authentication has no listener; its account list is read again at most every AUTH_REFRESH_MS.
+ * the console shows is watched once and kept by id, each listener answer applied by its document
+ * changes only, so the console follows the project live without polling Firestore and a write costs
+ * the documents it touches. Writes go straight to Firestore. Authentication has no listener; its
+ * account list is read again at most every AUTH_REFRESH_MS (and compared, for the live feed).
  */
 import type { App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
 import { firebaseRecords, fromFirestore, joinCustomers, listAuthAccounts } from './firebase_operator_store';
-import { CONSOLE_SETTINGS_PATH, REQUEST_COLLECTIONS, type OperatorDoc, type RecordAccess } from './operator_store';
+import {
+  WATCHED_COLLECTIONS,
+  WATCHED_DOCS,
+  type AccountInfo,
+  type OperatorDoc,
+  type RecordAccess,
+  type RecordChange,
+  type RecordWatch,
+} from './operator_store';
 
-export const WATCHED_COLLECTIONS = [...REQUEST_COLLECTIONS, 'users', 'accounts', 'admin_settings/general/images'];
-export const WATCHED_DOCS = [
-  'admin_settings/general',
-  'admin_settings/support/contact/details',
-  'admin/tokens',
-  CONSOLE_SETTINGS_PATH,
-];
-const AUTH_REFRESH_MS = 30_000;
+export { WATCHED_COLLECTIONS, WATCHED_DOCS } from './operator_store';
+export const AUTH_REFRESH_MS = 30_000;
 
-export interface LiveRecords extends RecordAccess {
+export interface LiveRecords extends RecordAccess, RecordWatch {
   /** Resolves once every listener has given its first answer. */
   ready: Promise<void>;
   close(): void;
 }
 
-export function liveFirebaseRecords(app: App, db: Firestore = getFirestore(app)): LiveRecords {
+const splitPath = (p: string) => ({ collection: p.slice(0, p.lastIndexOf('/')), id: p.slice(p.lastIndexOf('/') + 1) });
+
+export function liveFirebaseRecords(
+  app: App,
+  db: Firestore = getFirestore(app),
+  authRefreshMs = AUTH_REFRESH_MS,
+): LiveRecords {
   const direct = firebaseRecords(app, db);
-  const collections = new Map<string, OperatorDoc[]>();
+  const collections = new Map<string, Map<string, Fields>>();
   const docs = new Map<string, Fields | null>();
   const stops: (() => void)[] = [];
   const firsts: Promise<void>[] = [];
+  const watchers = new Set<(changes: RecordChange[]) => void>();
+  const tell = (changes: RecordChange[]) => {
+    if (changes.length) for (const w of watchers) w(changes);
+  };
 
   for (const c of WATCHED_COLLECTIONS) {
     firsts.push(
@@ -39,10 +52,17 @@ export function liveFirebaseRecords(app: App, db: Firestore = getFirestore(app))
         stops.push(
           db.collection(c).onSnapshot(
             (snap) => {
-              collections.set(
-                c,
-                snap.docs.map((d) => ({ id: d.id, data: fromFirestore(d.data()) as Fields })),
-              );
+              let byId = collections.get(c);
+              if (!byId) collections.set(c, (byId = new Map()));
+              const changes: RecordChange[] = [];
+              for (const ch of snap.docChanges()) {
+                const id = ch.doc.id;
+                const data = ch.type === 'removed' ? null : (fromFirestore(ch.doc.data()) as Fields);
+                if (data) byId.set(id, data);
+                else byId.delete(id);
+                changes.push({ kind: 'doc', collection: c, id, data });
+              }
+              tell(changes);
               resolve();
             },
             (e) => {
@@ -60,7 +80,9 @@ export function liveFirebaseRecords(app: App, db: Firestore = getFirestore(app))
         stops.push(
           db.doc(p).onSnapshot(
             (snap) => {
-              docs.set(p, snap.exists ? (fromFirestore(snap.data()) as Fields) : null);
+              const data = snap.exists ? (fromFirestore(snap.data()) as Fields) : null;
+              docs.set(p, data);
+              tell([{ kind: 'doc', ...splitPath(p), data }]);
               resolve();
             },
             (e) => {
@@ -73,7 +95,34 @@ export function liveFirebaseRecords(app: App, db: Firestore = getFirestore(app))
     );
   }
 
-  let accounts: { at: number; list: ReturnType<typeof listAuthAccounts> } | null = null;
+  let accounts: { at: number; list: Promise<Map<string, AccountInfo>> } | null = null;
+  let told = new Map<string, AccountInfo>();
+  const readAccounts = () => {
+    if (!accounts || Date.now() - accounts.at > authRefreshMs) {
+      const list = listAuthAccounts(app);
+      accounts = { at: Date.now(), list };
+      list.then(
+        (now) => {
+          // The live feed gets the accounts that differ from the list it was told last.
+          const changes: RecordChange[] = [];
+          for (const [uid, a] of now) {
+            const was = told.get(uid);
+            if (!was || was.email !== a.email || was.disabled !== a.disabled) {
+              changes.push({ kind: 'account', uid, account: a });
+            }
+          }
+          for (const uid of told.keys()) if (!now.has(uid)) changes.push({ kind: 'account', uid, account: null });
+          told = now;
+          tell(changes);
+        },
+        () => (accounts = null),
+      );
+    }
+    return accounts.list;
+  };
+  let authTimer: ReturnType<typeof setInterval> | undefined;
+
+  const listOf = (byId: Map<string, Fields>): OperatorDoc[] => [...byId].map(([id, data]) => ({ id, data }));
 
   return {
     ...direct,
@@ -83,20 +132,38 @@ export function liveFirebaseRecords(app: App, db: Firestore = getFirestore(app))
       return docs.has(path) ? docs.get(path)! : direct.getDoc(path);
     },
     async listDocs(collection) {
-      return collections.get(collection) ?? direct.listDocs(collection);
+      const byId = collections.get(collection);
+      return byId ? listOf(byId) : direct.listDocs(collection);
     },
     async customers() {
       const users = collections.get('users');
       if (!users) return direct.customers();
-      if (!accounts || Date.now() - accounts.at > AUTH_REFRESH_MS) {
-        const list = listAuthAccounts(app);
-        accounts = { at: Date.now(), list };
-        list.catch(() => (accounts = null));
+      return joinCustomers(listOf(users), await readAccounts());
+    },
+    watch(onChanges) {
+      const first: RecordChange[] = [];
+      for (const [collection, byId] of collections) {
+        for (const [id, data] of byId) first.push({ kind: 'doc', collection, id, data });
       }
-      return joinCustomers(users, await accounts.list);
+      for (const [p, data] of docs) first.push({ kind: 'doc', ...splitPath(p), data });
+      for (const [uid, account] of told) first.push({ kind: 'account', uid, account });
+      onChanges(first);
+      watchers.add(onChanges);
+      void readAccounts();
+      if (!authTimer) {
+        authTimer = setInterval(() => void readAccounts().catch(() => undefined), authRefreshMs);
+        authTimer.unref?.();
+      }
+      return () => {
+        watchers.delete(onChanges);
+        if (!watchers.size) clearInterval(authTimer);
+        if (!watchers.size) authTimer = undefined;
+      };
     },
     close() {
       for (const stop of stops) stop();
+      clearInterval(authTimer);
+      watchers.clear();
     },
   };
 }
