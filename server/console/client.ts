@@ -3,23 +3,16 @@
  * operator API calls and the live channel (a WebSocket giving the state once, then what changed;
  * reopened with backoff when it drops). The rest of the page reaches the server only through here.
  */
+import { LiveState } from './live_state';
 import type {
   ConsoleClientMessage,
-  ConsoleCustomer,
-  ConsoleDelta,
   ConsoleServerMessage,
   ConsoleState,
-  KeyedDelta,
   RequestCollection,
   RequestListName,
-  RequestLists,
-  RequestListsDelta,
-  RequestPage,
-  WireDoc,
 } from './snapshot';
 
 const SECRET_KEY = 'vek-operator-secret';
-const REQUEST_KINDS: RequestCollection[] = ['deposits', 'withdrawals', 'id_requests'];
 
 export class ApiError extends Error {
   constructor(
@@ -93,100 +86,9 @@ const SILENCE_MS = 30_000;
 const PING_MS = 10_000;
 const CLOSE_REFUSED = 4401;
 
-const emptyPage = (): PageKeep => ({ offset: 0, count: 0, ids: [], docs: new Map() });
-
-interface PageKeep {
-  offset: number;
-  count: number;
-  ids: string[];
-  docs: Map<string, WireDoc>;
-}
-
-/** What the channel gave so far, kept by id, so each delta touches only what it names. */
-class Kept {
-  backend: ConsoleState['backend'] = 'local';
-  pageSize = 50;
-  customers = new Map<string, ConsoleCustomer>();
-  accounts = new Map<string, WireDoc>();
-  images = new Map<string, WireDoc>();
-  lists = Object.fromEntries(
-    REQUEST_KINDS.map((c) => [c, { pending: emptyPage(), decided: emptyPage() }]),
-  ) as Record<RequestCollection, Record<RequestListName, PageKeep>>;
-  rest: Omit<
-    ConsoleState,
-    'backend' | 'pageSize' | 'customers' | 'accounts' | 'images' | RequestCollection
-  > = {
-    general: null,
-    support: null,
-    adminTokens: null,
-    adminDeviceRegistered: false,
-    outbox: [],
-    pushMessages: [],
-    consoleSettings: {
-      decisionPush: true,
-      approvedTitle: '',
-      approvedBody: '',
-      rejectedTitle: '',
-      rejectedBody: '',
-      idDoneTitle: '',
-      idDoneBody: '',
-    },
-  };
-
-  apply(d: ConsoleDelta): void {
-    const keyed = <T>(into: Map<string, T>, delta: KeyedDelta<T> | undefined, key: (x: T) => string) => {
-      if (!delta) return;
-      for (const id of delta.removed) into.delete(id);
-      for (const x of delta.put) into.set(key(x), x);
-    };
-    keyed(this.customers, d.customers, (c) => c.uid);
-    keyed(this.accounts, d.accounts, (a) => a.id);
-    keyed(this.images, d.images, (a) => a.id);
-    for (const [c, lists] of Object.entries(d.requests ?? {}) as [RequestCollection, RequestListsDelta][]) {
-      for (const l of ['pending', 'decided'] as const) {
-        const page = lists[l];
-        if (!page) continue;
-        const keep = this.lists[c][l];
-        for (const id of page.removed) keep.docs.delete(id);
-        for (const doc of page.put) keep.docs.set(doc.id, doc);
-        Object.assign(keep, { offset: page.offset, count: page.count, ids: page.ids });
-      }
-    }
-    for (const k of Object.keys(this.rest) as (keyof Kept['rest'])[]) {
-      if (d[k] !== undefined) (this.rest as Record<string, unknown>)[k] = d[k];
-    }
-  }
-
-  state(): ConsoleState {
-    const created = (c: ConsoleCustomer) => {
-      const v = c.data?.createdAt as { $date?: string } | undefined;
-      return typeof v?.$date === 'string' ? v.$date : '';
-    };
-    const lists = Object.fromEntries(
-      REQUEST_KINDS.map((c) => {
-        const page = (l: RequestListName): RequestPage => {
-          const keep = this.lists[c][l];
-          return { offset: keep.offset, count: keep.count, docs: keep.ids.map((id) => keep.docs.get(id)!) };
-        };
-        return [c, { pending: page('pending'), decided: page('decided') }];
-      }),
-    ) as Record<RequestCollection, RequestLists>;
-    return {
-      backend: this.backend,
-      pageSize: this.pageSize,
-      // Newest registrations first.
-      customers: [...this.customers.values()].sort((a, b) => (created(a) < created(b) ? 1 : -1)),
-      accounts: [...this.accounts.values()],
-      images: [...this.images.values()],
-      ...lists,
-      ...this.rest,
-    };
-  }
-}
-
 let watcher: LiveWatcher | null = null;
 let socket: WebSocket | null = null;
-let kept = new Kept();
+let kept = new LiveState();
 let retryMs = RETRY_FIRST_MS;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let pingTimer: ReturnType<typeof setInterval> | undefined;
@@ -230,7 +132,7 @@ export function connectLive(): void {
       return;
     }
     if (msg.t === 'state') {
-      kept = new Kept();
+      kept = new LiveState();
       kept.backend = msg.backend;
       kept.pageSize = msg.pageSize;
       retryMs = RETRY_FIRST_MS;

@@ -196,7 +196,6 @@ function listPage(k: RequestKind, name: RequestListName, page: RequestPage, page
   ];
 }
 
-
 export function renderRequests(): void {
   const state = snapshot();
   for (const k of KINDS) {

@@ -213,6 +213,8 @@ export class ConsoleFeed {
     if (this.stop) return;
     this.pushList = this.opts.pushMessages().slice(0, RECENT_LIMIT);
     this.stop = this.opts.watch.watch((changes) => this.apply(changes));
+    // The first batch is in the state each console gets; it is no change to send.
+    this.clearDirty();
   }
 
   /** A console connected: it gets its state now, then deltas. */
@@ -247,7 +249,10 @@ export class ConsoleFeed {
         if (!this.views.has(view) || !REQUEST_COLLECTIONS.includes(collection) || !LIST_NAMES.includes(list)) return;
         const at = Number.isSafeInteger(offset) && offset > 0 ? offset : 0;
         view.lists[collection][list].offset = at - (at % this.pageSize);
-        this.deliver(view, { t: 'delta', delta: { requests: { [collection]: { [list]: this.pageDelta(collection, list, view) } } } });
+        this.deliver(view, {
+          t: 'delta',
+          delta: { requests: { [collection]: { [list]: this.pageDelta(collection, list, view) } } },
+        });
       },
       close: () => {
         this.views.delete(view);
@@ -378,10 +383,12 @@ export class ConsoleFeed {
     if (this.opts.backend !== 'local') return;
     const reading = this.opts.outbox().then(
       (list) => {
-        this.outboxEntries = list
+        const next = list
           .slice(-RECENT_LIMIT)
           .map((m) => ({ email: m.email, link: m.link, time: m.time.toISOString(), used: m.used }))
           .reverse();
+        if (JSON.stringify(next) === JSON.stringify(this.outboxEntries)) return;
+        this.outboxEntries = next;
         this.dirtySingles.add('outbox');
         this.schedule();
       },
@@ -483,7 +490,8 @@ export class ConsoleFeed {
     };
     if (s === 'general') delta.general = doc(GENERAL);
     else if (s === 'support') delta.support = doc(SUPPORT);
-    else if (s === 'consoleSettings') delta.consoleSettings = decisionPushSettings(this.docs.get(CONSOLE_SETTINGS_PATH));
+    else if (s === 'consoleSettings')
+      delta.consoleSettings = decisionPushSettings(this.docs.get(CONSOLE_SETTINGS_PATH));
     else if (s === 'outbox') delta.outbox = this.outboxEntries;
     else if (s === 'pushMessages') delta.pushMessages = this.pushList;
     else {

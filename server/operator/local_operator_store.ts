@@ -60,14 +60,16 @@ export function localWatch(engine: StoreEngine): RecordWatch {
     watch(onChanges) {
       const first: RecordChange[] = [];
       for (const c of WATCHED_COLLECTIONS) {
-        for (const d of engine.listDocs(c)) first.push({ kind: 'doc', collection: c, id: d.id, data: d.data as Fields });
+        for (const d of engine.listDocs(c))
+          first.push({ kind: 'doc', collection: c, id: d.id, data: d.data as Fields });
       }
       for (const p of WATCHED_DOCS) {
         const data = engine.getDoc(OPERATOR, p).data;
         const at = p.lastIndexOf('/');
         if (data) first.push({ kind: 'doc', collection: p.slice(0, at), id: p.slice(at + 1), data: data as Fields });
       }
-      for (const a of engine.listAccounts()) first.push({ kind: 'account', uid: a.uid, account: { email: a.email, disabled: a.disabled } });
+      for (const a of engine.listAccounts())
+        first.push({ kind: 'account', uid: a.uid, account: { email: a.email, disabled: a.disabled } });
       first.push({ kind: 'outbox' });
       onChanges(first);
       const stopDocs = engine.onDocChanged((d) => {
