@@ -42,8 +42,9 @@ describeWithBrowser('operator console page', () => {
   const pageErrors: string[] = [];
 
   const notice = async (kind: 'ok' | 'error', pattern: RegExp) => {
-    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`);
-    await el.waitFor();
+    // Waits for this notice: the one before may still be showing.
+    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`, { hasText: pattern });
+    await el.waitFor({ timeout: 8000 });
     expect(await el.textContent()).toMatch(pattern);
   };
 
