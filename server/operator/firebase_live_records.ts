@@ -31,6 +31,48 @@ export interface LiveRecords extends RecordAccess, RecordWatch {
 
 const splitPath = (p: string) => ({ collection: p.slice(0, p.lastIndexOf('/')), id: p.slice(p.lastIndexOf('/') + 1) });
 
+/** The Auth account list, read again at most every `refreshMs`; what changed since the last read goes to `tell`. */
+function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[]) => void) {
+  let accounts: { at: number; list: Promise<Map<string, AccountInfo>> } | null = null;
+  let told = new Map<string, AccountInfo>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const read = () => {
+    if (!accounts || Date.now() - accounts.at > refreshMs) {
+      const list = listAuthAccounts(app);
+      accounts = { at: Date.now(), list };
+      list.then(
+        (now) => {
+          const changes: RecordChange[] = [];
+          for (const [uid, a] of now) {
+            const was = told.get(uid);
+            if (!was || was.email !== a.email || was.disabled !== a.disabled) {
+              changes.push({ kind: 'account', uid, account: a });
+            }
+          }
+          for (const uid of told.keys()) if (!now.has(uid)) changes.push({ kind: 'account', uid, account: null });
+          told = now;
+          tell(changes);
+        },
+        () => (accounts = null),
+      );
+    }
+    return accounts.list;
+  };
+  return {
+    read,
+    told: () => told,
+    /** Reads on a timer while someone follows the accounts. */
+    follow(on: boolean) {
+      clearInterval(timer);
+      timer = undefined;
+      if (!on) return;
+      void read().catch(() => undefined);
+      timer = setInterval(() => void read().catch(() => undefined), refreshMs);
+      timer.unref?.();
+    },
+  };
+}
+
 export function liveFirebaseRecords(
   app: App,
   db: Firestore = getFirestore(app),
@@ -95,32 +137,7 @@ export function liveFirebaseRecords(
     );
   }
 
-  let accounts: { at: number; list: Promise<Map<string, AccountInfo>> } | null = null;
-  let told = new Map<string, AccountInfo>();
-  const readAccounts = () => {
-    if (!accounts || Date.now() - accounts.at > authRefreshMs) {
-      const list = listAuthAccounts(app);
-      accounts = { at: Date.now(), list };
-      list.then(
-        (now) => {
-          // The live feed gets the accounts that differ from the list it was told last.
-          const changes: RecordChange[] = [];
-          for (const [uid, a] of now) {
-            const was = told.get(uid);
-            if (!was || was.email !== a.email || was.disabled !== a.disabled) {
-              changes.push({ kind: 'account', uid, account: a });
-            }
-          }
-          for (const uid of told.keys()) if (!now.has(uid)) changes.push({ kind: 'account', uid, account: null });
-          told = now;
-          tell(changes);
-        },
-        () => (accounts = null),
-      );
-    }
-    return accounts.list;
-  };
-  let authTimer: ReturnType<typeof setInterval> | undefined;
+  const auth = authAccounts(app, authRefreshMs, tell);
 
   const listOf = (byId: Map<string, Fields>): OperatorDoc[] => [...byId].map(([id, data]) => ({ id, data }));
 
@@ -138,7 +155,7 @@ export function liveFirebaseRecords(
     async customers() {
       const users = collections.get('users');
       if (!users) return direct.customers();
-      return joinCustomers(listOf(users), await readAccounts());
+      return joinCustomers(listOf(users), await auth.read());
     },
     watch(onChanges) {
       const first: RecordChange[] = [];
@@ -146,23 +163,18 @@ export function liveFirebaseRecords(
         for (const [id, data] of byId) first.push({ kind: 'doc', collection, id, data });
       }
       for (const [p, data] of docs) first.push({ kind: 'doc', ...splitPath(p), data });
-      for (const [uid, account] of told) first.push({ kind: 'account', uid, account });
+      for (const [uid, account] of auth.told()) first.push({ kind: 'account', uid, account });
       onChanges(first);
       watchers.add(onChanges);
-      void readAccounts();
-      if (!authTimer) {
-        authTimer = setInterval(() => void readAccounts().catch(() => undefined), authRefreshMs);
-        authTimer.unref?.();
-      }
+      auth.follow(true);
       return () => {
         watchers.delete(onChanges);
-        if (!watchers.size) clearInterval(authTimer);
-        if (!watchers.size) authTimer = undefined;
+        if (!watchers.size) auth.follow(false);
       };
     },
     close() {
       for (const stop of stops) stop();
-      clearInterval(authTimer);
+      auth.follow(false);
       watchers.clear();
     },
   };

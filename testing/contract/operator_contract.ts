@@ -253,7 +253,10 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       const decided = await request('deposits', 'other', { status: 'Approved', ...at(400) });
       const c = openConsole(50);
       try {
-        await until(() => c.state()?.deposits.pending.count === 301, 'the pending count');
+        await until(
+          () => c.state()?.deposits.pending.count === 301 && c.state().deposits.decided.count === 1,
+          'the counts',
+        );
         expect(c.state().deposits.decided).toMatchObject({ count: 1, docs: [{ id: decided }] });
         // Newest first, a page at a time: every pending one is on exactly one page.
         const seen: string[] = [];
