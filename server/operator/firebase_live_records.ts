@@ -36,10 +36,19 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
   let accounts: { at: number; list: Promise<Map<string, AccountInfo>> } | null = null;
   let told = new Map<string, AccountInfo>();
   let timer: ReturnType<typeof setInterval> | undefined;
+  /** A customer record of an account not yet seen: the next read goes to Auth (one read at a time). */
+  let stale = false;
+  let reading = false;
   const read = () => {
-    if (!accounts || Date.now() - accounts.at > refreshMs) {
+    if (!accounts || Date.now() - accounts.at > refreshMs || (stale && !reading)) {
       const list = listAuthAccounts(app);
       accounts = { at: Date.now(), list };
+      stale = false;
+      reading = true;
+      void list.finally(() => {
+        reading = false;
+        if (stale && timer) void read().catch(() => undefined);
+      });
       list.then(
         (now) => {
           const changes: RecordChange[] = [];
@@ -61,6 +70,12 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
   return {
     read,
     told: () => told,
+    /** A `users` record appeared: when its account is not known yet, Auth is asked again. */
+    seen(uid: string) {
+      if (told.has(uid)) return;
+      stale = true;
+      if (timer && !reading) void read().catch(() => undefined);
+    },
     /** Reads on a timer while someone follows the accounts. */
     follow(on: boolean) {
       clearInterval(timer);
@@ -88,6 +103,8 @@ export function liveFirebaseRecords(
     if (changes.length) for (const w of watchers) w(changes);
   };
 
+  const auth = authAccounts(app, authRefreshMs, tell);
+
   for (const c of WATCHED_COLLECTIONS) {
     firsts.push(
       new Promise<void>((resolve, reject) => {
@@ -102,6 +119,7 @@ export function liveFirebaseRecords(
                 const data = ch.type === 'removed' ? null : (fromFirestore(ch.doc.data()) as Fields);
                 if (data) byId.set(id, data);
                 else byId.delete(id);
+                if (c === 'users' && ch.type === 'added') auth.seen(id);
                 changes.push({ kind: 'doc', collection: c, id, data });
               }
               tell(changes);
@@ -136,8 +154,6 @@ export function liveFirebaseRecords(
       }),
     );
   }
-
-  const auth = authAccounts(app, authRefreshMs, tell);
 
   const listOf = (byId: Map<string, Fields>): OperatorDoc[] => [...byId].map(([id, data]) => ({ id, data }));
 
