@@ -5,7 +5,8 @@
  * (`/operator/console/live`), or, on a server without one, what the page did before it: a poll of
  * `GET /operator/console/state` every second with `If-None-Match`. `BENCH_CONSOLE_SERVER_DIR` runs the
  * server of another checkout (e.g. an export of main with this project's node_modules linked in) for
- * the "before" figure. The server runs in a child process, loopback only.
+ * the "before" figure; `BENCH_CONSOLE_NONE=1` opens no console (the writes' own cost). The server runs in a
+ * child process, loopback only.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import { percentile } from './common';
 import { cpuOf, startChild } from './fanout';
 
 export interface ConsoleFloodResult {
-  mode: 'live channel' | 'polling';
+  mode: 'live channel' | 'polling' | 'no console';
   docs: number;
   docBytes: number;
   writeSeconds: number;
@@ -96,11 +97,15 @@ export async function measureConsoleFlood(opts: {
   docs: number;
   docBytes: number;
   serverDir?: string;
+  /** No console at all: what the writes alone cost the server. */
+  noConsole?: boolean;
 }): Promise<ConsoleFloodResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-bench-console-'));
   const { child, url, secret } = await startChild(dataDir, opts.serverDir);
   try {
-    const console_ = (await liveConsole(url, secret)) ?? pollingConsole(url, secret);
+    const console_: Console = opts.noConsole
+      ? { mode: 'no console', updates: 0, bytes: 0, largest: 0, stop: () => undefined }
+      : ((await liveConsole(url, secret)) ?? pollingConsole(url, secret));
     const health: number[] = [];
     // Open loop: a probe every 20 ms whether or not the last one was answered, so a stall counts for every
     // probe it held up (a probe waiting for the one before would hide it).
@@ -168,6 +173,7 @@ if (require.main === module) {
     docs: Number(process.env.BENCH_CONSOLE_DOCS ?? 200),
     docBytes: Number(process.env.BENCH_CONSOLE_DOC_BYTES ?? 1_000_000),
     serverDir: process.env.BENCH_CONSOLE_SERVER_DIR,
+    noConsole: process.env.BENCH_CONSOLE_NONE === '1',
   }).then(
     (r) => console.log(JSON.stringify(r, null, 2)),
     (e) => {

@@ -199,6 +199,7 @@ async function main(): Promise<void> {
       docs: Number(process.env.BENCH_CONSOLE_DOCS ?? 200),
       docBytes: Number(process.env.BENCH_CONSOLE_DOC_BYTES ?? 1_000_000),
       serverDir: process.env.BENCH_CONSOLE_SERVER_DIR,
+      noConsole: process.env.BENCH_CONSOLE_NONE === '1',
     });
     results.consoleFlood = r;
     const what = `${r.docs} withdrawals of ${kb(r.docBytes)} written in ${r.writeSeconds.toFixed(1)} s, one console (${r.mode})`;

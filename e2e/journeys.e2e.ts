@@ -78,7 +78,7 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   await requestExchangeId(phone, 'QZ Davo');
   await shot(phone, 'journey_1_id_requested');
 
-  const request = desk.locator('[data-testid="idrequests"] > li', { hasText: 'ID on QZ Davo' });
+  const request = desk.locator('[data-testid="idrequests-pending"] > li', { hasText: 'ID on QZ Davo' });
   await request.waitFor({ timeout: 15000 });
   assert.match(await request.innerText(), new RegExp(customer.name));
   const requestId = await itemId(request, 'idrequest');
@@ -135,7 +135,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   await phone.getByTestId('submit-deposit').click();
   await noticeText(phone, 'Deposit submitted successfully');
 
-  const deposit = desk.locator('[data-testid="deposits"] > li', { hasText: 'Nira Davo' });
+  const deposit = desk.locator('[data-testid="deposits-pending"] > li', { hasText: 'Nira Davo' });
   await deposit.waitFor({ timeout: 15000 });
   const depositId = await itemId(deposit, 'deposit');
   assert.match(await deposit.innerText(), /PKR 500 · Nira Davo/);
@@ -185,7 +185,7 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   await phone.getByTestId('submit-withdrawal').click();
   await noticeText(phone, 'Withdrawal submitted successfully');
 
-  const withdrawal = desk.locator('[data-testid="withdrawals"] > li', { hasText: 'KJ Davo' });
+  const withdrawal = desk.locator('[data-testid="withdrawals-pending"] > li', { hasText: 'KJ Davo' });
   await withdrawal.waitFor({ timeout: 15000 });
   const withdrawalId = await itemId(withdrawal, 'withdrawal');
   assert.match(await withdrawal.innerText(), /PKR 800 · KJ Davo/);
