@@ -16,6 +16,7 @@ import {
   colorOf,
   consoleNotice,
   consolePush,
+  consoleRequest,
   exchangeTab,
   expectCredentials,
   logInFromRegistration,
@@ -196,7 +197,8 @@ test('3: a withdrawal the operator rejects turns red', async () => {
 
   await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
   await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });
-  await deskShot(withdrawal, 'journey_3_console_rejected');
+  // Decided, it has moved to the decided list.
+  await deskShot(consoleRequest(desk, 'withdrawal', withdrawalId), 'journey_3_console_rejected');
   await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
   assert.equal(await colorOf(status), RED);
   // The approved deposit below keeps its green.
