@@ -20,6 +20,7 @@ export const HELLO_TIMEOUT_MS = 5000;
 /** Close codes: the secret was missing or wrong; the console stopped reading. */
 export const CLOSE_REFUSED = 4401;
 export const CLOSE_TOO_SLOW = 4408;
+export const CLOSE_TRY_LATER = 1013;
 /** Sockets not yet past the hello at once; more are refused (only the operator has a reason to open one). */
 const MAX_WAITING = 32;
 /** A console that stops reading is cut off once this much waits for it; it reconnects and starts over. */
@@ -32,9 +33,10 @@ export interface ConsoleSocketOptions {
   originAllowed(origin: string, req: IncomingMessage): boolean;
 }
 
-/** The request's own origin: the console page's, when it is the page that asks. */
-function ownOrigin(req: IncomingMessage): string {
-  return `http://${req.headers.host ?? ''}`;
+/** Whether the origin is the request's own (the console page's, when it is the page that asks). */
+function ownOrigin(origin: string, req: IncomingMessage): boolean {
+  const host = req.headers.host ?? '';
+  return origin === `http://${host}` || origin === `https://${host}`;
 }
 
 export function createConsoleSocket(opts: ConsoleSocketOptions) {
@@ -65,8 +67,10 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       ws.close(CLOSE_REFUSED, 'Refused');
     };
     if (waiting > MAX_WAITING) {
+      // Not a refusal of the secret: the page tries again later.
       settled();
-      return refuse('Too many consoles are connecting');
+      ws.close(CLOSE_TRY_LATER, 'Too many consoles are connecting');
+      return;
     }
     const helloTimer = setTimeout(() => refuse('No hello with the operator secret'), HELLO_TIMEOUT_MS);
     ws.on('message', (raw) => {
@@ -102,7 +106,7 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
     const url = new URL(req.url ?? '/', 'http://console');
     if (url.pathname !== CONSOLE_LIVE_PATH) return false;
     const origin = req.headers.origin;
-    if (origin !== undefined && (origin !== ownOrigin(req) || !opts.originAllowed(origin, req))) {
+    if (origin !== undefined && (!ownOrigin(origin, req) || !opts.originAllowed(origin, req))) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return true;
