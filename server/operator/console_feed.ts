@@ -330,6 +330,8 @@ export class ConsoleFeed {
       else if (ch.kind === 'account') this.setCustomer(ch.uid, { account: ch.account });
       else this.applyDoc(ch.collection, ch.id, ch.data);
     }
+    // With nobody watching there is nothing to send: a console that comes gets the state.
+    if (!this.views.size) this.clearDirty();
     this.schedule();
   }
 
