@@ -20,6 +20,8 @@ import type { PushSender } from './operator/push_sender';
 import { createStaticFiles } from './static_files';
 
 export const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
+/** Where Firebase Storage's download links point (the stored `proofUrl` of a deposit). */
+export const STORAGE_DOWNLOAD_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 export interface FirebaseConsoleOptions {
   app: App;
@@ -29,6 +31,8 @@ export interface FirebaseConsoleOptions {
   host?: string;
   port?: number;
   consoleDir?: string;
+  /** Origins the page may show proof pictures from; Firebase Storage's by default. */
+  pictureOrigins?: readonly string[];
   quiet?: boolean;
 }
 
@@ -63,6 +67,7 @@ export async function startFirebaseConsole(opts: FirebaseConsoleOptions): Promis
     webDir: path.join(consoleDir, 'no-web-app'),
     consoleDir,
     consoleScript: consoleScriptFor(consoleDir),
+    consolePictureOrigins: opts.pictureOrigins ?? [STORAGE_DOWNLOAD_ORIGIN],
   });
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse) => {

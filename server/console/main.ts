@@ -19,7 +19,7 @@ import { renderSupport, wireSupport } from './support';
 function render(): void {
   // Demo data, the server's own device tokens and the reset outbox exist on the local server only.
   const local = snapshot().backend === 'local';
-  for (const id of ['seed-button', 'admin-register', 'outbox']) $(id).hidden = !local;
+  for (const id of ['seed-button', 'admin-register', 'outbox', 'outbox-nav']) $(id).hidden = !local;
   renderCustomers();
   renderRequests();
   renderPush();

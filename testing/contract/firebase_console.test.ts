@@ -53,6 +53,12 @@ describe('console settings', () => {
     ['with a missing credential file', ['--firebase'], { VEK_OPERATOR_CREDENTIAL_FILE: '/k/gone.json' }, /ENOENT/],
     ['on a non-loopback address', ['--firebase'], { ...base, VEK_CONSOLE_HOST: '0.0.0.0' }, /not loopback/],
     ['on a bad port', ['--firebase'], { ...base, VEK_CONSOLE_PORT: '99999' }, /port number/],
+    [
+      'with a Storage emulator that is not host:port (it goes into the page policy)',
+      ['--firebase'],
+      { ...base, FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199; img-src *' },
+      /host:port/,
+    ],
   ])('refuses to start %s', (_name, args, env, message) => {
     const found = consoleSettings(args, env, readFile);
     expect('error' in found && found.error).toMatch(message);
@@ -61,7 +67,13 @@ describe('console settings', () => {
   test("loopback and the credential's project by default; the emulators need no credential", () => {
     const found = consoleSettings(['--firebase'], base, readFile);
     expect(found).toMatchObject({
-      settings: { host: '127.0.0.1', port: 8790, projectId: 'vek-prod', emulators: false },
+      settings: {
+        host: '127.0.0.1',
+        port: 8790,
+        projectId: 'vek-prod',
+        emulators: false,
+        pictureOrigins: ['https://firebasestorage.googleapis.com'],
+      },
       credential: { client_email: 'operator@vek-prod.iam.gserviceaccount.com' },
     });
     const emu = consoleSettings(
@@ -70,6 +82,11 @@ describe('console settings', () => {
       readFile,
     );
     expect(emu).toMatchObject({ settings: { projectId: 'demo-vek', emulators: true }, credential: null });
+    expect(
+      consoleSettings(['--firebase'], { ...base, FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199' }, readFile),
+    ).toMatchObject({
+      settings: { pictureOrigins: ['https://firebasestorage.googleapis.com', 'http://127.0.0.1:9199'] },
+    });
     expect(
       consoleSettings(
         ['--firebase'],
@@ -162,6 +179,10 @@ onEmulators('the console server on firebase-admin (emulators)', () => {
     const page = await fetch(`${running.url}/console/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('console.js');
+    // Proof pictures come from Firebase Storage's download links, and from nowhere else outside.
+    expect(page.headers.get('content-security-policy')).toContain(
+      "img-src 'self' data: https://firebasestorage.googleapis.com;",
+    );
     expect((await fetch(`${running.url}/console/console.js`)).status).toBe(200);
     expect((await fetch(`${running.url}/console/client.ts`)).status).toBe(404);
     expect((await call('GET', '/operator/console/state', undefined, 'wrong')).status).toBe(401);
