@@ -234,9 +234,9 @@ async function registerDeviceToken(who: Customer, token: string): Promise<void> 
   }
 }
 
-/** The console's item for the one request of this customer's in a list, found as the operator would: by name. */
+/** The console's item for the one request of this customer's of a kind (waiting or decided), found as the operator would: by name. */
 async function consoleItemOf(page: Page, list: 'withdrawals' | 'deposits', name: string) {
-  const item = page.getByTestId(list).locator('> li.item').filter({ hasText: name });
+  const item = page.getByTestId(list).locator('li.item').filter({ hasText: name });
   await item.first().waitFor({ timeout: 15000 });
   return item;
 }
@@ -475,7 +475,7 @@ test(
       const second = await submitWithdrawal(customerPage, bilal, '650');
       const pending = op
         .getByTestId('withdrawals')
-        .locator('> li.item[data-status="Pending"]')
+        .locator('li.item[data-status="Pending"]')
         .filter({ hasText: bilal.name });
       await pending.waitFor({ timeout: 15000 });
       const secondPrefix = (await pending.getAttribute('data-testid'))!;
