@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../app';
 import { OPERATOR } from '../engine/rules';
 import { OperatorClient } from '../operator_client';
+import { consoleNotice, readUntil } from '../../testing/console_page_kit';
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -41,23 +42,9 @@ describeWithBrowser('operator console page', () => {
   let page: Page;
   const pageErrors: string[] = [];
 
-  const notice = async (kind: 'ok' | 'error', pattern: RegExp) => {
-    // Waits for this notice: the one before may still be showing.
-    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`, { hasText: pattern });
-    await el.waitFor({ timeout: 8000 });
-    expect(await el.textContent()).toMatch(pattern);
-  };
+  const notice = (kind: 'ok' | 'error', pattern: RegExp) => consoleNotice(page, kind, pattern);
 
-  const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => {
-    const end = Date.now() + 8000;
-    let v = await read();
-    while (!ok(v) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 50));
-      v = await read();
-    }
-    expect(ok(v)).toBe(true);
-    return v;
-  };
+  const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean) => readUntil(read, ok);
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-page-'));

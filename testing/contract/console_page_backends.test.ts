@@ -27,6 +27,7 @@ import { OperatorClient } from '../../server/operator_client';
 import { servePushStandins, type AcceptedMessage } from '../push_standins_server';
 import { startStorageStandIn } from '../storage_standin';
 import * as E from './firebase_emulators';
+import { consoleNotice, readUntil } from '../console_page_kit';
 
 /** What a step needs of a backend: the console's address and the records as the app and the operator see them. */
 interface ConsoleLeg {
@@ -241,19 +242,9 @@ describe.each(LEGS)('the console page on %s', (_name, makeLeg) => {
   let amna: { uid: string; token: string };
   const pageErrors: string[] = [];
 
-  const notice = (kind: 'ok' | 'error', pattern: RegExp) =>
-    page.locator(`[data-testid="notice"][data-kind="${kind}"]`).filter({ hasText: pattern }).waitFor();
+  const notice = (kind: 'ok' | 'error', pattern: RegExp) => consoleNotice(page, kind, pattern);
 
-  const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => {
-    const end = Date.now() + 10_000;
-    let v = await read();
-    while (!ok(v) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-      v = await read();
-    }
-    expect(ok(v)).toBe(true);
-    return v;
-  };
+  const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean) => readUntil(read, ok);
 
   beforeAll(async () => {
     if (!makeLeg) return;
