@@ -8,6 +8,7 @@ import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
+import { useNarrow } from '#/ui/text_scale';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
@@ -34,10 +35,11 @@ export function MoneyPage({
   submit: { testID: string; text: string; onPress: () => void };
   children: ReactNode;
 }) {
+  const narrow = useNarrow();
   return (
     <ScrollPage
       style={styles.page}
-      contentStyle={styles.column}
+      contentStyle={[styles.column, narrow ? styles.columnNarrow : null]}
       testID={testID}
       overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
     >
@@ -61,7 +63,7 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
     >
       <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       <Spacer size="md" across />
-      <MyText {...textPresets.pageTitle} text={title} color={colors.black} />
+      <MyText {...textPresets.pageTitle} text={title} color={colors.black} style={styles.backTitle} />
     </Pressable>
   );
 }
@@ -287,6 +289,7 @@ export function SubmitButton({
   onPress: () => void;
   testID: string;
 }) {
+  const narrow = useNarrow();
   return (
     <View style={styles.submitRow}>
       <Pressable
@@ -296,7 +299,8 @@ export function SubmitButton({
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={onPress}
-        style={styles.submit}
+        // Its least width would run past a narrow page.
+        style={[styles.submit, narrow ? styles.submitNarrow : null]}
       >
         {busy ? (
           <ActivityIndicator
@@ -316,7 +320,16 @@ export function SubmitButton({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   column: { padding: gaps.lg, paddingBottom: gaps.xxxl },
-  backRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: gaps.sm, alignSelf: 'flex-start' },
+  columnNarrow: { paddingHorizontal: gaps.sm },
+  // With large text the title may go under the arrow rather than past the page.
+  backRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: gaps.sm,
+    alignSelf: 'flex-start',
+  },
+  backTitle: { flexShrink: 1 },
   heading: { marginTop: gaps.xl, marginBottom: gaps.md },
   note: { marginTop: gaps.xs },
   inlineError: { marginTop: gaps.xs },
@@ -354,5 +367,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  submitNarrow: { minWidth: 0, alignSelf: 'stretch' },
   ring: { width: 24, height: 24 },
 });
