@@ -77,7 +77,7 @@ interface Finding {
 // a line clamp or an ellipsis, or an ancestor with overflow hidden), or when it reaches past the
 // sides of the page. A scroll view between the text and the outer boxes is fine: it scrolls to it.
 // Texts of inactive pages (inert, hidden from readers) and the marquee's line, which runs wider than
-// its bar by design, are left out; so are field hints, single-line by nature (the field's name says it).
+// its bar by design, are left out. A field's hint that the one-line field cuts must stand in full beside it.
 const FIND_CUT_AND_OVERLAP = `(() => {
   const CONTROLS = 'button, input, textarea, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="menuitem"]';
   const found = [];
@@ -140,6 +140,20 @@ const FIND_CUT_AND_OVERLAP = `(() => {
     else if (cb && (r.left < cb.left - 1 || r.right > cb.right + 1 || r.top < cb.top - 1 || r.bottom > cb.bottom + 1))
       found.push({ what: 'out of its control', text });
   }
+  // A field's hint cut inside the one-line field must be shown in full on the page.
+  const ctx = document.createElement('canvas').getContext('2d');
+  // (A copy hidden from readers counts: the reader has the hint as the field's name.)
+  const whole = new Set(
+    texts.filter((el) => shown(el) && !el.closest('[inert]')).map((el) => (el.innerText || '').trim()),
+  );
+  for (const input of Array.from(document.querySelectorAll('input[placeholder], textarea[placeholder]'))) {
+    if (input.value || inactive(input) || !shown(input)) continue;
+    const s = getComputedStyle(input);
+    ctx.font = s.fontWeight + ' ' + s.fontSize + ' ' + s.fontFamily;
+    const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const hint = input.getAttribute('placeholder');
+    if (ctx.measureText(hint).width > room + 1 && !whole.has(hint)) found.push({ what: 'field hint cut', text: hint });
+  }
   // With a dialog open only its own controls can be used: those beside its backdrop, a control over
   // the whole page that closes it. What lies beneath cannot be reached until it is closed.
   const wholePage = (el) => {
@@ -151,6 +165,18 @@ const FIND_CUT_AND_OVERLAP = `(() => {
   const controls = Array.from(scope.querySelectorAll(CONTROLS)).filter(
     (el) => !inactive(el) && shown(el) && !wholePage(el),
   );
+  // What of a control can be seen: its box cut to the scroll views and clipping boxes around it.
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    let box = { l: r.left, t: r.top, r: r.right, b: r.bottom };
+    for (let n = el.parentElement; n && n !== document.body; n = n.parentElement) {
+      const ns = getComputedStyle(n);
+      if (ns.overflowX === 'visible' && ns.overflowY === 'visible') continue;
+      const b = n.getBoundingClientRect();
+      box = { l: Math.max(box.l, b.left), t: Math.max(box.t, b.top), r: Math.min(box.r, b.right), b: Math.min(box.b, b.bottom) };
+    }
+    return box;
+  };
   for (const el of controls) {
     const r = el.getBoundingClientRect();
     let scrolls = false;
@@ -208,24 +234,47 @@ async function checkScrolling(name: string, screenTestId: string): Promise<void>
   const { height, view } = await scroller.evaluate((el) => ({ height: el.scrollHeight, view: el.clientHeight }));
   let step = 0;
   for (let top = 0; ; top += Math.floor(view * 0.8)) {
+    // Set directly: the scroll view's own node answers scrollTo with its own arguments.
     await scroller.evaluate(
-      (el, y) => el.scrollTo({ top: y, behavior: 'instant' }),
+      (el, y) => {
+        el.scrollTop = y;
+      },
       Math.min(top, Math.max(0, height - view)),
     );
     await check(`${name}_${step++}`);
     if (top >= height - view) break;
   }
   await scroller.evaluate((el) => {
-    el.scrollTo({ top: 0, behavior: 'instant' });
+    el.scrollTop = 0;
     el.removeAttribute('data-e2e-scroller');
   });
 }
 
-/** A field reached by scrolling, focused by a tap (nothing lies over it) and filled. */
+/**
+ * Brings a control into view as the customer would, by scrolling, and taps it. The browser can also
+ * scroll boxes that clip without a scroll bar, which a customer cannot: none may have moved.
+ */
+async function reach(testId: string): Promise<void> {
+  const control = page.getByTestId(testId).last();
+  await control.scrollIntoViewIfNeeded();
+  const forced = await control.evaluate((el) => {
+    const moved: string[] = [];
+    for (let n = el.parentElement; n; n = n.parentElement) {
+      const s = getComputedStyle(n);
+      const scrollsY = s.overflowY === 'auto' || s.overflowY === 'scroll';
+      const scrollsX = s.overflowX === 'auto' || s.overflowX === 'scroll';
+      if ((n.scrollTop > 0 && !scrollsY) || (n.scrollLeft > 0 && !scrollsX)) moved.push(n.tagName);
+    }
+    return moved;
+  });
+  assert.deepEqual(forced, [], `${testId} was reached only by scrolling a box without a scroll bar`);
+  await control.click();
+}
+
+/** A field reached by scrolling, focused by a tap and filled. */
 async function use(testId: string, value: string): Promise<void> {
-  const field = page.getByTestId(testId).last();
-  await field.click();
-  await field.fill(value);
+  await reach(testId);
+  await page.getByTestId(testId).last().fill(value);
 }
 
 test('login at 200 %: the form fits, fills, and its notice shows whole', async () => {
@@ -236,15 +285,15 @@ test('login at 200 %: the form fits, fills, and its notice shows whole', async (
   await checkScrolling('login', 'LoginScreen');
   await use('login-email', 'nobody@example.test');
   await use('login-password', 'not-the-password');
-  await page.getByTestId('login-submit').last().click();
+  await reach('login-submit');
   await noticeText(page, 'No user found with this email.');
   await check('login_notice');
-  await page.getByTestId('login-forgot').last().click();
+  await reach('login-forgot');
   await settled(page, 'ForgotPasswordScreen');
   await checkScrolling('reset', 'ForgotPasswordScreen');
   await use('reset-email', 'nobody@example.test');
-  await page.getByTestId('reset-submit').last().click();
-  await page.getByTestId('reset-back').last().click();
+  await reach('reset-submit');
+  await reach('reset-back');
   await settled(page, 'LoginScreen');
   await context.close();
 });
@@ -261,11 +310,11 @@ test('registration at 200 %: every field and the button reached by scrolling; re
   await use('register-whatsapp', customer.whatsapp);
   await use('register-password', customer.password);
   await use('register-confirm', `${customer.password}x`);
-  await page.getByTestId('register-submit').click();
+  await reach('register-submit');
   await noticeText(page, 'Passwords do not match');
   await check('register_notice');
   await fillRegistration(page, customer);
-  await page.getByTestId('register-submit').click();
+  await reach('register-submit');
   await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
 });
 
@@ -301,7 +350,7 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
     await settled(page, `card-${name}`);
     await check(`home_${code}`);
   }
-  await page.getByTestId('request-KJ Davo').click();
+  await reach('request-KJ Davo');
   await noticeText(page, 'ID request sent to admin');
   await page.getByTestId('request-KJ Davo').getByText('Request Pending').waitFor({ timeout: 15000 });
   await check('home_kj_pending');
@@ -312,37 +361,37 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
   await page.getByTestId('active-QZ Davo').waitFor({ timeout: 15000 });
   await settled(page, 'card-QZ Davo');
   await check('home_done');
-  await page.getByTestId('copy-username-QZ Davo').click();
+  await reach('copy-username-QZ Davo');
   await noticeText(page, 'Username copied to clipboard');
   await check('home_copied');
 });
 
 test('deposit at 200 %: errors, form, proof box and submit, all reachable and whole', async () => {
-  await page.getByTestId('deposit-QZ Davo').click();
+  await reach('deposit-QZ Davo');
   await settled(page, 'DepositScreen');
   await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: 15000 });
   await checkScrolling('deposit', 'DepositScreen');
-  await page.getByTestId('submit-deposit').click();
+  await reach('submit-deposit');
   await noticeText(page, 'Please enter an amount of at least 500');
   await page.getByTestId('account-error').waitFor();
   await checkScrolling('deposit_errors', 'DepositScreen');
   await chooseExchange(page, 'qz');
-  await page.getByTestId('account-card-acc-meezan').click();
+  await reach('account-card-acc-meezan');
   await use('amount-field', '1500');
   await pickProof(page, proofFile);
   await check('deposit_filled');
-  await page.getByTestId('submit-deposit').click();
+  await reach('submit-deposit');
   await noticeText(page, 'Deposit submitted successfully');
   await check('deposit_done');
-  await page.getByTestId('back-row').last().click();
+  await reach('back-row');
   await settled(page, 'card-area');
 });
 
 test('withdrawal at 200 %: the form reached by scrolling, filled and sent', async () => {
-  await page.getByTestId('withdrawal-QZ Davo').click();
+  await reach('withdrawal-QZ Davo');
   await settled(page, 'WithdrawalScreen');
   await checkScrolling('withdrawal', 'WithdrawalScreen');
-  await page.getByTestId('submit-withdrawal').click();
+  await reach('submit-withdrawal');
   await noticeText(page, 'Please enter an amount of at least 500');
   await check('withdrawal_notice');
   await chooseExchange(page, 'kj');
@@ -350,26 +399,26 @@ test('withdrawal at 200 %: the form reached by scrolling, filled and sent', asyn
   await use('bank-name-field', 'EasyPaisa');
   await use('account-name-field', 'Zara Qureshi');
   await use('account-number-field', '03001234567');
-  await page.getByTestId('submit-withdrawal').click();
+  await reach('submit-withdrawal');
   await noticeText(page, 'Withdrawal submitted successfully');
   await check('withdrawal_done');
-  await page.getByTestId('back-row').last().click();
+  await reach('back-row');
   await settled(page, 'card-area');
 });
 
 test('help at 200 %: contacts, every FAQ open, the logout dialog', async () => {
-  await page.getByTestId('nav-item-4').click();
+  await reach('nav-item-4');
   await page.getByTestId('contact-card').waitFor({ timeout: 15000 });
-  for (const i of [0, 1, 2]) await page.getByTestId(`faq-${i}`).click();
+  for (const i of [0, 1, 2]) await reach(`faq-${i}`);
   await page.getByTestId('faq-2-answer').waitFor();
   await checkScrolling('help', 'HelpSupportScreen');
-  await page.getByTestId('logout-button').click();
+  await reach('logout-button');
   await page.getByTestId('logout-alert-cancel').waitFor();
   await check('help_logout');
   // The alert is taller than the zoomed page: it scrolls to its second button.
   await page.getByTestId('logout-alert-confirm').scrollIntoViewIfNeeded();
   await check('help_logout_end');
-  await page.getByTestId('logout-alert-cancel').click();
+  await reach('logout-alert-cancel');
   await page.getByTestId('logout-alert-cancel').waitFor({ state: 'detached' });
   await context.close();
 });

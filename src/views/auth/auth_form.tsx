@@ -16,6 +16,7 @@ import {
 import { BusyRing } from '#/ui/busy_ring';
 import { MaterialIcons } from '#/ui/icons';
 import { MyText } from '#/ui/my_text';
+import { NarrowHint } from '#/ui/field_hint';
 import { useNarrow } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
@@ -56,40 +57,43 @@ export function AuthField({
 }: AuthFieldProps) {
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
-    <View style={styles.field}>
-      <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} aria-hidden />
-      <TextInput
-        testID={testID}
-        accessibilityLabel={hint}
-        placeholder={hint}
-        placeholderTextColor={colors.grey600}
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType={keyboardType ?? 'default'}
-        secureTextEntry={mask?.hidden ?? false}
-        autoCapitalize={plainText ? 'none' : 'sentences'}
-        autoCorrect={!plainText}
-        editable={editable}
-        style={styles.input}
-      />
-      {mask ? (
-        <Pressable
-          testID={`${testID}-eye`}
-          accessibilityRole="button"
-          accessibilityLabel={mask.hidden ? EYE_LABELS.show : EYE_LABELS.hide}
-          onPress={mask.onToggle}
-          hitSlop={8}
-          style={styles.endIcon}
-        >
-          {/* Open eye while hidden, crossed-out eye while shown. */}
-          <MaterialIcons
-            name={mask.hidden ? 'visibility' : 'visibility-off'}
-            size={FIELD_ICON_SIZE}
-            color={colors.accent}
-          />
-        </Pressable>
-      ) : null}
-    </View>
+    <>
+      <NarrowHint text={hint} testID={`${testID}-hint`} />
+      <View style={styles.field}>
+        <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} aria-hidden />
+        <TextInput
+          testID={testID}
+          accessibilityLabel={hint}
+          placeholder={hint}
+          placeholderTextColor={colors.grey600}
+          value={value}
+          onChangeText={onChangeText}
+          keyboardType={keyboardType ?? 'default'}
+          secureTextEntry={mask?.hidden ?? false}
+          autoCapitalize={plainText ? 'none' : 'sentences'}
+          autoCorrect={!plainText}
+          editable={editable}
+          style={styles.input}
+        />
+        {mask ? (
+          <Pressable
+            testID={`${testID}-eye`}
+            accessibilityRole="button"
+            accessibilityLabel={mask.hidden ? EYE_LABELS.show : EYE_LABELS.hide}
+            onPress={mask.onToggle}
+            hitSlop={8}
+            style={styles.endIcon}
+          >
+            {/* Open eye while hidden, crossed-out eye while shown. */}
+            <MaterialIcons
+              name={mask.hidden ? 'visibility' : 'visibility-off'}
+              size={FIELD_ICON_SIZE}
+              color={colors.accent}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+    </>
   );
 }
 

@@ -8,6 +8,7 @@ import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
+import { NarrowHint } from '#/ui/field_hint';
 import { useNarrow } from '#/ui/text_scale';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
@@ -241,6 +242,7 @@ export function AmountField({
         hint={MONEY_TEXTS.amountHint}
         disabled={disabled}
         keyboardType="number-pad"
+        hintAbove={false}
       />
     </>
   );
@@ -254,6 +256,7 @@ export function MoneyField({
   disabled,
   testID,
   keyboardType = 'default',
+  hintAbove = true,
 }: {
   value: string;
   onChangeText: (t: string) => void;
@@ -261,19 +264,24 @@ export function MoneyField({
   disabled: boolean;
   testID: string;
   keyboardType?: KeyboardTypeOptions;
+  /** With large text, the hint in full above the field (the amount's heading already says it). */
+  hintAbove?: boolean;
 }) {
   return (
-    <TextInput
-      testID={testID}
-      accessibilityLabel={hint}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={hint}
-      placeholderTextColor={colors.grey600}
-      editable={!disabled}
-      keyboardType={keyboardType}
-      style={[styles.field, disabled ? styles.disabled : null]}
-    />
+    <>
+      {hintAbove ? <NarrowHint text={hint} testID={`${testID}-hint`} /> : null}
+      <TextInput
+        testID={testID}
+        accessibilityLabel={hint}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.grey600}
+        editable={!disabled}
+        keyboardType={keyboardType}
+        style={[styles.field, disabled ? styles.disabled : null]}
+      />
+    </>
   );
 }
 
@@ -310,7 +318,7 @@ export function SubmitButton({
             accessibilityLabel={BUSY_LABEL}
           />
         ) : (
-          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} />
+          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} align="center" />
         )}
       </Pressable>
     </View>
@@ -367,6 +375,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitNarrow: { minWidth: 0, alignSelf: 'stretch' },
+  submitNarrow: { minWidth: 0, alignSelf: 'stretch', paddingHorizontal: gaps.md },
   ring: { width: 24, height: 24 },
 });
