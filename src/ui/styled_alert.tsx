@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap8: { height: 8 },
   // On a narrow page the two buttons go one under the other.
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, justifyContent: 'space-evenly', paddingVertical: 20 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 10, justifyContent: 'space-evenly', paddingVertical: 20 },
   button: { borderRadius: radii.lg, paddingHorizontal: 24, paddingVertical: 10, minWidth: 100, alignItems: 'center' },
   cancel: { backgroundColor: colors.grey300 },
   confirm: { backgroundColor: colors.accent },
