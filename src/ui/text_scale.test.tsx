@@ -133,6 +133,14 @@ describe.each([
     expect(screen.getByText('03001234567').props.numberOfLines).toBe(1);
   });
 
+  it('each registration field has its hint in full above it, hidden from readers (the field says it)', async () => {
+    await renderApp(backend().backend, ROUTES.Register);
+    const hint = screen.getByTestId('register-whatsapp-hint');
+    expect(hint.props.children).toBe('WhatsApp Number (e.g., +923001234567)');
+    expect(screen.getByLabelText('WhatsApp Number (e.g., +923001234567)')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^register-.*-hint$/, { includeHiddenElements: false })).toEqual([]);
+  });
+
   it('nothing on the home tab or the deposit screen turns text scaling off', async () => {
     await openHome();
     // Icons are pictures drawn with a font: the icon set keeps them at their size on purpose.
@@ -155,6 +163,13 @@ describe('at the default size', () => {
     const card = StyleSheet.flatten(screen.getByTestId('card-QZ Davo').props.style);
     expect(card).toMatchObject({ flexDirection: 'row', height: homeLayout.cardHeight });
     expect(screen.getByTestId('password-QZ Davo').props.numberOfLines).toBe(2);
+  });
+
+  it('the registration fields carry no hint above them', async () => {
+    await setPhone(1, 360);
+    await renderApp(backend().backend, ROUTES.Register);
+    expect(screen.getByLabelText('WhatsApp Number (e.g., +923001234567)')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^register-.*-hint$/)).toEqual([]);
   });
 
   it('a narrower window counts as larger text, a wider one never as smaller', () => {
