@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -171,12 +171,20 @@ export function CustomBottomBar({ onIndexChanged, startIndex }: CustomBottomBarP
     }
   };
   const scrolls = useTextScale() > BAR_SCROLLS_AT;
+  const scroller = useRef<ScrollView>(null);
+  // The first and the last item, once chosen, are shown whole at their end of the row (their name makes them wider).
+  const showChosen = () => {
+    if (_selectedIndex === 0) scroller.current?.scrollTo({ x: 0, animated: false });
+    else if (_selectedIndex === items.length - 1) scroller.current?.scrollToEnd({ animated: false });
+  };
   const row = items.map((item, i) => _buildNavItem(item, i, _selectedIndex, onTap));
   return (
     <View style={[styles.bar, barInsets(insets)]} testID="bottom-bar" accessibilityRole="tablist">
       {/* Where the five items may not fit side by side (large text, a zoomed page) the row scrolls. */}
       {scrolls ? (
         <ScrollView
+          ref={scroller}
+          onContentSizeChange={showChosen}
           horizontal
           showsHorizontalScrollIndicator={false}
           style={styles.scroller}
