@@ -18,6 +18,7 @@ import { webBackEntry } from '#/ui/web_back_entry';
 import { MyText } from '#/ui/my_text';
 import { openExternal } from '#/ui/open_external';
 import { SafePage } from '#/ui/safe_page';
+import { useNarrow } from '#/ui/text_scale';
 import { Sheen } from '#/ui/sheen';
 import { askStyled } from '#/ui/styled_alert';
 import { colors, radii, textPresets } from '#/ui/theme';
@@ -109,11 +110,13 @@ function WhatsAppButton() {
   const live = useLiveDocument(paths.supportDetails);
   const number = live.state === 'ready' && live.value.exists ? readSupportDetails(live.value.data).whatsappNumber : '';
   const enabled = number !== '';
+  // Floating, it would cover the page with large text; then it closes the page's column instead.
+  const narrow = useNarrow();
   return (
     <Pressable
       onPress={enabled ? () => void _launchWhatsApp(number) : undefined}
       disabled={!enabled}
-      style={[styles.fab, { backgroundColor: enabled ? colors.green : colors.grey }]}
+      style={[narrow ? styles.fabNarrow : styles.fab, { backgroundColor: enabled ? colors.green : colors.grey }]}
       accessibilityRole="button"
       accessibilityLabel="WhatsApp"
       accessibilityState={{ disabled: !enabled }}
@@ -190,6 +193,7 @@ export function HelpSupportScreen() {
     if (entry) entry.rewind(onlyRegister);
     else onlyRegister();
   };
+  const narrow = useNarrow();
 
   return (
     // The bottom bar below keeps clear of the gesture bar itself; the chat button floats in the safe part.
@@ -208,19 +212,21 @@ export function HelpSupportScreen() {
               <MaterialIcons name="arrow-back" size={26} color={colors.black} />
               <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
             </Pressable>
-            <Tooltip title="Log Out">
-              <IconButton
-                // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
-                icon={({ size, color }) => (
-                  <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />
-                )}
-                iconColor={colors.accent}
-                size={28}
-                onPress={() => void _logout()}
-                accessibilityLabel="Log Out"
-                testID="logout-button"
-              />
-            </Tooltip>
+            <View style={styles.logout}>
+              <Tooltip title="Log Out">
+                <IconButton
+                  // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
+                  icon={({ size, color }) => (
+                    <MaterialCommunityIcons name="logout" size={size} color={color} aria-hidden />
+                  )}
+                  iconColor={colors.accent}
+                  size={28}
+                  onPress={() => void _logout()}
+                  accessibilityLabel="Log Out"
+                  testID="logout-button"
+                />
+              </Tooltip>
+            </View>
           </View>
           <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
           <MyText
@@ -243,8 +249,9 @@ export function HelpSupportScreen() {
           {FAQS.map((f, i) => (
             <FaqEntry key={f.question} question={f.question} answer={f.answer} index={i} />
           ))}
+          {narrow ? <WhatsAppButton /> : null}
         </ScrollView>
-        <WhatsAppButton />
+        {narrow ? null : <WhatsAppButton />}
       </View>
     </SafePage>
   );
@@ -255,9 +262,11 @@ const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, paddingBottom: 96 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // With large text the logout button goes under the title rather than squeezing it.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
+  logout: { marginLeft: 'auto' },
   backRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  title: { marginLeft: 8 },
+  title: { marginLeft: 8, flexShrink: 1 },
   gapTop: { marginTop: 20 },
   gapSmall: { marginTop: 8 },
   card: { backgroundColor: colors.white, borderRadius: radii.md, padding: 16, gap: 8 },
@@ -279,6 +288,16 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
+  },
+  fabNarrow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radii.md,
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+    marginTop: 20,
   },
   waImage: { width: 24, height: 24 },
   fabLabel: { marginHorizontal: 8 },

@@ -1,5 +1,14 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
@@ -7,6 +16,7 @@ import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
 import { MyText } from './my_text';
 import { useNotice } from './notice';
 import { openExternal } from './open_external';
+import { fontScaleCaps, useTextScale } from './text_scale';
 import { colors, durations } from './theme';
 
 export const LAUNCH_FAILED = 'Could not launch ';
@@ -111,7 +121,15 @@ function NavItemView({
       <Animated.View style={[styles.pill, { backgroundColor }]}>
         <Animated.View style={{ transform: [{ scale }] }}>{picture}</Animated.View>
         {active ? (
-          <MyText text={item.name} color={colors.white} size={12} weight={600} style={styles.name} maxLines={1} />
+          <MyText
+            text={item.name}
+            color={colors.white}
+            size={12}
+            weight={600}
+            style={styles.name}
+            maxLines={1}
+            maxScale={fontScaleCaps.navLabel}
+          />
         ) : null}
       </Animated.View>
     </Pressable>
@@ -152,14 +170,38 @@ export function CustomBottomBar({ onIndexChanged, startIndex }: CustomBottomBarP
       onIndexChanged(i === HELP_ITEM ? 1 : 0);
     }
   };
+  const scrolls = useTextScale() > BAR_SCROLLS_AT;
+  const scroller = useRef<ScrollView>(null);
+  // The first and the last item, once chosen, are shown whole at their end of the row (their name makes them wider).
+  const showChosen = () => {
+    if (_selectedIndex === 0) scroller.current?.scrollTo({ x: 0, animated: false });
+    else if (_selectedIndex === items.length - 1) scroller.current?.scrollToEnd({ animated: false });
+  };
+  const row = items.map((item, i) => _buildNavItem(item, i, _selectedIndex, onTap));
   return (
     <View style={[styles.bar, barInsets(insets)]} testID="bottom-bar" accessibilityRole="tablist">
-      {items.map((item, i) => _buildNavItem(item, i, _selectedIndex, onTap))}
+      {/* Where the five items may not fit side by side (large text, a zoomed page) the row scrolls. */}
+      {scrolls ? (
+        <ScrollView
+          ref={scroller}
+          onContentSizeChange={showChosen}
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.scroller}
+          contentContainerStyle={styles.row}
+        >
+          {row}
+        </ScrollView>
+      ) : (
+        row
+      )}
     </View>
   );
 }
 
 export const BAR_GAP = 10;
+/** Text this much larger than the layout's (or a page this much narrower) may push the items past the bar. */
+const BAR_SCROLLS_AT = 1.05;
 
 /**
  * Over a gesture bar the bar runs down to the screen's edge in its own colour, its items kept above
@@ -191,6 +233,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
+  scroller: { flexGrow: 1 },
+  row: { flexGrow: 1, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

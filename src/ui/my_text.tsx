@@ -1,6 +1,7 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { fredoka, type FontWeight } from './fonts';
+import { scaledLines, useTextScale } from './text_scale';
 
 export interface MyTextProps {
   text: string;
@@ -8,8 +9,10 @@ export interface MyTextProps {
   size: number;
   /** 400..700; regular when not given. */
   weight?: FontWeight;
-  /** Cut after this many lines; no limit when not given. */
+  /** Cut after this many lines at the default text size (more lines as text grows); no limit when not given. */
   maxLines?: number;
+  /** The largest system text scale this text takes (`fontScaleCaps`), for texts in boxes of fixed size. */
+  maxScale?: number;
   align?: TextStyle['textAlign'];
   style?: StyleProp<TextStyle>;
   testID?: string;
@@ -31,12 +34,15 @@ export function MyText({
   style,
   testID,
   lang,
+  maxScale,
 }: MyTextProps) {
   const urdu = lang === 'ur';
+  const scale = useTextScale(maxScale);
   return (
     <Text
       testID={testID}
-      numberOfLines={maxLines}
+      numberOfLines={scaledLines(maxLines, scale)}
+      maxFontSizeMultiplier={maxScale}
       ellipsizeMode="clip"
       {...(urdu ? URDU : null)}
       style={[

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { MaterialIcons } from './icons';
@@ -8,6 +8,9 @@ import { MyText } from './my_text';
 import { colors, elevation8, radii, textPresets } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The room kept above and below an alert that fills the screen's height. */
+const ALERT_MARGIN = 24;
 
 export interface StyledAlertProps {
   icon: IconName;
@@ -26,35 +29,39 @@ export interface StyledAlertProps {
 
 /** The app's own alert look: white, rounded, an icon over a title and a text, two filled buttons. */
 export function StyledAlert(p: StyledAlertProps) {
+  // Taller than the screen (large text, a zoomed page) the alert scrolls, so both buttons can be reached.
+  const { height } = useWindowDimensions();
   return (
     <Dialog visible onDismiss={p.onDismiss} style={styles.dialog} testID={p.testID}>
-      <View style={styles.content}>
-        <MaterialIcons name={p.icon} size={50} color={colors.accent} testID={`${p.testID}-icon`} />
-        <View style={styles.gap16} />
-        <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
-        <View style={styles.gap8} />
-        <MyText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
-      </View>
-      <View style={styles.row}>
-        <Pressable
-          onPress={p.onCancel}
-          style={[styles.button, styles.cancel]}
-          accessibilityRole="button"
-          accessibilityLabel={p.cancelLabel}
-          testID={`${p.testID}-cancel`}
-        >
-          <MyText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
-        </Pressable>
-        <Pressable
-          onPress={p.onConfirm}
-          style={[styles.button, styles.confirm]}
-          accessibilityRole="button"
-          accessibilityLabel={p.confirmLabel}
-          testID={`${p.testID}-confirm`}
-        >
-          <MyText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
-        </Pressable>
-      </View>
+      <ScrollView style={{ maxHeight: height - 2 * ALERT_MARGIN }}>
+        <View style={styles.content}>
+          <MaterialIcons name={p.icon} size={50} color={colors.accent} testID={`${p.testID}-icon`} />
+          <View style={styles.gap16} />
+          <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
+          <View style={styles.gap8} />
+          <MyText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
+        </View>
+        <View style={styles.row}>
+          <Pressable
+            onPress={p.onCancel}
+            style={[styles.button, styles.cancel]}
+            accessibilityRole="button"
+            accessibilityLabel={p.cancelLabel}
+            testID={`${p.testID}-cancel`}
+          >
+            <MyText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
+          </Pressable>
+          <Pressable
+            onPress={p.onConfirm}
+            style={[styles.button, styles.confirm]}
+            accessibilityRole="button"
+            accessibilityLabel={p.confirmLabel}
+            testID={`${p.testID}-confirm`}
+          >
+            <MyText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
+          </Pressable>
+        </View>
+      </ScrollView>
     </Dialog>
   );
 }
@@ -92,7 +99,8 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   gap16: { height: 16 },
   gap8: { height: 8 },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
+  // On a narrow page the two buttons go one under the other.
+  row: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 10, justifyContent: 'space-evenly', paddingVertical: 20 },
   button: { borderRadius: radii.lg, paddingHorizontal: 24, paddingVertical: 10, minWidth: 100, alignItems: 'center' },
   cancel: { backgroundColor: colors.grey300 },
   confirm: { backgroundColor: colors.accent },

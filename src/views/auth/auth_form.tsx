@@ -16,6 +16,8 @@ import {
 import { BusyRing } from '#/ui/busy_ring';
 import { MaterialIcons } from '#/ui/icons';
 import { MyText } from '#/ui/my_text';
+import { NarrowHint } from '#/ui/field_hint';
+import { useNarrow } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
 
@@ -26,6 +28,7 @@ export const FIELD_HEIGHT = 56;
 export const BROKEN_PICTURE_SIZE = 100;
 export const BUSY_RING_BOX = 24;
 export const BUSY_RING_LINE = 3;
+const NARROW_BUTTON_PADDING = 20;
 
 export const EYE_LABELS = { show: 'Show password', hide: 'Hide password' } as const;
 
@@ -54,40 +57,43 @@ export function AuthField({
 }: AuthFieldProps) {
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
-    <View style={styles.field}>
-      <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} aria-hidden />
-      <TextInput
-        testID={testID}
-        accessibilityLabel={hint}
-        placeholder={hint}
-        placeholderTextColor={colors.grey600}
-        value={value}
-        onChangeText={onChangeText}
-        keyboardType={keyboardType ?? 'default'}
-        secureTextEntry={mask?.hidden ?? false}
-        autoCapitalize={plainText ? 'none' : 'sentences'}
-        autoCorrect={!plainText}
-        editable={editable}
-        style={styles.input}
-      />
-      {mask ? (
-        <Pressable
-          testID={`${testID}-eye`}
-          accessibilityRole="button"
-          accessibilityLabel={mask.hidden ? EYE_LABELS.show : EYE_LABELS.hide}
-          onPress={mask.onToggle}
-          hitSlop={8}
-          style={styles.endIcon}
-        >
-          {/* Open eye while hidden, crossed-out eye while shown. */}
-          <MaterialIcons
-            name={mask.hidden ? 'visibility' : 'visibility-off'}
-            size={FIELD_ICON_SIZE}
-            color={colors.accent}
-          />
-        </Pressable>
-      ) : null}
-    </View>
+    <>
+      <NarrowHint text={hint} testID={`${testID}-hint`} />
+      <View style={styles.field}>
+        <MaterialIcons name={icon} size={FIELD_ICON_SIZE} color={colors.accent} style={styles.startIcon} aria-hidden />
+        <TextInput
+          testID={testID}
+          accessibilityLabel={hint}
+          placeholder={hint}
+          placeholderTextColor={colors.grey600}
+          value={value}
+          onChangeText={onChangeText}
+          keyboardType={keyboardType ?? 'default'}
+          secureTextEntry={mask?.hidden ?? false}
+          autoCapitalize={plainText ? 'none' : 'sentences'}
+          autoCorrect={!plainText}
+          editable={editable}
+          style={styles.input}
+        />
+        {mask ? (
+          <Pressable
+            testID={`${testID}-eye`}
+            accessibilityRole="button"
+            accessibilityLabel={mask.hidden ? EYE_LABELS.show : EYE_LABELS.hide}
+            onPress={mask.onToggle}
+            hitSlop={8}
+            style={styles.endIcon}
+          >
+            {/* Open eye while hidden, crossed-out eye while shown. */}
+            <MaterialIcons
+              name={mask.hidden ? 'visibility' : 'visibility-off'}
+              size={FIELD_ICON_SIZE}
+              color={colors.accent}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+    </>
   );
 }
 
@@ -103,6 +109,8 @@ export interface AuthButtonProps {
 
 /** The screen's filled accent action button. */
 export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = false }: AuthButtonProps) {
+  // The wide inner space would leave no room for the label on a narrow page or with large text.
+  const narrow = useNarrow();
   return (
     <Pressable
       testID={testID}
@@ -111,7 +119,7 @@ export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = f
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={onPress}
-      style={[styles.button, { paddingHorizontal }]}
+      style={[styles.button, { paddingHorizontal: narrow ? NARROW_BUTTON_PADDING : paddingHorizontal }]}
     >
       {busy ? (
         <View style={styles.ringBox} testID={`${testID}-ring`}>
@@ -205,7 +213,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'stretch',
-    height: FIELD_HEIGHT,
+    // At least this high: larger text makes the field taller rather than cut.
+    minHeight: FIELD_HEIGHT,
     backgroundColor: colors.white,
     borderRadius: radii.md,
   },
@@ -213,6 +222,8 @@ const styles = StyleSheet.create({
   endIcon: { marginLeft: 8, marginRight: 12 },
   input: {
     flex: 1,
+    // A text field's own width would otherwise push the eye button out of a narrow field.
+    minWidth: 0,
     alignSelf: 'stretch',
     fontSize: 16,
     color: colors.black87,
@@ -220,6 +231,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   button: {
+    maxWidth: '100%',
     backgroundColor: colors.accent,
     paddingVertical: 15,
     borderRadius: radii.md,

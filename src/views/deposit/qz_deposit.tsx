@@ -15,6 +15,7 @@ import { addDeposit, paths, queries, readReceivingAccount, shownText, type Recei
 import { errorText, log } from '#/log';
 import { BUSY_LABEL } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
+import { fontScaleCaps } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
 import {
@@ -323,7 +324,13 @@ function ProofBox({ proof, onPress }: { proof: ProofPicture | null; onPress: () 
           accessible={false}
         />
       ) : (
-        <MyText {...textPresets.bodyLarge} text={DEPOSIT_TEXTS.proofHint} color={colors.grey} />
+        <MyText
+          {...textPresets.bodyLarge}
+          text={DEPOSIT_TEXTS.proofHint}
+          color={colors.grey}
+          align="center"
+          maxScale={fontScaleCaps.proofHint}
+        />
       )}
     </Pressable>
   );
@@ -379,9 +386,26 @@ function AccountCard({
           />
         )}
         <View style={styles.cardLines}>
-          <MyText {...textPresets.bodyStrong} text={shownText(account.name)} color={colors.accent} />
-          <MyText text={shownText(account.holderName)} color={colors.black87} size={12} weight={500} />
-          <MyText {...textPresets.small} text={shownText(account.accountNumber)} color={colors.grey} maxLines={1} />
+          <MyText
+            {...textPresets.bodyStrong}
+            text={shownText(account.name)}
+            color={colors.accent}
+            maxScale={fontScaleCaps.accountCard}
+          />
+          <MyText
+            text={shownText(account.holderName)}
+            color={colors.black87}
+            size={12}
+            weight={500}
+            maxScale={fontScaleCaps.accountCard}
+          />
+          <MyText
+            {...textPresets.small}
+            text={shownText(account.accountNumber)}
+            color={colors.grey}
+            maxLines={1}
+            maxScale={fontScaleCaps.accountCard}
+          />
         </View>
         <View style={styles.copyRoom} />
       </Pressable>

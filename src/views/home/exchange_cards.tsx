@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Image,
@@ -26,6 +26,7 @@ import { MyText } from '#/ui/my_text';
 import { useNotice } from '#/ui/notice';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
+import { fontScaleCaps, useNarrow } from '#/ui/text_scale';
 import { colors, radii, textPresets } from '#/ui/theme';
 import { homeLayout, homeTexts } from './layout';
 
@@ -52,7 +53,7 @@ export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i:
               size={selected ? 16 : 14}
               weight={selected ? 600 : 400}
               align="center"
-              maxLines={1}
+              maxScale={fontScaleCaps.tab}
             />
           </Pressable>
         );
@@ -185,16 +186,68 @@ function RequestButton({
   );
 }
 
-function ExchangeCard({ color, exchange, image, done, note, password, userId, userName }: ExchangeCardProps) {
+/** The card's two boxes that open the deposit and withdrawal screens. */
+function ActionBoxes({ exchange, narrow }: { exchange: ExchangeName; narrow: boolean }) {
   const navigation = useNavigation();
-  const offersRequest = !done && userId !== null && exchangeByName(exchange)?.idRequestOffered === true;
   return (
-    <View style={styles.card} testID={`card-${exchange}`}>
-      <View style={[styles.panel, { backgroundColor: color }]} testID={`panel-${exchange}`}>
+    <View style={narrow ? null : styles.buttons}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Deposit ${exchange}`}
+        testID={`deposit-${exchange}`}
+        onPress={() => moveTo(navigation, ROUTES.Deposit)}
+        style={[narrow ? styles.actionBoxNarrow : styles.actionBox, { backgroundColor: colors.blue }]}
+      >
+        <MyText
+          {...textPresets.callout}
+          text={homeTexts.deposit}
+          color={colors.white}
+          align="center"
+          maxScale={fontScaleCaps.actionBox}
+        />
+      </Pressable>
+      <Spacer size="md" />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Withdrawal ${exchange}`}
+        testID={`withdrawal-${exchange}`}
+        onPress={() => moveTo(navigation, ROUTES.Withdrawal)}
+        style={[narrow ? styles.actionBoxNarrow : styles.actionBox, { backgroundColor: colors.green }]}
+      >
+        <MyText
+          text={homeTexts.withdrawal}
+          color={colors.white}
+          size={18}
+          weight={600}
+          align="center"
+          maxScale={fontScaleCaps.actionBox}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+function ExchangeCard({ color, exchange, image, done, note, password, userId, userName }: ExchangeCardProps) {
+  const offersRequest = !done && userId !== null && exchangeByName(exchange)?.idRequestOffered === true;
+  // With large text the panel and the two boxes stand one under the other and grow with their texts.
+  const narrow = useNarrow();
+  return (
+    <View style={narrow ? styles.cardNarrow : styles.card} testID={`card-${exchange}`}>
+      <View
+        style={[narrow ? styles.panelNarrow : styles.panel, { backgroundColor: color }]}
+        testID={`panel-${exchange}`}
+      >
         <View style={styles.panelContent}>
           <View style={styles.header}>
             <Image source={image} style={styles.logo} />
-            <MyText text={exchange} color={colors.white} size={20} weight={700} style={styles.headerText} />
+            <MyText
+              text={exchange}
+              color={colors.white}
+              size={20}
+              weight={700}
+              style={styles.headerText}
+              maxScale={fontScaleCaps.cardTitle}
+            />
           </View>
           {done ? (
             <>
@@ -231,7 +284,13 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
                 />
               </View>
               <View style={styles.statusBox} testID={`active-${exchange}`}>
-                <MyText {...textPresets.bodyStrong} text={homeTexts.statusActive} color={colors.green} />
+                <MyText
+                  {...textPresets.bodyStrong}
+                  text={homeTexts.statusActive}
+                  color={colors.green}
+                  align="center"
+                  maxScale={fontScaleCaps.badge}
+                />
               </View>
             </>
           ) : (
@@ -253,27 +312,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
           )}
         </View>
       </View>
-      <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Deposit ${exchange}`}
-          testID={`deposit-${exchange}`}
-          onPress={() => moveTo(navigation, ROUTES.Deposit)}
-          style={[styles.actionBox, { backgroundColor: colors.blue }]}
-        >
-          <MyText {...textPresets.callout} text={homeTexts.deposit} color={colors.white} />
-        </Pressable>
-        <Spacer size="md" />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Withdrawal ${exchange}`}
-          testID={`withdrawal-${exchange}`}
-          onPress={() => moveTo(navigation, ROUTES.Withdrawal)}
-          style={[styles.actionBox, { backgroundColor: colors.green }]}
-        >
-          <MyText text={homeTexts.withdrawal} color={colors.white} size={18} weight={600} />
-        </Pressable>
-      </View>
+      <ActionBoxes exchange={exchange} narrow={narrow} />
     </View>
   );
 }
@@ -330,6 +369,13 @@ export function CardArea({
   const user = useLiveDocument(userId ? paths.user(userId) : null);
   const { width } = useWindowDimensions();
   const following = useRef(false);
+  const narrow = useNarrow();
+  // Laid out for large text, the cards take their own heights; the area takes the tallest.
+  const [heights, setHeights] = useState<Record<number, number>>({});
+  const tallest = Math.max(0, ...Object.values(heights));
+  const areaHeight = narrow
+    ? Math.max(homeLayout.cardAreaHeight, tallest + homeLayout.cardAreaHeight - homeLayout.cardHeight)
+    : homeLayout.cardAreaHeight;
 
   let body;
   if (userId === null || user.state === 'error' || (user.state === 'ready' && !user.value.exists)) {
@@ -360,7 +406,18 @@ export function CardArea({
           // The pager hides the other cards from readers; inert also takes their buttons out of the tab order.
           return (
             <View style={styles.scene} {...{ inert: i !== index }}>
-              {cards[i]}
+              {narrow ? (
+                <View
+                  onLayout={(e) => {
+                    const h = Math.ceil(e.nativeEvent.layout.height);
+                    setHeights((old) => (old[i] === h ? old : { ...old, [i]: h }));
+                  }}
+                >
+                  {cards[i]}
+                </View>
+              ) : (
+                cards[i]
+              )}
             </View>
           );
         }}
@@ -370,7 +427,7 @@ export function CardArea({
     );
   }
   return (
-    <View style={styles.area} testID="card-area">
+    <View style={{ height: areaHeight }} testID="card-area">
       {body}
     </View>
   );
@@ -386,10 +443,10 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, paddingVertical: 10, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: colors.accent },
-  area: { height: homeLayout.cardAreaHeight },
   pager: { flex: 1 },
   tracker: { position: 'absolute', width: 0, height: 0 },
   card: { flexDirection: 'row', height: homeLayout.cardHeight },
+  cardNarrow: { flexDirection: 'column' },
   // No padding on the flex item itself: a padded item starts its share from the padding, which
   // would tip the two-thirds / one-third split.
   panel: {
@@ -397,6 +454,12 @@ const styles = StyleSheet.create({
     height: homeLayout.cardHeight,
     borderRadius: homeLayout.cardRadius,
     marginRight: homeLayout.gapSmall,
+    overflow: 'hidden',
+  },
+  panelNarrow: {
+    minHeight: homeLayout.cardHeight,
+    borderRadius: homeLayout.cardRadius,
+    marginBottom: homeLayout.gapSmall,
     overflow: 'hidden',
   },
   panelContent: { flex: 1, padding: 12 },
@@ -409,10 +472,12 @@ const styles = StyleSheet.create({
   },
   headerText: { marginLeft: 10, flexShrink: 1 },
   line: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
-  lineText: { flex: 1, marginRight: 6 },
+  lineText: { flex: 1, minWidth: 0, marginRight: 6 },
+  // At least the box's size; larger text makes it larger rather than cut.
   statusBox: {
-    width: homeLayout.statusBoxWidth,
-    height: homeLayout.statusBoxHeight,
+    alignSelf: 'flex-start',
+    minWidth: homeLayout.statusBoxWidth,
+    minHeight: homeLayout.statusBoxHeight,
     borderRadius: radii.sm,
     backgroundColor: colors.white,
     alignItems: 'center',
@@ -433,5 +498,12 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  actionBoxNarrow: {
+    minHeight: homeLayout.buttonBoxHeight,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 8,
   },
 });

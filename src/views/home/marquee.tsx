@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { MyText } from '#/ui/my_text';
+import { fontScaleCaps } from '#/ui/text_scale';
 import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, marquee } from './layout';
 
@@ -60,6 +61,7 @@ export function Marquee({ text }: { text: string }) {
               text={text}
               color={colors.white}
               maxLines={1}
+              maxScale={fontScaleCaps.marquee}
               testID={i === 0 ? 'marquee-text' : undefined}
             />
           </View>

@@ -8,6 +8,8 @@ import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
+import { NarrowHint } from '#/ui/field_hint';
+import { useNarrow } from '#/ui/text_scale';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
@@ -34,10 +36,11 @@ export function MoneyPage({
   submit: { testID: string; text: string; onPress: () => void };
   children: ReactNode;
 }) {
+  const narrow = useNarrow();
   return (
     <ScrollPage
       style={styles.page}
-      contentStyle={styles.column}
+      contentStyle={[styles.column, narrow ? styles.columnNarrow : null]}
       testID={testID}
       overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
     >
@@ -61,7 +64,7 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
     >
       <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       <Spacer size="md" across />
-      <MyText {...textPresets.pageTitle} text={title} color={colors.black} />
+      <MyText {...textPresets.pageTitle} text={title} color={colors.black} style={styles.backTitle} />
     </Pressable>
   );
 }
@@ -239,6 +242,7 @@ export function AmountField({
         hint={MONEY_TEXTS.amountHint}
         disabled={disabled}
         keyboardType="number-pad"
+        hintAbove={false}
       />
     </>
   );
@@ -252,6 +256,7 @@ export function MoneyField({
   disabled,
   testID,
   keyboardType = 'default',
+  hintAbove = true,
 }: {
   value: string;
   onChangeText: (t: string) => void;
@@ -259,19 +264,24 @@ export function MoneyField({
   disabled: boolean;
   testID: string;
   keyboardType?: KeyboardTypeOptions;
+  /** With large text, the hint in full above the field (the amount's heading already says it). */
+  hintAbove?: boolean;
 }) {
   return (
-    <TextInput
-      testID={testID}
-      accessibilityLabel={hint}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={hint}
-      placeholderTextColor={colors.grey600}
-      editable={!disabled}
-      keyboardType={keyboardType}
-      style={[styles.field, disabled ? styles.disabled : null]}
-    />
+    <>
+      {hintAbove ? <NarrowHint text={hint} testID={`${testID}-hint`} /> : null}
+      <TextInput
+        testID={testID}
+        accessibilityLabel={hint}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.grey600}
+        editable={!disabled}
+        keyboardType={keyboardType}
+        style={[styles.field, disabled ? styles.disabled : null]}
+      />
+    </>
   );
 }
 
@@ -287,6 +297,7 @@ export function SubmitButton({
   onPress: () => void;
   testID: string;
 }) {
+  const narrow = useNarrow();
   return (
     <View style={styles.submitRow}>
       <Pressable
@@ -296,7 +307,8 @@ export function SubmitButton({
         accessibilityState={{ disabled: busy, busy }}
         disabled={busy}
         onPress={onPress}
-        style={styles.submit}
+        // Its least width would run past a narrow page.
+        style={[styles.submit, narrow ? styles.submitNarrow : null]}
       >
         {busy ? (
           <ActivityIndicator
@@ -306,7 +318,7 @@ export function SubmitButton({
             accessibilityLabel={BUSY_LABEL}
           />
         ) : (
-          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} />
+          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} align="center" />
         )}
       </Pressable>
     </View>
@@ -316,7 +328,16 @@ export function SubmitButton({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   column: { padding: gaps.lg, paddingBottom: gaps.xxxl },
-  backRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: gaps.sm, alignSelf: 'flex-start' },
+  columnNarrow: { paddingHorizontal: gaps.sm },
+  // With large text the title may go under the arrow rather than past the page.
+  backRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: gaps.sm,
+    alignSelf: 'flex-start',
+  },
+  backTitle: { flexShrink: 1 },
   heading: { marginTop: gaps.xl, marginBottom: gaps.md },
   note: { marginTop: gaps.xs },
   inlineError: { marginTop: gaps.xs },
@@ -354,5 +375,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  submitNarrow: { minWidth: 0, alignSelf: 'stretch', paddingHorizontal: gaps.md },
   ring: { width: 24, height: 24 },
 });
