@@ -19,6 +19,7 @@ import {
   exchangeTab,
   makeCustomer,
   makePicture,
+  noNotice,
   noticeText,
   pickProof,
   pictureUrl,
@@ -341,6 +342,7 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
   await page.getByTestId('deposit-QZ Davo').waitFor({ timeout: 15000 });
   await page.getByTestId('history-title-1').waitFor({ timeout: 15000 });
   await settled(page, 'card-area');
+  await noNotice(page);
   await checkScrolling('home', 'HomeScreen');
   for (const [name, code] of [
     ['Nira Davo', 'nira'],
@@ -370,6 +372,7 @@ test('deposit at 200 %: errors, form, proof box and submit, all reachable and wh
   await reach('deposit-QZ Davo');
   await settled(page, 'DepositScreen');
   await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: 15000 });
+  await noNotice(page);
   await checkScrolling('deposit', 'DepositScreen');
   await reach('submit-deposit');
   await noticeText(page, 'Please enter an amount of at least 500');

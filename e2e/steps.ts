@@ -41,6 +41,11 @@ export async function noticeText(page: Page, text: string, timeout = 15000): Pro
   await page.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout });
 }
 
+/** Waits until no notice is showing (a screen's first shot should not carry the last screen's notice). */
+export async function noNotice(page: Page): Promise<void> {
+  await until(async () => (await page.getByTestId('notice').filter({ visible: true }).count()) === 0, 'no notice');
+}
+
 /** Picks an exchange in the deposit or withdrawal screen's selector. */
 export async function chooseExchange(page: Page, code: string): Promise<void> {
   await page.getByTestId('exchange-selector').last().click();
