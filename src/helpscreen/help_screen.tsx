@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { MaterialCommunityIcons, MaterialIcons } from '#/ui/icons';
@@ -155,6 +155,24 @@ function FaqEntry({ question, answer, index }: { question: string; answer: strin
   );
 }
 
+/**
+ * Paper's tooltip wraps its button in a pressable of its own, which the browser would make a second,
+ * unnamed tab stop before the button: only the button is one.
+ */
+function LogoutTooltip({ children }: { children: ReactElement }) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const wrapper = (box.current as unknown as HTMLElement | null)?.firstElementChild;
+    if (wrapper instanceof HTMLElement) wrapper.tabIndex = -1;
+  });
+  return (
+    <View ref={box}>
+      <Tooltip title="Log Out">{children}</Tooltip>
+    </View>
+  );
+}
+
 /** The help page: support contacts (live), WhatsApp chat, FAQ and signing out. */
 export function HelpSupportScreen() {
   const backend = useBackend();
@@ -208,7 +226,7 @@ export function HelpSupportScreen() {
               <MaterialIcons name="arrow-back" size={26} color={colors.black} />
               <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
             </Pressable>
-            <Tooltip title="Log Out">
+            <LogoutTooltip>
               <IconButton
                 // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
                 icon={({ size, color }) => (
@@ -220,7 +238,7 @@ export function HelpSupportScreen() {
                 accessibilityLabel="Log Out"
                 testID="logout-button"
               />
-            </Tooltip>
+            </LogoutTooltip>
           </View>
           <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
           <MyText

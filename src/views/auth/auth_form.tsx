@@ -5,6 +5,7 @@
 import { useState, type ComponentProps } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -39,7 +40,12 @@ export interface AuthFieldProps {
   /** When given, the text is masked while `hidden` and an eye button at the end flips it. */
   mask?: { hidden: boolean; onToggle: () => void };
   editable?: boolean;
+  /** The form's last field: Enter sends the form in the browser (a phone's done key only closes the keyboard). */
+  onSubmit?: () => void;
 }
+
+/** Enter in a web form's last field sends it; phones keep their done key as it is. */
+const submitOnEnter = (onSubmit?: () => void) => (Platform.OS === 'web' ? onSubmit : undefined);
 
 /** A filled white field with rounded corners, no outline and an accent icon at its start. */
 export function AuthField({
@@ -51,6 +57,7 @@ export function AuthField({
   keyboardType,
   mask,
   editable = true,
+  onSubmit,
 }: AuthFieldProps) {
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
@@ -68,6 +75,7 @@ export function AuthField({
         autoCapitalize={plainText ? 'none' : 'sentences'}
         autoCorrect={!plainText}
         editable={editable}
+        onSubmitEditing={submitOnEnter(onSubmit)}
         style={styles.input}
       />
       {mask ? (

@@ -1,6 +1,14 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { MaterialIcons } from '#/ui/icons';
@@ -40,6 +48,7 @@ export function MoneyPage({
       contentStyle={styles.column}
       testID={testID}
       overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
+      inert={busy && !passTouches}
     >
       {children}
       <SubmitButton {...submit} busy={busy} />
@@ -252,6 +261,7 @@ export function MoneyField({
   disabled,
   testID,
   keyboardType = 'default',
+  onSubmit,
 }: {
   value: string;
   onChangeText: (t: string) => void;
@@ -259,6 +269,8 @@ export function MoneyField({
   disabled: boolean;
   testID: string;
   keyboardType?: KeyboardTypeOptions;
+  /** The form's last field: Enter sends it in the browser. */
+  onSubmit?: () => void;
 }) {
   return (
     <TextInput
@@ -270,6 +282,7 @@ export function MoneyField({
       placeholderTextColor={colors.grey600}
       editable={!disabled}
       keyboardType={keyboardType}
+      onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
       style={[styles.field, disabled ? styles.disabled : null]}
     />
   );
