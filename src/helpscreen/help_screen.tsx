@@ -178,6 +178,13 @@ export function HelpSupportScreen() {
   const backend = useBackend();
   const navigation = useNavigation();
   const open = useDialogs();
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // A control the keyboard moves to is scrolled clear of the chat button floating over the list.
+    const node = scroll.current?.getScrollableNode() as HTMLElement | undefined;
+    if (node) node.style.scrollPaddingBottom = `${CHAT_BUTTON_CLEARANCE}px`;
+  }, []);
 
   const _showAppClosingAlert = () => showLeavingAlert(open);
 
@@ -213,7 +220,7 @@ export function HelpSupportScreen() {
     // The bottom bar below keeps clear of the gesture bar itself; the chat button floats in the safe part.
     <SafePage style={styles.root} edges={TOP_AND_SIDES} testID="HelpSupportScreen">
       <View style={styles.flex}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView ref={scroll} contentContainerStyle={styles.content}>
           <View style={styles.header}>
             {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
             <Pressable
@@ -269,10 +276,12 @@ export function HelpSupportScreen() {
 }
 
 const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
+/** The room below the list's end: the chat button floats there. */
+const CHAT_BUTTON_CLEARANCE = 96;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },
-  content: { padding: 16, paddingBottom: 96 },
+  content: { padding: 16, paddingBottom: CHAT_BUTTON_CLEARANCE },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   backRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   title: { marginLeft: 8 },
