@@ -8,6 +8,7 @@ import { MyText } from './my_text';
 import { useNotice } from './notice';
 import { openExternal } from './open_external';
 import { colors, durations } from './theme';
+import { tabKeys } from './web_keys';
 
 export const LAUNCH_FAILED = 'Could not launch ';
 
@@ -103,6 +104,7 @@ function NavItemView({
   return (
     <Pressable
       onPress={onPress}
+      {...tabKeys(onPress)}
       accessibilityRole="tab"
       accessibilityLabel={item.name}
       accessibilityState={{ selected: active }}

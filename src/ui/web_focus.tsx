@@ -2,7 +2,7 @@
  * Keyboard focus in the browser: one visible focus ring for every control, and dialogs that hold
  * the focus while open and give it back when they close. Phones take `web_focus.native.ts`.
  */
-import { createFocusTrap, type FocusTrap } from 'focus-trap';
+import { createFocusTrap } from 'focus-trap';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -49,13 +49,15 @@ function firstControlOfPage(): HTMLElement | false {
 export function DialogFocus({ onEscape, children }: { onEscape: () => void; children: ReactNode }) {
   const frame = useRef<View>(null);
   const escape = useRef(onEscape);
-  escape.current = onEscape;
+  useEffect(() => {
+    escape.current = onEscape;
+  }, [onEscape]);
   useEffect(() => {
     const node = frame.current as unknown as HTMLElement | null;
     if (!node) return;
     node.tabIndex = -1;
     node.setAttribute(FRAME_MARK, '');
-    let trap: FocusTrap | null = createFocusTrap(node, {
+    const trap = createFocusTrap(node, {
       fallbackFocus: node,
       escapeDeactivates: () => {
         escape.current();
@@ -76,8 +78,7 @@ export function DialogFocus({ onEscape, children }: { onEscape: () => void; chil
     }
     trap.activate();
     return () => {
-      trap?.deactivate();
-      trap = null;
+      trap.deactivate();
     };
   }, []);
   return (

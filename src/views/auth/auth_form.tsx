@@ -18,6 +18,7 @@ import { BusyRing } from '#/ui/busy_ring';
 import { MaterialIcons } from '#/ui/icons';
 import { MyText } from '#/ui/my_text';
 import { Spacer } from '#/ui/spacer';
+import { linkKeys } from '#/ui/web_keys';
 import { colors, radii, textPresets } from '#/ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -140,6 +141,7 @@ export function AuthLink({ label, onPress, testID }: { label: string; onPress: (
       accessibilityRole="link"
       accessibilityLabel={label}
       onPress={onPress}
+      {...linkKeys(onPress)}
       style={styles.link}
     >
       <MyText {...textPresets.emphasis} text={label} color={colors.accent} align="center" />
