@@ -337,14 +337,11 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await press('copy-password-QZ Davo');
   await noticeText(page, 'Password copied to clipboard');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Zpass88');
-  await page
-    .getByTestId('deposit-QZ Davo')
-    .focus({ timeout: 1 })
-    .catch(() => undefined);
+  await tabTo(page, 'deposit-QZ Davo');
   await shot(page, 'focus_card_deposit');
 
   // A deposit: the selector's menu by keyboard, the amount, the proof through the file chooser.
-  await press('deposit-QZ Davo');
+  await page.keyboard.press('Enter');
   await settled(page, 'DepositScreen');
   await press('exchange-selector');
   await page.getByTestId('exchange-option-qz').waitFor();
