@@ -338,6 +338,8 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await noticeText(page, 'Password copied to clipboard');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Zpass88');
   await tabTo(page, 'deposit-QZ Davo');
+  // The pager may still be gliding back from the last tab chosen.
+  await settled(page, 'deposit-QZ Davo', 15000);
   await shot(page, 'focus_card_deposit');
 
   // A deposit: the selector's menu by keyboard, the amount, the proof through the file chooser.
