@@ -8,10 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import { journey, openTab, operator, registerCustomer, shot, type Stack } from './harness';
 import {
+  chooseExchange,
   expectTabOrder,
   focusedTestId,
   holdRequests,
@@ -161,6 +162,18 @@ test('Tab walks home (tabs, card, credentials, bottom bar), deposit, withdrawal 
   await settled(page, 'WithdrawalScreen');
   const withdrawal = await expectTabOrder(page, 'withdrawal');
   assert.equal(withdrawal.at(-1), 'Submit Withdrawal');
+  // Busy: the veil lets taps through to the back row only, and so does the keyboard.
+  await chooseExchange(page, 'qz');
+  await page.getByTestId('amount-field').last().fill('800');
+  await page.getByTestId('bank-name-field').fill('EasyPaisa');
+  await page.getByTestId('account-name-field').fill('Hina Baig');
+  await page.getByTestId('account-number-field').fill('03001234567');
+  const release = await holdRequests(page, '**/store/add');
+  await page.getByTestId('submit-withdrawal').click();
+  await page.getByTestId('busy-layer').waitFor();
+  assert.deepEqual(await expectTabOrder(page, 'withdrawal busy'), ['Back from Withdrawal']);
+  release();
+  await noticeText(page, 'Withdrawal submitted successfully');
   await page.getByTestId('back-row').last().click();
 
   await page.getByTestId('nav-item-4').click();
@@ -249,6 +262,8 @@ const inDialog = () => page.evaluate(`!!document.activeElement?.closest('[data-d
 test('a whole customer path with the keyboard only: register, log out, log in, ID, deposit, history, help, log out', async () => {
   const who = makeCustomer('Zara Malik', '+923009998877');
   page = await smallPhone();
+  // Listening from the start: the browser is told to hand file choosers over long before one opens.
+  const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
   await page.goto('/');
   await page.getByTestId('welcome-register').waitFor({ timeout: 15000 });
   await settled(page, 'welcome');
@@ -362,8 +377,8 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await tabTo(page, 'amount-field');
   await page.keyboard.type('1500');
   await tabTo(page, 'proof-box');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
-  await chooser.setFiles(proofFile);
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles(proofFile);
   await page.getByTestId('proof-picture').waitFor();
   const releaseUpload = await holdRequests(page, '**/storage/upload**');
   await press('submit-deposit');

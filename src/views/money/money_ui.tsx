@@ -281,6 +281,8 @@ export function MoneyField({
       placeholder={hint}
       placeholderTextColor={colors.grey600}
       editable={!disabled}
+      // On the web a read-only field would still be a tab stop under the busy veil.
+      focusable={Platform.OS === 'web' ? !disabled : undefined}
       keyboardType={keyboardType}
       onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
       style={[styles.field, disabled ? styles.disabled : null]}
