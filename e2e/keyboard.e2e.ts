@@ -313,6 +313,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await page.keyboard.press('Enter');
   await settled(page, 'login-progress');
   assert.ok(await inDialog(), 'focus is in the progress dialog');
+  await shot(page, 'focus_dialog_login_progress');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Shift+Tab');
   assert.ok(await inDialog(), 'Tab keeps it there');

@@ -1,20 +1,24 @@
 /**
  * Keyboard focus in the browser: one visible focus ring for every control, and dialogs that hold
- * the focus while open and give it back when they close. Phones take `web_focus.native.ts`.
+ * the focus while open and give it back when they close. Phones take `web_focus.native.tsx`.
  */
 import { createFocusTrap } from 'focus-trap';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /** The ring's colour: dark enough against the page, white cards and every filled button. */
-export const FOCUS_RING_COLOR = '#1f1f1f';
+const FOCUS_RING_COLOR = '#1f1f1f';
 const STYLE_ID = 'vek-focus-ring';
 /** Marks a dialog's frame, so focus given back never lands in another dialog. */
-export const FRAME_MARK = 'data-dialog-frame';
+const FRAME_MARK = 'data-dialog-frame';
 
 // Drawn inside the control's edge, so a card or list that clips its children still shows it whole.
-// The fields' own style turns the browser's outline off; the ring replaces it for every control.
-const RING_CSS = `:focus-visible { outline: 3px solid ${FOCUS_RING_COLOR} !important; outline-offset: -3px !important; }`;
+// The fields' own style turns the browser's outline off; the ring replaces it for every control. A
+// dialog without controls holds the focus on its whole frame, which the open dialog itself shows.
+const RING_CSS = [
+  `:focus-visible { outline: 3px solid ${FOCUS_RING_COLOR} !important; outline-offset: -3px !important; }`,
+  `[${FRAME_MARK}]:focus-visible { outline: none !important; }`,
+].join('\n');
 
 /** Adds the focus ring's rule to the page once. */
 export function installFocusRing(): void {
