@@ -81,11 +81,14 @@ export function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-export async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string; secret: string }> {
+export async function startChild(
+  dataDir: string,
+  root = ROOT,
+): Promise<{ child: ChildProcess; url: string; secret: string }> {
   const port = await freePort();
   // `node --import tsx` is `tsx` without its wrapper process, so the pid is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       VEK_DATA_DIR: dataDir,

@@ -2,7 +2,8 @@
  * `npm run bench`: builds, measures and prints one table (figure, value, baseline, ratio, note).
  * Not a test: nothing here passes or fails on a number. Loopback only.
  * Settings: BENCH_FANOUT_SECONDS (default 30), BENCH_REUSE_BUILD=1 (keep the exports of an earlier run),
- * BENCH_THROTTLED_LOADS (default 5), BENCH_BEFORE_WEB_DIR (an older export to compare the start against).
+ * BENCH_THROTTLED_LOADS (default 5), BENCH_BEFORE_WEB_DIR (an older export to compare the start against),
+ * BENCH_CONSOLE_DOCS / BENCH_CONSOLE_DOC_BYTES / BENCH_CONSOLE_SERVER_DIR (the console flood row).
  * What each row means and how to read it: bench/README.md.
  */
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import {
   type Conditions,
 } from './browser';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
+import { measureConsoleFlood } from './console_flood';
 import { measureFanout } from './fanout';
 import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
@@ -189,6 +191,27 @@ async function main(): Promise<void> {
       figure: `scaling: history listener start over ${r.docs.toLocaleString('en')} documents`,
       value: `${ms(r.warmStart.p50)} / ${ms(r.warmStart.p95)}`,
       note: `sub sent → first answer, p50/p95 of 50 customers while others listen; the first listener on the collection ${ms(r.coldStart)} (it files the collection by customer)`,
+    });
+  });
+
+  await figure(['console flood'], async () => {
+    const r = await measureConsoleFlood({
+      docs: Number(process.env.BENCH_CONSOLE_DOCS ?? 200),
+      docBytes: Number(process.env.BENCH_CONSOLE_DOC_BYTES ?? 1_000_000),
+      serverDir: process.env.BENCH_CONSOLE_SERVER_DIR,
+      noConsole: process.env.BENCH_CONSOLE_NONE === '1',
+    });
+    results.consoleFlood = r;
+    const what = `${r.docs} withdrawals of ${kb(r.docBytes)} written in ${r.writeSeconds.toFixed(1)} s, one console (${r.mode})`;
+    rows.push({
+      figure: 'console flood: server /health p50/p95',
+      value: `${ms(r.health.p50)} / ${ms(r.health.p95)}`,
+      note: `${what}; max ${ms(r.health.max)} of ${r.health.samples} probes; server CPU ${(r.serverCpuMs / 1000).toFixed(1)} s`,
+    });
+    rows.push({
+      figure: 'console flood: bytes per console update',
+      value: kb(r.bytesPerUpdate),
+      note: `${r.updates} updates, ${mb(r.bytes)} in all, largest ${kb(r.largestUpdate)}`,
     });
   });
 

@@ -1,34 +1,54 @@
 /**
  * The production build (VEK_BACKEND=firebase) in Chromium, on the Firebase Auth and Firestore emulators with
  * the shipped firestore.rules, and the Storage test stand-in (testing/storage_standin.ts) for the payment
- * proof. The operator's writes go to the emulator's REST interface with its admin access, past the rules.
- * Skips with its reason where the emulators are missing (see testing/contract/firebase_emulators.ts).
+ * proof. The operator's writes go to the emulator's REST interface with its admin access, past the rules;
+ * the last journeys drive the operator console itself (`npm run console -- --firebase` on the same emulators,
+ * its decision messages sent to the FCM send stand-in). Skips with its reason where the emulators are missing
+ * (see testing/contract/firebase_emulators.ts).
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  serverTimestamp,
+  setLogLevel,
+  terminate,
+  updateDoc,
+} from 'firebase/firestore';
 import type { Browser, Page } from 'playwright-core';
 
 import * as E from '../testing/contract/firebase_emulators';
+import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
-import { E2E_DIR, launchBrowser, newPhone, registerCustomer, ROOT, shot, type Stack } from './harness';
+import { E2E_DIR, launchBrowser, newPhone, openTab, registerCustomer, ROOT, shot, type Stack } from './harness';
 import {
   appSettled,
   backToNewRequest,
   chooseExchange,
   colorOf,
+  consoleNotice,
   exchangeTab,
   logInFromRegistration,
   logOut,
   makeCustomer,
   makePicture,
   noticeText,
+  openConsole,
   pickProof,
   requestExchangeId,
+  settled,
+  until,
+  type Customer,
 } from './steps';
 
 const GREEN = 'rgb(76, 175, 80)';
@@ -47,8 +67,13 @@ let storage: StorageStandIn | undefined;
 let stack: Stack | undefined;
 let browser: Browser | undefined;
 let phone: Page;
+let fcm: ServedPushStandins | undefined;
+let consoleServer: { url: string; secret: string; child: ChildProcess } | undefined;
 let tmpDir = '';
 let uid = '';
+/** Tokens the FCM send stand-in knows a device for, and what it accepted. */
+const devices = new Set<string>();
+const received: AcceptedMessage[] = [];
 const customer = makeCustomer('Sana Malik', '+923331234567');
 const pageErrors: string[] = [];
 
@@ -132,8 +157,93 @@ function rulesForStandIn(rules: string, port: number): string {
   return parts.join(`'^http://127[.]0[.]0[.]1:${port}/v0/b/'`);
 }
 
+/**
+ * The operator console as the operator starts it (`npm run console -- --firebase`), on this run's emulators:
+ * its own process, its own data folder (the operator secret), the FCM send stand-in's credential as the
+ * operator's and its address as the send endpoint, the Storage stand-in named as the Storage emulator.
+ */
+async function startConsole(): Promise<void> {
+  fcm = await servePushStandins({
+    dataDir: fs.mkdtempSync(path.join(tmpDir, 'fcm-')),
+    isRegisteredToken: (t) => devices.has(t),
+    onAccepted: (m) => received.push(m),
+  });
+  const dataDir = fs.mkdtempSync(path.join(tmpDir, 'console-'));
+  const port = await E.freePort();
+  const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/console_main.ts', '--firebase'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      FIRESTORE_EMULATOR_HOST: `${E.HOST}:${fsEmu!.port}`,
+      FIREBASE_AUTH_EMULATOR_HOST: `${E.HOST}:${authEmu!.port}`,
+      FIREBASE_STORAGE_EMULATOR_HOST: `${E.HOST}:${storage!.port}`,
+      VEK_FIREBASE_PROJECT_ID: E.PROJECT_ID,
+      VEK_OPERATOR_CREDENTIAL_FILE: fcm.standins.serviceAccountPath,
+      VEK_SERVICE_ACCOUNT_FILE: '',
+      VEK_FCM_BASE_URL: fcm.url,
+      VEK_CONSOLE_HOST: E.HOST,
+      VEK_CONSOLE_PORT: String(port),
+      VEK_CONSOLE_DATA_DIR: dataDir,
+    },
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const look = (d: Buffer) => {
+      output += d.toString();
+      const m = /Operator console for .*: (http:\/\/\S+)\/console\//.exec(output);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the console exited (${code}):\n${output}`)));
+    setTimeout(() => reject(new Error(`the console did not start:\n${output}`)), 60_000);
+  });
+  assert.equal(url, `http://${E.HOST}:${port}`);
+  const secret = fs.readFileSync(path.join(dataDir, 'operator_secret'), 'utf8').trim();
+  assert.ok(secret && !output.includes(secret), 'the secret is in its file, never printed');
+  consoleServer = { url, secret, child };
+}
+
+async function stopConsole(): Promise<void> {
+  const child = consoleServer?.child;
+  if (!child || child.exitCode !== null || child.pid === undefined) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  process.kill(-child.pid, 'SIGTERM');
+  await exited;
+}
+
+/**
+ * The customer's device registers its push token as the phone app does (src/push/device_push_hooks.ts,
+ * updateUserToken): signed in as that customer, `fcmToken` and `lastUpdated` only, through firestore.rules.
+ * The browser build has no device push, so this stands in for the phone beside it.
+ */
+async function registerDeviceToken(who: Customer, token: string): Promise<void> {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: E.PROJECT_ID }, `phone-${crypto.randomUUID()}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${E.HOST}:${authEmu!.port}`, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, E.HOST, fsEmu!.port);
+  try {
+    const { user } = await signInWithEmailAndPassword(auth, who.email, who.password);
+    await updateDoc(doc(db, 'users', user.uid), { fcmToken: token, lastUpdated: serverTimestamp() });
+  } finally {
+    await terminate(db);
+    await deleteApp(app);
+  }
+}
+
+/** The console's item for the one request of this customer's of a kind (waiting or decided), found as the operator would: by name. */
+async function consoleItemOf(page: Page, list: 'withdrawals' | 'deposits', name: string) {
+  const item = page.getByTestId(list).locator('li.item').filter({ hasText: name });
+  await item.first().waitFor({ timeout: 15000 });
+  return item;
+}
+
 before(async () => {
   if (skip) return;
+  setLogLevel('silent');
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-fb-journeys-'));
   [fsEmu, authEmu, storage] = await Promise.all([
     E.startFirestoreEmulator((jar as { path: string }).path),
@@ -156,6 +266,7 @@ before(async () => {
   browser = await launchBrowser();
   ({ page: phone } = await newPhone(browser, stack));
   phone.on('pageerror', (e) => pageErrors.push(e.message));
+  await startConsole();
   await admin('POST', 'accounts?documentId=acc1', {
     fields: {
       name: { stringValue: 'EasyPaisa' },
@@ -169,6 +280,8 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await stack?.close();
+  await stopConsole();
+  await fcm?.close();
   await Promise.all([fsEmu?.stop(), authEmu?.stop(), storage?.stop()]);
   if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
   assert.deepEqual(pageErrors, [], 'no uncaught errors in the app');
@@ -267,3 +380,176 @@ test('firebase build: a reload keeps the session; log out, then log in again', {
   await phone.getByTestId('history-title-0').getByText('Withdrawal - QZ Davo').waitFor({ timeout: 15000 });
   await shot(phone, 'firebase_4_logged_in');
 });
+
+/** Everything of the customer's in a collection, as the admin sees it. */
+async function recordsOf(collection: string, customerUid: string): Promise<RestDoc[]> {
+  return (await adminList(collection)).filter((d) => d.fields.userId?.stringValue === customerUid);
+}
+
+/** A withdrawal from the home screen; back on it, the history's newest row (still "Pending"). */
+async function submitWithdrawal(page: Page, who: Customer, amount: string) {
+  await page.getByTestId('withdrawal-QZ Davo').click();
+  await page.getByTestId('WithdrawalScreen').waitFor();
+  await page.getByTestId('amount-field').last().fill(amount);
+  await chooseExchange(page, 'qz');
+  await page.getByTestId('bank-name-field').fill('Meezan Bank');
+  await page.getByTestId('account-name-field').fill(who.name);
+  await page.getByTestId('account-number-field').fill('01230456789');
+  await page.getByTestId('submit-withdrawal').click();
+  await noticeText(page, 'Withdrawal submitted successfully');
+  return backToNewRequest(page, 'Withdrawal - QZ Davo');
+}
+
+const PHONE_SIZE = { viewport: { width: 360, height: 640 } };
+
+test(
+  'firebase console: the operator approves a withdrawal in the console; the customer sees "Approved" and their device is told',
+  { skip, timeout: 240_000 },
+  async () => {
+    const bilal = makeCustomer('Bilal Ahmed', '+923451234567');
+    const { context, page: customerPage } = await openTab(browser!, stack!, PHONE_SIZE);
+    customerPage.on('pageerror', (e) => pageErrors.push(e.message));
+    const { context: consoleContext, page: op } = await openConsole(browser!, {
+      ...stack!,
+      url: consoleServer!.url,
+      operatorSecret: consoleServer!.secret,
+    });
+    op.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await registerCustomer(customerPage, bilal);
+      const record = (await adminList('users')).find((d) => d.fields.email?.stringValue === bilal.email);
+      assert.ok(record, 'the User record is in Firestore');
+      const bilalUid = record.name.split('/').pop()!;
+      const token = `fcm-${crypto.randomBytes(16).toString('hex')}`;
+      devices.add(token);
+      await registerDeviceToken(bilal, token);
+      const written = (await admin('GET', `users/${bilalUid}`)) as RestDoc;
+      assert.equal(written.fields.fcmToken?.stringValue, token);
+      assert.ok(written.fields.lastUpdated?.timestampValue, 'lastUpdated is the server time');
+
+      const status = await submitWithdrawal(customerPage, bilal, '1200');
+      await appSettled(customerPage);
+      await shot(customerPage, 'firebase_console_1_customer_pending');
+
+      // The operator finds the request by the customer's name, live from Firestore.
+      const item = await consoleItemOf(op, 'withdrawals', bilal.name);
+      const [withdrawal] = await recordsOf('withdrawals', bilalUid);
+      assert.equal(await item.getAttribute('data-testid'), `withdrawal-${idOf(withdrawal).split('/')[1]}`);
+      const prefix = (await item.getAttribute('data-testid'))!;
+      assert.equal(await item.getAttribute('data-status'), 'Pending');
+      await item.scrollIntoViewIfNeeded();
+      await shot(op, 'firebase_console_2_pending');
+
+      await op.getByTestId(`${prefix}-approve`).click();
+      await consoleNotice(op, 'ok', /^Approved: PKR 1,200 · QZ Davo · customer told \(200\)$/);
+      await op.getByTestId(`${prefix}-status`).getByText('Approved').waitFor();
+      await shot(op, 'firebase_console_3_approved_told');
+      // The same state on a phone-sized screen, where an operator away from the desk would see it.
+      await op.setViewportSize({ width: 360, height: 640 });
+      await item.scrollIntoViewIfNeeded();
+      await shot(op, 'firebase_console_3_approved_phone');
+      await op.setViewportSize({ width: 1280, height: 900 });
+
+      await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+      assert.equal(await colorOf(status), GREEN);
+      assert.equal((await recordsOf('withdrawals', bilalUid))[0].fields.status?.stringValue, 'Approved');
+      await appSettled(customerPage);
+      await shot(customerPage, 'firebase_console_4_customer_approved');
+
+      // What the phone gets: the console's decision texts, to the token the phone registered.
+      await until(() => received.some((m) => m.token === token), 'the decision message at the send endpoint');
+      assert.deepEqual(
+        received.filter((m) => m.token === token).map(({ title, body, data }) => ({ title, body, data })),
+        [
+          {
+            title: 'Request approved',
+            body: 'Your request has been approved.',
+            data: { kind: 'withdrawals', id: prefix.slice('withdrawal-'.length), status: 'Approved' },
+          },
+        ],
+      );
+
+      // The phone's token changes to one FCM no longer knows (an uninstalled app): the console says so.
+      const stale = `fcm-${crypto.randomBytes(16).toString('hex')}`;
+      await registerDeviceToken(bilal, stale);
+      const second = await submitWithdrawal(customerPage, bilal, '650');
+      const pending = op
+        .getByTestId('withdrawals')
+        .locator('li.item[data-status="Pending"]')
+        .filter({ hasText: bilal.name });
+      await pending.waitFor({ timeout: 15000 });
+      const secondPrefix = (await pending.getAttribute('data-testid'))!;
+      await op.getByTestId(`${secondPrefix}-reject`).click();
+      await consoleNotice(op, 'ok', /^Rejected: PKR 650 · QZ Davo · customer not told \(UNREGISTERED\)$/);
+      await op.getByTestId(`${secondPrefix}-status`).getByText('Rejected').waitFor();
+      await shot(op, 'firebase_console_5_not_told');
+      await second.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+      assert.equal(await colorOf(second), RED);
+      assert.equal(received.filter((m) => m.token === stale).length, 0, 'nothing was accepted for the stale token');
+      assert.equal(received.filter((m) => m.token === token).length, 1);
+    } finally {
+      await consoleContext.close();
+      await context.close();
+    }
+  },
+);
+
+test(
+  "firebase console: a reset asked for in the app goes by Firebase Auth's own e-mail; the console keeps no outbox",
+  { skip, timeout: 120_000 },
+  async () => {
+    const { context, page } = await openTab(browser!, stack!, PHONE_SIZE);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const { context: consoleContext, page: op } = await openConsole(browser!, {
+      ...stack!,
+      url: consoleServer!.url,
+      operatorSecret: consoleServer!.secret,
+    });
+    try {
+      await page.goto('/');
+      await page.getByTestId('welcome-login').click({ timeout: 15000 });
+      await page.getByTestId('login-forgot').click();
+      await settled(page, 'ForgotPasswordScreen');
+      await page.getByTestId('reset-email').fill(customer.email);
+      await page.getByTestId('reset-submit').click();
+      await noticeText(page, `Password reset link sent to ${customer.email}`);
+      await settled(page, 'notice');
+      await shot(page, 'firebase_console_6_reset_sent');
+
+      // The Auth emulator keeps the e-mails Firebase Auth would send.
+      const auth = `http://${E.HOST}:${authEmu!.port}`;
+      const codes = (await (await fetch(`${auth}/emulator/v1/projects/${E.PROJECT_ID}/oobCodes`)).json()) as {
+        oobCodes: { email: string; requestType: string; oobCode: string }[];
+      };
+      const mine = codes.oobCodes.filter((c) => c.email === customer.email);
+      assert.deepEqual(
+        mine.map((c) => c.requestType),
+        ['PASSWORD_RESET'],
+      );
+      // The console has no outbox on Firebase: neither the section nor its link in the menu.
+      await op.getByTestId('customers').waitFor();
+      assert.equal(await op.getByTestId('outbox').isVisible(), false);
+      assert.equal(await op.getByRole('link', { name: 'Password resets' }).isVisible(), false);
+
+      // The customer follows the e-mail's link and sets a new password; the old one stops working.
+      const newPassword = `Pw-${crypto.randomBytes(9).toString('base64url')}`;
+      const reset = await fetch(`${auth}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=demo-key`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ oobCode: mine[0].oobCode, newPassword }),
+      });
+      assert.equal(reset.status, 200, await reset.clone().text());
+      await page.getByTestId('reset-back').click();
+      await page.getByTestId('login-email').last().fill(customer.email);
+      await page.getByTestId('login-password').last().fill(customer.password);
+      await page.getByTestId('login-submit').last().click();
+      await page.getByText(/^(Incorrect password\.|Invalid email or password\.)$/).waitFor({ timeout: 15000 });
+      await page.getByTestId('login-password').last().fill(newPassword);
+      await page.getByTestId('login-submit').last().click();
+      await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    } finally {
+      await consoleContext.close();
+      await context.close();
+    }
+  },
+);

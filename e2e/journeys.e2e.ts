@@ -16,6 +16,7 @@ import {
   colorOf,
   consoleNotice,
   consolePush,
+  consoleRequest,
   exchangeTab,
   expectCredentials,
   logInFromRegistration,
@@ -78,7 +79,7 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   await requestExchangeId(phone, 'QZ Davo');
   await shot(phone, 'journey_1_id_requested');
 
-  const request = desk.locator('[data-testid="idrequests"] > li', { hasText: 'ID on QZ Davo' });
+  const request = desk.locator('[data-testid="idrequests-pending"] > li', { hasText: 'ID on QZ Davo' });
   await request.waitFor({ timeout: 15000 });
   assert.match(await request.innerText(), new RegExp(customer.name));
   const requestId = await itemId(request, 'idrequest');
@@ -135,7 +136,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   await phone.getByTestId('submit-deposit').click();
   await noticeText(phone, 'Deposit submitted successfully');
 
-  const deposit = desk.locator('[data-testid="deposits"] > li', { hasText: 'Nira Davo' });
+  const deposit = desk.locator('[data-testid="deposits-pending"] > li', { hasText: 'Nira Davo' });
   await deposit.waitFor({ timeout: 15000 });
   const depositId = await itemId(deposit, 'deposit');
   assert.match(await deposit.innerText(), /PKR 500 · Nira Davo/);
@@ -185,7 +186,7 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   await phone.getByTestId('submit-withdrawal').click();
   await noticeText(phone, 'Withdrawal submitted successfully');
 
-  const withdrawal = desk.locator('[data-testid="withdrawals"] > li', { hasText: 'KJ Davo' });
+  const withdrawal = desk.locator('[data-testid="withdrawals-pending"] > li', { hasText: 'KJ Davo' });
   await withdrawal.waitFor({ timeout: 15000 });
   const withdrawalId = await itemId(withdrawal, 'withdrawal');
   assert.match(await withdrawal.innerText(), /PKR 800 · KJ Davo/);
@@ -196,7 +197,8 @@ test('3: a withdrawal the operator rejects turns red', async () => {
 
   await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
   await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });
-  await deskShot(withdrawal, 'journey_3_console_rejected');
+  // Decided, it has moved to the decided list.
+  await deskShot(consoleRequest(desk, 'withdrawal', withdrawalId), 'journey_3_console_rejected');
   await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
   assert.equal(await colorOf(status), RED);
   // The approved deposit below keeps its green.

@@ -19,6 +19,7 @@ import { createFileRoutes } from './file_routes';
 import { sendError, sendJson, sendText, type Mount } from './http_util';
 import { createLiveSocket, DEFAULT_WS_BUFFER_LIMIT, type LiveSocket } from './live_socket';
 import { createOperatorRoutes } from './operator_routes';
+import type { ConsoleFeed } from './operator/console_feed';
 import { createPushSender, readCredential, type PushSender } from './operator/push_sender';
 import { createPushStandins, type AcceptedMessage } from './push_standins';
 import { createResetPage } from './reset_page';
@@ -40,6 +41,10 @@ export interface RunningServer {
   engine: StoreEngine;
   /** Closes every live WebSocket (clients reconnect); returns how many were closed. */
   dropConnections(): number;
+  /** Closes every console live channel (the page reconnects); returns how many were closed. */
+  dropConsoleConnections(): number;
+  /** The console's live feed (tests count its work). */
+  consoleFeed: ConsoleFeed;
   /** Sends a push message to the WebSockets registered for a device token; returns how many got it. */
   deliverPush(deviceToken: string, message: unknown): number;
   /** Resolves once the server-mode admin messages already due have been answered. */
@@ -52,18 +57,22 @@ interface PushMounts {
   devicePush: DeviceRoutes;
   messages(): AcceptedMessage[];
   sender: PushSender;
+  /** Called after each message the send stand-in accepted. */
+  accepted: Set<() => void>;
   /** The server knows its address: the demo service account's links follow it. */
   addressKnown(): void;
 }
 
 /** The push stand-ins (token and send endpoints) and device push beyond tokens (operator sends, "/?push=<id>"). */
 async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptions): Promise<PushMounts> {
+  const accepted = new Set<() => void>();
   const standins = await createPushStandins({
     dataDir: ctx.dataDir,
     serviceAccountFile: opts.serviceAccountFile,
     isRegisteredToken: (t) => ctx.store.hasDevice(t),
     onAccepted: (msg) => {
       live.deliverPush(msg.token, msg);
+      for (const f of accepted) f();
     },
     publicBaseUrl: () => ctx.publicBase(),
   });
@@ -94,6 +103,7 @@ async function mountPush(ctx: ServerContext, live: LiveSocket, opts: ServerOptio
     mounts: [(req, res, url) => standins.handle(req, res, url), (req, res, url) => devicePush.handle(req, res, url)],
     devicePush,
     sender,
+    accepted,
     messages: () => standins.received(),
     addressKnown: () => standins.syncLinks(),
   };
@@ -169,10 +179,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     pushMessages: () => push?.messages() ?? [],
     pushSender: push?.sender ?? null,
     hasDevice: (t) => ctx.store.hasDevice(t),
+    originAllowed: ctx.originAllowed,
     ownUrl: ctx.ownUrl,
     publicUrl: (req) => ctx.publicBase(req),
     quiet: opts.quiet,
   });
+  push?.accepted.add(() => consoleApi.feed.pushMessagesChanged());
   const files = createFileRoutes(ctx);
   const operator = createOperatorRoutes({
     ctx,
@@ -214,7 +226,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
-  server.on('upgrade', (req, socket, head) => live.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (!consoleApi.upgrade(req, socket, head)) live.upgrade(req, socket, head);
+  });
 
   await listen(server, opts.port ?? 8787, ctx.host).catch((e: unknown) => {
     // The data folder's lock goes with the store: a start that failed must not keep it.
@@ -234,6 +248,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     firstStart: ctx.firstStart,
     engine: ctx.engine,
     dropConnections: live.dropConnections,
+    dropConsoleConnections: consoleApi.dropConsoleSockets,
+    consoleFeed: consoleApi.feed,
     deliverPush: live.deliverPush,
     adminMessagesSettled: async () => {
       await notifier?.idle();
@@ -241,6 +257,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close: async () => {
       notifier?.stop();
       await notifier?.idle();
+      consoleApi.close();
       live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,7 +10,7 @@ import type { StoreEngine } from './engine/engine';
 import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import { createConsoleRoutes } from './operator/console_routes';
-import { localRecords } from './operator/local_operator_store';
+import { localRecords, localWatch } from './operator/local_operator_store';
 import { OperatorStore } from './operator/operator_store';
 import type { PushSender } from './operator/push_sender';
 import type { AcceptedMessage } from './push_standins';
@@ -22,6 +22,8 @@ export interface ConsoleApiOptions {
   /** Accepted push messages, oldest first; empty when the stand-ins are not mounted. */
   pushMessages(): AcceptedMessage[];
   hasDevice(token: string): boolean;
+  /** Whether a browser page of this origin may use the operator API (none: tools only). */
+  originAllowed?(origin: string, req: IncomingMessage): boolean;
   /** Where this server listens. */
   ownUrl(): string;
   /** The address links handed out should use. */
@@ -46,6 +48,8 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     backend: 'local',
     pushMessages,
     hasDevice: opts.hasDevice,
+    watch: localWatch(opts.engine),
+    originAllowed: opts.originAllowed ?? (() => false),
     quiet: opts.quiet,
   });
 
@@ -120,5 +124,13 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     return true;
   }
 
-  return { handle, snapshot: consoleRoutes.snapshot, cachedPictureCount: () => pictures.size };
+  return {
+    handle,
+    upgrade: consoleRoutes.upgrade,
+    feed: consoleRoutes.feed,
+    dropConsoleSockets: consoleRoutes.dropConsoleSockets,
+    close: consoleRoutes.close,
+    snapshot: consoleRoutes.snapshot,
+    cachedPictureCount: () => pictures.size,
+  };
 }

@@ -5,7 +5,8 @@
  * - VEK_CONSOLE_HOST / VEK_CONSOLE_PORT: where it listens (loopback unless VEK_CONSOLE_ALLOW_REMOTE=1);
  * - VEK_CONSOLE_DATA_DIR: where the operator secret is kept (file `operator_secret`);
  * - VEK_FCM_BASE_URL: the FCM send endpoint (tests point it at the local stand-in);
- * - FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST with VEK_FIREBASE_PROJECT_ID: the emulators instead.
+ * - FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST with VEK_FIREBASE_PROJECT_ID: the emulators instead;
+ *   FIREBASE_STORAGE_EMULATOR_HOST: the Storage emulator, whose download links the page may then show.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,7 @@ import path from 'node:path';
 
 import { cert, initializeApp } from 'firebase-admin/app';
 
-import { LOOPBACK_HOSTS, startFirebaseConsole } from './firebase_console';
+import { LOOPBACK_HOSTS, startFirebaseConsole, STORAGE_DOWNLOAD_ORIGIN } from './firebase_console';
 import { createPushSender, FCM_BASE_URL, readCredential, type ServiceCredential } from './operator/push_sender';
 import { OPERATOR_SECRET_FILE, readOrCreateSecret } from './server_context';
 
@@ -25,6 +26,8 @@ export interface ConsoleSettings {
   dataDir: string;
   fcmBaseUrl: string;
   emulators: boolean;
+  /** Where proof pictures may come from: Firebase Storage, and its emulator when one is named. */
+  pictureOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,6 +62,11 @@ export function consoleSettings(args: string[], env: Env, readFile = (f: string)
   }
   const port = Number(env.VEK_CONSOLE_PORT || 8790);
   if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: 'VEK_CONSOLE_PORT must be a port number' };
+  const storageEmulator = env.FIREBASE_STORAGE_EMULATOR_HOST;
+  // It goes into the page's policy header: a host and port only.
+  if (storageEmulator && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(storageEmulator)) {
+    return { error: 'FIREBASE_STORAGE_EMULATOR_HOST must be host:port' };
+  }
   const projectId = env.VEK_FIREBASE_PROJECT_ID || credential?.project_id;
   if (!projectId) return { error: 'Set VEK_FIREBASE_PROJECT_ID (no credential file names the project)' };
   const settings: ConsoleSettings = {
@@ -69,6 +77,7 @@ export function consoleSettings(args: string[], env: Env, readFile = (f: string)
     dataDir: path.resolve(env.VEK_CONSOLE_DATA_DIR || path.join(os.homedir(), '.vek-console')),
     fcmBaseUrl: env.VEK_FCM_BASE_URL || FCM_BASE_URL,
     emulators,
+    pictureOrigins: [STORAGE_DOWNLOAD_ORIGIN, ...(storageEmulator ? [`http://${storageEmulator}`] : [])],
   };
   return { settings, credential };
 }
@@ -98,6 +107,7 @@ async function main(): Promise<void> {
     pushSender: credential ? createPushSender(credential, settings.fcmBaseUrl) : null,
     host: settings.host,
     port: settings.port,
+    pictureOrigins: settings.pictureOrigins,
   });
   const secretFile = path.join(settings.dataDir, OPERATOR_SECRET_FILE);
   console.log(

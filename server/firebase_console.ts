@@ -5,7 +5,7 @@
  * through FCM with the same credential.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { App } from 'firebase-admin/app';
@@ -20,6 +20,8 @@ import type { PushSender } from './operator/push_sender';
 import { createStaticFiles } from './static_files';
 
 export const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
+/** Where Firebase Storage's download links point (the stored `proofUrl` of a deposit). */
+export const STORAGE_DOWNLOAD_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 export interface FirebaseConsoleOptions {
   app: App;
@@ -29,11 +31,15 @@ export interface FirebaseConsoleOptions {
   host?: string;
   port?: number;
   consoleDir?: string;
+  /** Origins the page may show proof pictures from; Firebase Storage's by default. */
+  pictureOrigins?: readonly string[];
   quiet?: boolean;
 }
 
 export interface RunningFirebaseConsole {
   url: string;
+  /** Closes every console live channel (the page reconnects); returns how many were closed. */
+  dropConsoleConnections(): number;
   close(): Promise<void>;
 }
 
@@ -49,12 +55,19 @@ export async function startFirebaseConsole(opts: FirebaseConsoleOptions): Promis
     pushMessages: () => [],
     // Whether FCM knows a token shows only when sending to it.
     hasDevice: (t) => t !== '',
+    watch: records,
+    // The page's own origin, on a loopback name or an IP address (a name could be rebound to this host).
+    originAllowed: (origin) => {
+      const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+      return LOOPBACK_HOSTS.includes(host) || net.isIP(host) !== 0;
+    },
     quiet: opts.quiet,
   });
   const staticFiles = createStaticFiles({
     webDir: path.join(consoleDir, 'no-web-app'),
     consoleDir,
     consoleScript: consoleScriptFor(consoleDir),
+    consolePictureOrigins: opts.pictureOrigins ?? [STORAGE_DOWNLOAD_ORIGIN],
   });
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse) => {
@@ -80,6 +93,12 @@ export async function startFirebaseConsole(opts: FirebaseConsoleOptions): Promis
   const server = http.createServer((req, res) => {
     dispatch(req, res).catch((e) => sendError(res, e, opts.quiet));
   });
+  server.on('upgrade', (req, socket, head) => {
+    if (!routes.upgrade(req, socket, head)) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
@@ -88,8 +107,10 @@ export async function startFirebaseConsole(opts: FirebaseConsoleOptions): Promis
   const host = address.includes(':') ? `[${address}]` : address;
   return {
     url: `http://${host}:${port}`,
+    dropConsoleConnections: routes.dropConsoleSockets,
     close: () =>
       new Promise<void>((resolve) => {
+        routes.close();
         records.close();
         server.closeAllConnections();
         server.close(() => resolve());

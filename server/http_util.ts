@@ -9,6 +9,11 @@ import type { StoredFields } from './engine/values';
 export type Mount = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
 export const MAX_JSON_BYTES = 1024 * 1024;
+/**
+ * Bodies of document writes: a document of 1 MiB may need several times that in JSON (escapes, tags,
+ * `false` for a one-byte value), and the real store takes requests of up to 10 MiB.
+ */
+export const MAX_WRITE_JSON_BYTES = 10 * 1024 * 1024;
 
 const STATUS: Record<string, number> = {
   'invalid-argument': 400,
@@ -81,11 +86,11 @@ export function readBody(req: IncomingMessage, limit: number, tooBig: (size: num
   });
 }
 
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJson(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<Record<string, unknown>> {
   const body = await readBody(
     req,
-    MAX_JSON_BYTES,
-    (n) => new BackendError('store', 'resource-exhausted', `Request body of ${n} bytes is over ${MAX_JSON_BYTES}`),
+    limit,
+    (n) => new BackendError('store', 'resource-exhausted', `Request body of ${n} bytes is over ${limit}`),
   );
   // A page elsewhere may send text/plain or form bodies without asking first; JSON must say it is JSON.
   const type = String(req.headers['content-type'] ?? '');

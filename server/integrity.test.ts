@@ -142,7 +142,7 @@ describe('integrity of what customers send', () => {
     });
 
     it('maps 20 deep are kept', async () => {
-      const op = await operator('PUT', '/docs/notes/deep', `{"fields":{"deep":${nested(19)}}}`);
+      const op = await operator('PUT', '/docs/notes/deep', `{"fields":{"deep":${nested(20)}}}`);
       expect(op.status).toBe(200);
     });
   });
@@ -181,6 +181,27 @@ describe('integrity of what customers send', () => {
       expect((await upload('1700000000002.jpg', new Uint8Array(LIMIT - 1))).status).toBe(200);
     });
   });
+});
+
+test('by default an upload must be smaller than 20 MiB, as storage.rules say', async () => {
+  const dataDir = tmp('vek-upload-default-');
+  const server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+  try {
+    const r = await call(
+      server.url,
+      '/auth/signup',
+      JSON.stringify({ email: 'u@example.com', password: 'secret-pass' }),
+    );
+    const token = r.body.token as string;
+    const up = (name: string, size: number) =>
+      call(server.url, `/storage/upload?path=payment_proofs/${name}.jpg`, new Uint8Array(size), token);
+    const MIB = 1024 * 1024;
+    expect(await up('1', 20 * MIB)).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
+    expect((await up('2', 20 * MIB - 1)).status).toBe(200);
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('the data folder', () => {

@@ -15,6 +15,7 @@ import {
   bearer,
   encodeDocs,
   encodeSnap,
+  MAX_WRITE_JSON_BYTES,
   pathAfter,
   readJson,
   requireString,
@@ -112,7 +113,7 @@ export function createOperatorRoutes({ ctx, sessions, fileLink, live, devicePush
     }
     const method = req.method ?? 'GET';
     const p = url.pathname;
-    const body = method === 'GET' || method === 'DELETE' ? {} : await readJson(req);
+    const body = method === 'GET' || method === 'DELETE' ? {} : await readJson(req, MAX_WRITE_JSON_BYTES);
     if (p.startsWith('/operator/docs/')) return docs(method, pathAfter(url, '/operator/docs'), body);
     const route = `${method} ${p}`;
     if (Object.hasOwn(routes, route)) return routes[route](req, body, url);

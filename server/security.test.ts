@@ -242,6 +242,8 @@ describe('local server hardening', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
+    // Proof pictures only from this server: a request's proofUrl on another host must not be loaded.
+    expect(csp).toMatch(/(^|; )img-src 'self' data:(;|$)/);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     // The page itself has no inline script the policy would block.
     const html = await res.text();

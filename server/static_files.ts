@@ -15,18 +15,19 @@ import { sendError, sendText } from './http_util';
 
 /**
  * The console page runs only its own script; record data can never become code, and no other site may frame it.
- * Pictures come only from this server (its file store and the demo pictures): a request's `proofUrl` pointing
- * elsewhere must not make the operator's browser call out.
+ * Pictures come only from this server (its file store and the demo pictures) and the origins given (the Firebase
+ * console's Storage): a request's `proofUrl` pointing elsewhere must not make the operator's browser call out.
  */
-const CONSOLE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-  "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
-
-const CONSOLE_GUARD = {
-  'content-security-policy': CONSOLE_CSP,
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
+function consoleGuard(pictureOrigins: readonly string[] = []): Record<string, string> {
+  const img = ["'self'", 'data:', ...pictureOrigins].join(' ');
+  return {
+    'content-security-policy':
+      `default-src 'none'; script-src 'self'; style-src 'self'; img-src ${img}; ` +
+      "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
 
 /**
  * The exported app: its own bundle only (no inline or evaluated script); the inline style reset and
@@ -186,9 +187,12 @@ export interface StaticFilesOptions {
   consoleDir: string;
   /** Builds the console's script from its sources in `consoleDir`; null when it has none. */
   consoleScript: ConsoleScript | null;
+  /** Origins besides this server the console may show pictures from (e.g. Firebase Storage's). */
+  consolePictureOrigins?: readonly string[];
 }
 
-export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticFilesOptions) {
+export function createStaticFiles({ webDir, consoleDir, consoleScript, consolePictureOrigins }: StaticFilesOptions) {
+  const guard = consoleGuard(consolePictureOrigins);
   // The console's script is built in memory; its compressed form is kept while the build is the same.
   let packed: { code: Buffer; etag: string; forms: Partial<Record<'br' | 'gzip', Buffer>> } | null = null;
   const serveConsoleScript = async (req: IncomingMessage, res: ServerResponse) => {
@@ -205,7 +209,7 @@ export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticF
       etag: current.etag,
       vary: 'Accept-Encoding',
       'x-content-type-options': 'nosniff',
-      ...CONSOLE_GUARD,
+      ...guard,
     };
     if (
       String(req.headers['if-none-match'] ?? '')
@@ -230,8 +234,8 @@ export function createStaticFiles({ webDir, consoleDir, consoleScript }: StaticF
     const rel = url.pathname.slice('/console'.length) || '/';
     if (consoleScript && rel === `/${CONSOLE_SCRIPT}`) return serveConsoleScript(req, res);
     const file = inside(consoleDir, rel === '/' ? '/index.html' : rel);
-    if (file && serveFile(req, res, file, CONSOLE_GUARD)) return;
-    if (file && serveFile(req, res, path.join(consoleDir, 'index.html'), CONSOLE_GUARD)) return;
+    if (file && serveFile(req, res, file, guard)) return;
+    if (file && serveFile(req, res, path.join(consoleDir, 'index.html'), guard)) return;
     sendText(res, 404, 'The operator console is not installed.');
   };
 

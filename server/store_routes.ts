@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../shared/backend_error';
 import type { Actor } from './engine/rules';
 import { decodeFields } from '../shared/value_codec';
-import { encodeDocs, encodeSnap, readJson, requireString, sendJson } from './http_util';
+import { encodeDocs, encodeSnap, MAX_WRITE_JSON_BYTES, readJson, requireString, sendJson } from './http_util';
 import type { ServerContext } from './server_context';
 import { WriteRate } from './write_rate';
 import { fieldsSize } from './engine/document_limits';
@@ -42,8 +42,10 @@ export function createStoreRoutes(ctx: ServerContext) {
     const p = url.pathname;
     if (!Object.hasOwn(routes, p)) return false;
     if (req.method !== 'POST') throw new BackendError('store', 'method-not-allowed', `Use POST for ${p}`);
-    const body = await readJson(req);
-    sendJson(res, 200, routes[p](ctx.requestActor(req), body));
+    // Who asks is known before the body is read: only a signed-in customer may send a whole document.
+    const actor = ctx.requestActor(req);
+    const body = await readJson(req, actor.role === 'user' ? MAX_WRITE_JSON_BYTES : undefined);
+    sendJson(res, 200, routes[p](actor, body));
     return true;
   }
 

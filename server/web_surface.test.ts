@@ -170,3 +170,29 @@ describe('web surface', () => {
     }
   });
 });
+
+test('with a public address configured, reset links name it whatever Host a request gives', async () => {
+  const dataDir = tmp('vek-surface-public-');
+  const server = await startServer({ dataDir, port: 0, quiet: true, publicUrl: 'https://vek.example/' });
+  try {
+    const json = { 'content-type': 'application/json' };
+    const body = JSON.stringify({ email: 'known@example.com', password: 'secret-pass' });
+    expect((await raw(server, '/auth/signup', { headers: json, body })).status).toBe(200);
+    const links: string[] = [];
+    for (const host of ['evil.example', `localhost:${server.port}`, `127.0.0.1:${server.port}`]) {
+      const r = await raw(server, '/auth/reset', {
+        headers: { ...json, host },
+        body: JSON.stringify({ email: 'known@example.com' }),
+      });
+      expect(r.status).toBe(200);
+      const out = await fetch(`${server.url}/operator/outbox`, {
+        headers: { authorization: `Bearer ${server.operatorSecret}` },
+      });
+      links.push(((await out.json()) as Json).messages.pop().link.replace(/\?code=.*$/, ''));
+    }
+    expect(links).toEqual(Array(3).fill('https://vek.example/reset'));
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -67,7 +67,8 @@ function decodeMap(
 
 function decodeValue(v: unknown, allowSentinel: boolean, name: string, depth: number): unknown {
   if (Array.isArray(v)) {
-    if (depth > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
+    // An array is a level of its own, as a map is.
+    if (depth + 1 > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
     return v.map((x) => decodeValue(x, allowSentinel, name, depth + 1));
   }
   if (!isPlainObject(v)) return v;

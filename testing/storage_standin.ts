@@ -137,8 +137,8 @@ export interface StorageStandIn {
   port: number;
   /** Stored bytes of an object, for tests. */
   bytesOf(path: string, bucket?: string): Buffer | undefined;
-  /** Puts an object as the admin would, past the rules. */
-  put(path: string, bytes: Buffer, owner: string, bucket?: string): void;
+  /** Puts an object as the admin would, past the rules; returns its download link. */
+  put(path: string, bytes: Buffer, owner: string, bucket?: string): string;
   clear(): void;
   stop(): Promise<void>;
 }
@@ -321,7 +321,10 @@ export async function startStorageStandIn(opts: { bucket: string; port?: number 
     host: '127.0.0.1',
     port,
     bytesOf: (path, bucket = opts.bucket) => objects.get(key(bucket, path))?.bytes,
-    put: (path, bytes, owner, bucket = opts.bucket) => void store(bucket, path, bytes, 'image/jpeg', { owner }),
+    put: (path, bytes, owner, bucket = opts.bucket) => {
+      const { token } = store(bucket, path, bytes, 'image/jpeg', { owner });
+      return `http://127.0.0.1:${port}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+    },
     clear: () => {
       objects.clear();
       uploads.clear();

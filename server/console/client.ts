@@ -1,12 +1,18 @@
 /**
  * Everything the console page asks the server: the operator secret (kept for this tab only), the
- * operator API calls and the watched snapshot (polled with an ETag about once a second). The rest of
- * the page reaches the server only through here.
+ * operator API calls and the live channel (a WebSocket giving the state once, then what changed;
+ * reopened with backoff when it drops). The rest of the page reaches the server only through here.
  */
-import type { ConsoleSnapshot } from './snapshot';
+import { LiveState } from './live_state';
+import type {
+  ConsoleClientMessage,
+  ConsoleServerMessage,
+  ConsoleState,
+  RequestCollection,
+  RequestListName,
+} from './snapshot';
 
 const SECRET_KEY = 'vek-operator-secret';
-const POLL_MS = 1000;
 
 export class ApiError extends Error {
   constructor(
@@ -62,66 +68,114 @@ export async function newDeviceToken(): Promise<string> {
   return answer.token;
 }
 
-// ---- the watched snapshot ----
+// ---- the live channel ----
 
-export interface SnapshotWatcher {
-  /** A new snapshot (not called while it stays the same). */
-  onSnapshot(snapshot: ConsoleSnapshot): void;
-  /** Whether the server answered the last look. */
-  onReachable(reachable: boolean): void;
-  /** The secret was refused; looking stops until a new one is given. */
+export interface LiveWatcher {
+  /** The console's state after the first answer and after each change. */
+  onState(state: ConsoleState): void;
+  /** Whether the live channel is open. */
+  onLive(live: boolean): void;
+  /** The secret was refused; watching stops until a new one is given. */
   onRefused(): void;
 }
 
-let watcher: SnapshotWatcher | null = null;
-let etag: string | null = null;
-let pollTimer: ReturnType<typeof setTimeout> | undefined;
-let polling = false;
-let again = false;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+/** Quiet for this long means the channel is gone even if the socket has not said so. */
+const SILENCE_MS = 30_000;
+const PING_MS = 10_000;
+const CLOSE_REFUSED = 4401;
 
-export function watchSnapshot(w: SnapshotWatcher): void {
+let watcher: LiveWatcher | null = null;
+let socket: WebSocket | null = null;
+let kept = new LiveState();
+let retryMs = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let pingTimer: ReturnType<typeof setInterval> | undefined;
+/** The pages the operator moved to, asked for again after a reconnect. */
+const wantedPages = new Map<string, { collection: RequestCollection; list: RequestListName; offset: number }>();
+
+export function watchConsole(w: LiveWatcher): void {
   watcher = w;
 }
 
-/** Looks at the snapshot now (`soon`: right after the look under way, if there is one), then keeps looking. */
-export async function refresh(soon = false): Promise<void> {
-  if (!secret || !watcher) return;
-  if (polling) {
-    again = again || soon;
-    return;
-  }
-  polling = true;
-  clearTimeout(pollTimer);
-  try {
-    const res = await fetch('/operator/console/state', {
-      headers: { authorization: `Bearer ${secret}`, ...(etag ? { 'if-none-match': etag } : {}) },
-      cache: 'no-store',
-    });
-    if (res.status === 401) {
-      watcher.onRefused();
-      return;
-    }
-    if (res.status === 200) {
-      const snapshot = (await res.json()) as ConsoleSnapshot;
-      etag = res.headers.get('etag');
-      watcher.onSnapshot(snapshot);
-    } else if (res.status !== 304) {
-      throw new Error(`status ${res.status}`);
-    }
-    watcher.onReachable(true);
-  } catch {
-    watcher.onReachable(false);
-  } finally {
-    polling = false;
-    if (secret) pollTimer = setTimeout(() => refresh(), again ? 0 : POLL_MS);
-    again = false;
-  }
+function channelUrl(): string {
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/operator/console/live`;
 }
 
-/** Forgets the secret and stops looking. */
+function sendOp(msg: ConsoleClientMessage): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(msg));
+}
+
+/** Opens the live channel unless it is open; the secret goes in the first message, never in the address. */
+export function connectLive(): void {
+  if (!secret || !watcher || socket) return;
+  clearTimeout(retryTimer);
+  const ws = new WebSocket(channelUrl());
+  socket = ws;
+  let heard = Date.now();
+  let refused = false;
+  ws.onopen = () => {
+    ws.send(JSON.stringify({ op: 'hello', secret } satisfies ConsoleClientMessage));
+    clearInterval(pingTimer);
+    pingTimer = setInterval(() => {
+      if (Date.now() - heard > SILENCE_MS) ws.close();
+      else sendOp({ op: 'ping' });
+    }, PING_MS);
+  };
+  ws.onmessage = (e) => {
+    heard = Date.now();
+    if (socket !== ws) return;
+    const msg = JSON.parse(String(e.data)) as ConsoleServerMessage;
+    if (msg.t === 'refused') {
+      refused = true;
+      return;
+    }
+    if (msg.t === 'state') {
+      kept = new LiveState();
+      kept.backend = msg.backend;
+      kept.pageSize = msg.pageSize;
+      retryMs = RETRY_FIRST_MS;
+      for (const p of wantedPages.values()) sendOp({ op: 'page', ...p });
+      watcher?.onLive(true);
+    }
+    if (msg.t === 'state' || msg.t === 'delta') {
+      kept.apply(msg.delta);
+      watcher?.onState(kept.state());
+    }
+  };
+  ws.onclose = (e) => {
+    if (socket !== ws) return;
+    socket = null;
+    clearInterval(pingTimer);
+    if (refused || e.code === CLOSE_REFUSED) {
+      watcher?.onRefused();
+      return;
+    }
+    watcher?.onLive(false);
+    if (!secret) return;
+    // Backing off, with jitter, so consoles do not all come back at once after a restart.
+    const wait = retryMs * (0.75 + Math.random() * 0.5);
+    retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+    retryTimer = setTimeout(connectLive, wait);
+  };
+}
+
+/** Shows another page of one request list (offset in records, newest first). */
+export function showPage(collection: RequestCollection, list: RequestListName, offset: number): void {
+  const p = { collection, list, offset: Math.max(0, offset) };
+  wantedPages.set(`${collection}/${list}`, p);
+  sendOp({ op: 'page', ...p });
+}
+
+/** Forgets the secret and closes the channel. */
 export function forgetSecret(): void {
   secret = '';
   sessionStorage.removeItem(SECRET_KEY);
-  etag = null;
-  clearTimeout(pollTimer);
+  clearTimeout(retryTimer);
+  clearInterval(pingTimer);
+  wantedPages.clear();
+  const ws = socket;
+  socket = null;
+  ws?.close();
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../app';
+import { OPERATOR } from '../engine/rules';
 import { OperatorClient } from '../operator_client';
 
 function chromiumPath(): string | null {
@@ -41,8 +42,9 @@ describeWithBrowser('operator console page', () => {
   const pageErrors: string[] = [];
 
   const notice = async (kind: 'ok' | 'error', pattern: RegExp) => {
-    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`);
-    await el.waitFor();
+    // Waits for this notice: the one before may still be showing.
+    const el = page.locator(`[data-testid="notice"][data-kind="${kind}"]`, { hasText: pattern });
+    await el.waitFor({ timeout: 8000 });
     expect(await el.textContent()).toMatch(pattern);
   };
 
@@ -93,7 +95,8 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId('seed-button').click();
     await notice('ok', /Seeded 3 accounts/);
     await page.getByTestId('account-demo-easypaisa').waitFor();
-    expect(await page.getByTestId('admin-token').getAttribute('data-state')).toBe('registered');
+    // Seeding is several writes; the live channel may bring them in more than one delta.
+    await page.locator('[data-testid="admin-token"][data-state="registered"]').waitFor();
     expect(await page.getByTestId('general-app-open').isChecked()).toBe(true);
   }, 30_000);
 
@@ -296,6 +299,91 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId(`account-${added!.id}-remove-confirm`).click();
     await page.getByTestId(`account-${added!.id}`).waitFor({ state: 'detached' });
     expect(await op.get(`accounts/${added!.id}`)).toBeUndefined();
+  }, 30_000);
+
+  it('pages through decided requests, follows a customer live and comes back after the channel drops', async () => {
+    const base = Date.UTC(2025, 0, 1);
+    const decided = Array.from({ length: 55 }, (_, i) =>
+      server.engine.addDoc(OPERATOR, 'id_requests', {
+        userId: 'cust-1',
+        exchange: 'QZ Davo',
+        status: i % 2 ? 'Approved' : 'Rejected',
+        timestamp: new Date(base + i * 1000),
+      }),
+    );
+    const range = (list: string) => page.getByTestId(`idrequests-${list}-range`);
+    await page.locator('[data-testid="idrequests-decided-range"]', { hasText: '1–50 of 55' }).waitFor();
+    expect(await page.getByTestId('idrequests-count').textContent()).toBe('0 waiting · 55 in all');
+    await page.getByTestId(`idrequest-${decided[54]}`).waitFor();
+    expect(await page.getByTestId(`idrequest-${decided[0]}`).count()).toBe(0);
+    await page.getByTestId('idrequests-decided-older').click();
+    await page.locator('[data-testid="idrequests-decided-range"]', { hasText: '51–55 of 55' }).waitFor();
+    await page.getByTestId(`idrequest-${decided[0]}`).waitFor();
+    expect(await page.getByTestId('idrequests-decided-older').isDisabled()).toBe(true);
+
+    // A customer's own request shows up while the operator is on the older page.
+    const signup = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'pager@example.com', password: 'secret-pass' }),
+    });
+    const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
+    const add = async (fields: Record<string, unknown>) => {
+      const res = await fetch(`${server.url}/store/add`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ collection: 'id_requests', fields }),
+      });
+      return ((await res.json()) as { id: string }).id;
+    };
+    const fresh = await add({
+      userId: user.uid,
+      exchange: 'KJ Davo',
+      status: 'Pending',
+      timestamp: { $serverTimestamp: true },
+    });
+    await page.getByTestId(`idrequest-${fresh}`).waitFor();
+    expect(await range('pending').textContent()).toBe('1–1 of 1');
+
+    // The channel drops: the page says so, comes back by itself, with what was written meanwhile, on the same page.
+    await page.evaluate(() => {
+      const w = window as unknown as { liveStates: string[] };
+      w.liveStates = [];
+      const el = document.querySelector('[data-testid="live-status"]')!;
+      new MutationObserver(() => w.liveStates.push(el.getAttribute('data-state')!)).observe(el, { attributes: true });
+    });
+    expect(server.dropConsoleConnections()).toBe(1);
+    const meanwhile = server.engine.addDoc(OPERATOR, 'id_requests', {
+      userId: user.uid,
+      exchange: 'Nira Davo',
+      status: 'Pending',
+      timestamp: new Date(),
+    });
+    await page.getByTestId(`idrequest-${meanwhile}`).waitFor();
+    await page.locator('[data-testid="live-status"][data-state="live"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { liveStates: string[] }).liveStates)).toEqual(
+      expect.arrayContaining(['offline', 'live']),
+    );
+    expect(await range('decided').textContent()).toBe('51–55 of 55');
+    await page.getByTestId('idrequests-decided-newer').click();
+    await page.locator('[data-testid="idrequests-decided-range"]', { hasText: '1–50 of 55' }).waitFor();
+  }, 30_000);
+
+  it('shows a long record shortened, and whole on request', async () => {
+    const long = `${'Meezan '.repeat(200)}LAST-WORD`;
+    const id = server.engine.addDoc(OPERATOR, 'withdrawals', {
+      userId: 'cust-1',
+      amount: 700,
+      exchange: 'QZ Davo',
+      bankName: long,
+      status: 'Pending',
+      timestamp: new Date(),
+    });
+    await page.getByTestId(`withdrawal-${id}-cut`).waitFor();
+    expect(await page.getByTestId(`withdrawal-${id}`).textContent()).not.toContain('LAST-WORD');
+    await page.getByTestId(`withdrawal-${id}-full`).click();
+    await page.getByTestId(`withdrawal-${id}-whole`).waitFor();
+    expect(await page.getByTestId(`withdrawal-${id}-whole`).textContent()).toContain(long);
   }, 30_000);
 
   it('closes the office at a tick, keeping the other settings, and follows changes made elsewhere', async () => {

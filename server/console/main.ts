@@ -1,11 +1,11 @@
 /**
- * The operator console page: signs in with the operator secret, shows the watched snapshot of the
+ * The operator console page: signs in with the operator secret, shows the live state of the
  * records section by section and acts through the operator API. Record data is only ever put on the
  * page as text. Served as one bundle (server/console_bundle.ts).
  */
 import { renderAccounts, wireAccounts } from './accounts';
 import { renderAnnouncement, wireAnnouncement } from './announcement';
-import { api, hasSecret, refresh, rememberSecret, watchSnapshot } from './client';
+import { api, connectLive, hasSecret, rememberSecret, watchConsole } from './client';
 import { renderCustomers } from './customers';
 import { renderDecisions, wireDecisions } from './decisions';
 import { $, buttonOf, clicked, formOf, inputOf } from './dom';
@@ -19,7 +19,7 @@ import { renderSupport, wireSupport } from './support';
 function render(): void {
   // Demo data, the server's own device tokens and the reset outbox exist on the local server only.
   const local = snapshot().backend === 'local';
-  for (const id of ['seed-button', 'admin-register', 'outbox']) $(id).hidden = !local;
+  for (const id of ['seed-button', 'admin-register', 'outbox', 'outbox-nav']) $(id).hidden = !local;
   renderCustomers();
   renderRequests();
   renderPush();
@@ -43,7 +43,7 @@ function wireTopBar(): void {
     if (!given) return;
     rememberSecret(given);
     $('signin-error').hidden = true;
-    void refresh(true);
+    connectLive();
   });
   buttonOf('signout-button').addEventListener('click', () => signOut());
   buttonOf('seed-button').addEventListener('click', (e) =>
@@ -54,13 +54,13 @@ function wireTopBar(): void {
   );
 }
 
-watchSnapshot({
-  onSnapshot: (snapshot) => {
-    setSnapshot(snapshot);
+watchConsole({
+  onState: (state) => {
+    setSnapshot(state);
     showConsole();
     render();
   },
-  onReachable: (reachable) => (reachable ? live('live', 'Live') : live('offline', 'Server not reachable, retrying…')),
+  onLive: (open) => (open ? live('live', 'Live') : live('offline', 'Server not reachable, retrying…')),
   onRefused: () =>
     signOut(currentSnapshot() ? 'The operator secret is not accepted any more.' : 'That operator secret is not right.'),
 });
@@ -72,7 +72,7 @@ wireSupport();
 wireDecisions();
 if (hasSecret()) {
   showConsole();
-  void refresh(true);
+  connectLive();
 } else {
   signOut();
 }

@@ -1,28 +1,28 @@
 /**
- * The page's shell: the snapshot it shows, redrawing only what changed, the notice, running an operator
+ * The page's shell: the state it shows (from the live channel), redrawing only what changed, the notice, running an operator
  * action, the forms' submit handling, signing out.
  */
 import { decodeFields } from '../../shared/value_codec';
-import { ApiError, forgetSecret, refresh } from './client';
+import { ApiError, forgetSecret } from './client';
 import { $, formOf, inputOf, textOrNull } from './dom';
-import type { ConsoleSnapshot, DecisionNotice, WireFields } from './snapshot';
+import type { ConsoleState, DecisionNotice, WireFields } from './snapshot';
 
-let current: ConsoleSnapshot | null = null;
+let current: ConsoleState | null = null;
 const rendered: Record<string, string> = {};
 /** Forms the operator has typed into since they were last saved or reset: the snapshot leaves them alone. */
 const dirty = new Set<string>();
 
 /** The snapshot on the page; only called while one is shown. */
-export function snapshot(): ConsoleSnapshot {
+export function snapshot(): ConsoleState {
   return current!;
 }
 
 /** The snapshot on the page, or null before the first one and after signing out. */
-export function currentSnapshot(): ConsoleSnapshot | null {
+export function currentSnapshot(): ConsoleState | null {
   return current;
 }
 
-export function setSnapshot(next: ConsoleSnapshot): void {
+export function setSnapshot(next: ConsoleState): void {
   current = next;
 }
 
@@ -102,8 +102,8 @@ export async function act(button: HTMLButtonElement | null, label: string, work:
   if (button) button.disabled = true;
   try {
     const done = await work();
+    // What the action changed arrives over the live channel.
     if (done !== false) notice(typeof done === 'string' ? done : `${label}: done`);
-    void refresh(true);
   } catch (e) {
     if (e instanceof ApiError && e.status === 401) return signOut('The operator secret is not accepted any more.');
     notice(`${label} failed: ${(e as Error).message}`, 'error');

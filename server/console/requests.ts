@@ -1,8 +1,12 @@
-/** Deposits, withdrawals and ID requests: the newest of each, with approve and reject. */
-import { api } from './client';
+/**
+ * Deposits, withdrawals and ID requests: per kind the records waiting for a decision and the decided
+ * ones, each a page at a time (newest first) with its count, so none is out of reach; approve and
+ * reject; a record shortened for the list can be opened whole.
+ */
+import { api, showPage } from './client';
 import { $, clicked, h, text, webLink, when, type Child } from './dom';
 import { act, customerName, decoded, noticeLine, renderPart, snapshot } from './page';
-import type { DecisionNotice, RequestCollection, WireDoc } from './snapshot';
+import type { DecisionNotice, RequestCollection, RequestListName, RequestPage, WireDoc } from './snapshot';
 
 type Fields = Record<string, unknown>;
 
@@ -115,6 +119,37 @@ function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string):
   );
 }
 
+/** Whole records the operator opened, by collection/id, with the list form they were opened from. */
+const opened = new Map<string, { from: string; text: string }>();
+let openedCount = 0;
+
+function wholeRecord(k: RequestKind, doc: WireDoc, prefix: string): Child {
+  if (!doc.cut) return null;
+  const key = `${k.collection}/${doc.id}`;
+  const from = JSON.stringify(doc.data);
+  const open = opened.get(key);
+  if (open && open.from === from) {
+    return h('pre', { class: 'whole', testid: `${prefix}-whole` }, open.text);
+  }
+  const show = (e: Event) =>
+    act(clicked(e), 'Whole record', async () => {
+      const { doc: whole } = await api<{ doc: WireDoc }>('POST', '/operator/console/request', {
+        collection: k.collection,
+        id: doc.id,
+      });
+      opened.set(key, { from, text: JSON.stringify(whole.data, null, 2) });
+      openedCount++;
+      renderRequests();
+      return false;
+    });
+  return h(
+    'div',
+    { class: 'row' },
+    h('span', { class: 'muted', testid: `${prefix}-cut` }, 'Shortened for the list'),
+    h('button', { type: 'button', testid: `${prefix}-full`, onclick: show }, 'Show the whole record'),
+  );
+}
+
 function requestItem(k: RequestKind, doc: WireDoc): HTMLElement {
   const d = decoded(doc.data);
   const prefix = `${k.kind}-${doc.id}`;
@@ -125,20 +160,54 @@ function requestItem(k: RequestKind, doc: WireDoc): HTMLElement {
     h('div', { class: 'muted' }, `${customerName(d.userId)} · ${when(d.timestamp)}`),
     k.body(d).map(([label, value]) => h('div', { class: 'kv' }, h('span', {}, label), h('span', {}, text(value)))),
     k.extra ? k.extra(d, prefix) : null,
+    wholeRecord(k, doc, prefix),
     statusButtons(k, doc, d, prefix),
   );
+}
+
+const LIST_TITLES: Record<RequestListName, string> = { pending: 'Waiting for a decision', decided: 'Decided' };
+
+/** One list's page with its place ("1–50 of 301") and the newer / older buttons. */
+function listPage(k: RequestKind, name: RequestListName, page: RequestPage, pageSize: number): HTMLElement[] {
+  const id = `${k.listId}-${name}`;
+  const first = page.count ? page.offset + 1 : 0;
+  const last = page.offset + page.docs.length;
+  const go = (offset: number) => () => showPage(k.collection, name, offset);
+  const items = page.docs.map((doc) => requestItem(k, doc));
+  if (!items.length) items.push(h('li', { class: 'empty' }, name === 'pending' ? 'None waiting' : 'None yet'));
+  return [
+    h(
+      'div',
+      { class: 'list-head' },
+      h('h4', {}, LIST_TITLES[name]),
+      h('span', { class: 'muted', testid: `${id}-range` }, page.count ? `${first}–${last} of ${page.count}` : '0'),
+      h(
+        'button',
+        { type: 'button', testid: `${id}-newer`, disabled: page.offset === 0, onclick: go(page.offset - pageSize) },
+        'Newer',
+      ),
+      h(
+        'button',
+        { type: 'button', testid: `${id}-older`, disabled: last >= page.count, onclick: go(page.offset + pageSize) },
+        'Older',
+      ),
+    ),
+    h('ol', { class: 'list', testid: id }, items),
+  ];
 }
 
 export function renderRequests(): void {
   const state = snapshot();
   for (const k of KINDS) {
     const part = state[k.collection];
-    renderPart(k.collection, [part, state.customers.map((c) => [c.uid, c.data?.name, c.email])], () => {
-      const list = $(k.listId);
-      list.replaceChildren(...part.docs.map((doc) => requestItem(k, doc)));
-      if (!part.docs.length) list.append(h('li', { class: 'empty' }, 'None yet'));
+    const names = state.customers.map((c) => [c.uid, c.data?.name, c.email]);
+    renderPart(k.collection, [part, names, openedCount], () => {
+      $(k.listId).replaceChildren(
+        ...listPage(k, 'pending', part.pending, state.pageSize),
+        ...listPage(k, 'decided', part.decided, state.pageSize),
+      );
       $(`${k.listId}-count`).textContent =
-        part.total > part.docs.length ? `${part.docs.length} of ${part.total}` : String(part.total);
+        `${part.pending.count} waiting · ${part.pending.count + part.decided.count} in all`;
     });
   }
 }

@@ -1,13 +1,16 @@
 /**
- * The console's wire shapes: the snapshot `GET /operator/console/state` answers (built by
- * server/console_api.ts) and the answers of the operator calls the page makes. Types only; field values
- * are in the tagged wire form until decoded.
+ * The console's wire shapes: the live channel's messages (server/operator/console_feed.ts, over
+ * `/operator/console/live`), the snapshot `GET /operator/console/state` answers for tools, and the
+ * answers of the operator calls the page makes. Types only; field values are in the tagged wire form
+ * until decoded.
  */
 export type WireFields = Record<string, unknown>;
 
 export interface WireDoc {
   id: string;
   data: WireFields;
+  /** Long texts, lists or maps were shortened for the list (the whole record: `POST /operator/console/request`). */
+  cut?: true;
 }
 
 export interface ConsoleCustomer {
@@ -16,6 +19,7 @@ export interface ConsoleCustomer {
   disabled: boolean;
   /** The customer record; null when registration never wrote it. */
   data: WireFields | null;
+  cut?: true;
 }
 
 /** The newest requests of one collection, and how many there are in all. */
@@ -83,6 +87,84 @@ export interface ConsoleSnapshot {
 
 export type RequestCollection = 'deposits' | 'withdrawals' | 'id_requests';
 
+/** One page of a request list as the page shows it. */
+export interface RequestPage {
+  offset: number;
+  /** How many records the whole list holds. */
+  count: number;
+  docs: WireDoc[];
+}
+
+export interface RequestLists {
+  pending: RequestPage;
+  decided: RequestPage;
+}
+
+/** What the page shows: the live channel's state and changes put together (server/console/client.ts). */
+export interface ConsoleState extends Omit<ConsoleSnapshot, RequestCollection> {
+  pageSize: number;
+  deposits: RequestLists;
+  withdrawals: RequestLists;
+  id_requests: RequestLists;
+}
+
 export interface SeedAnswer {
   seeded: { accounts: string[]; images: string[]; newAdminDevice: boolean };
 }
+
+// ---- the live channel ----
+
+export type RequestListName = 'pending' | 'decided';
+
+/** One page of a request list, as a change of what the page had. */
+export interface ListPageDelta {
+  offset: number;
+  /** How many records the whole list holds. */
+  count: number;
+  /** The page's record ids in order, newest first. */
+  ids: string[];
+  /** Records new on the page, or changed since the page had them. */
+  put: WireDoc[];
+  /** Ids the page had and shows no more. */
+  removed: string[];
+}
+
+/** A request kind: every record not yet decided (`pending`), and the approved or rejected ones (`decided`). */
+export interface RequestListsDelta {
+  pending?: ListPageDelta;
+  decided?: ListPageDelta;
+}
+
+export interface KeyedDelta<T> {
+  put: T[];
+  removed: string[];
+}
+
+/** What changed, by section; a section left out did not change. */
+export interface ConsoleDelta {
+  requests?: Partial<Record<RequestCollection, RequestListsDelta>>;
+  customers?: KeyedDelta<ConsoleCustomer>;
+  accounts?: KeyedDelta<WireDoc>;
+  images?: KeyedDelta<WireDoc>;
+  general?: WireFields | null;
+  support?: WireFields | null;
+  adminTokens?: WireFields | null;
+  adminDeviceRegistered?: boolean;
+  consoleSettings?: ConsoleSettings;
+  /** Newest first. */
+  outbox?: OutboxEntry[];
+  /** Newest first. */
+  pushMessages?: PushMessage[];
+}
+
+export type ConsoleServerMessage =
+  /** After the hello: everything this connection shows, as a change of nothing. */
+  | { t: 'state'; backend: 'local' | 'firebase'; pageSize: number; delta: ConsoleDelta }
+  | { t: 'delta'; delta: ConsoleDelta }
+  | { t: 'refused'; message: string }
+  | { t: 'pong' };
+
+export type ConsoleClientMessage =
+  | { op: 'hello'; secret: string }
+  | { op: 'page'; collection: RequestCollection; list: RequestListName; offset: number }
+  | { op: 'ping' };

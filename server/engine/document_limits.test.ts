@@ -1,7 +1,10 @@
-/** The real store's per-document limits: 1 MiB of storage size, field names of at most 1,500 bytes. */
+/**
+ * The real store's per-document limits: 1 MiB of storage size, texts of 1 MiB - 89 bytes, field names of at most
+ * 1,500 bytes. The same limits against the emulator: testing/contract/limit_cases.ts.
+ */
 import { BackendError } from '../../shared/backend_error';
 import { SERVER_TIMESTAMP } from '../../shared/store_types';
-import { documentSize, MAX_DOCUMENT_BYTES } from './document_limits';
+import { documentSize, MAX_DOCUMENT_BYTES, MAX_TEXT_BYTES } from './document_limits';
 import { createMemoryEngine } from '../../testing/memory_engine';
 import { OPERATOR } from './rules';
 
@@ -24,14 +27,21 @@ test('storage size is counted the way the real store counts it', () => {
   ).toBe(6 + 3 + 16 + (2 + 8) + (2 + 1) + (2 + 1) + (2 + 8) + (3 + 3) + (2 + 8 + 3) + (2 + 2 + 1) + 32);
 });
 
+// One text may hold at most 1 MiB - 89 bytes, so a full document takes two: "t" adds 2 + 1 and its letters.
+const HALF = 500_000;
+const REST = MAX_DOCUMENT_BYTES - FIXED - HALF - 3;
+
 test.each([
-  ['a document of exactly 1 MiB', { s: 'x'.repeat(MAX_DOCUMENT_BYTES - FIXED) }, undefined],
-  ['one byte more', { s: 'x'.repeat(MAX_DOCUMENT_BYTES - FIXED + 1) }, 'invalid-argument'],
+  ['a document of exactly 1 MiB', { s: 'x'.repeat(HALF), t: 'x'.repeat(REST) }, undefined],
+  ['one byte more', { s: 'x'.repeat(HALF), t: 'x'.repeat(REST + 1) }, 'invalid-argument'],
   [
     'one byte more in two-byte letters',
-    { s: 'é'.repeat(Math.ceil((MAX_DOCUMENT_BYTES - FIXED + 1) / 2)) },
+    { s: 'x'.repeat(HALF), t: 'é'.repeat(Math.ceil((REST + 1) / 2)) },
     'invalid-argument',
   ],
+  ['a text of 1 MiB - 89 bytes', { s: 'x'.repeat(MAX_TEXT_BYTES) }, undefined],
+  ['a text one byte longer, in a document that fits', { s: 'x'.repeat(MAX_TEXT_BYTES + 1) }, 'invalid-argument'],
+  ['such a text inside an array inside a map', { m: { l: ['x'.repeat(MAX_TEXT_BYTES + 1)] } }, 'invalid-argument'],
   ['a field name of 1,500 bytes', { ['f'.repeat(1500)]: 1 }, undefined],
   ['a field name of 1,501 bytes', { ['f'.repeat(1501)]: 1 }, 'invalid-argument'],
   ['a nested one of 1,501 bytes', { m: { n: { ['é'.repeat(751)]: 1 } } }, 'invalid-argument'],

@@ -1,12 +1,15 @@
 /**
  * The real store's limits on one document: at most 1 MiB as it counts storage size, field names of at
- * most 1,500 bytes (UTF-8), at any depth. Checked on the document as it would be stored.
+ * most 1,500 bytes and texts of at most 1 MiB - 89 bytes (UTF-8), at any depth. Checked on the document as it
+ * would be stored.
  */
 import { isPlainObject } from '../../shared/value_codec';
 import { invalid, type StoredFields, type Value } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_FIELD_NAME_BYTES = 1500;
+/** One text value, even in a document that would fit. */
+export const MAX_TEXT_BYTES = MAX_DOCUMENT_BYTES - 89;
 
 const encoder = new TextEncoder();
 
@@ -39,20 +42,32 @@ export function documentSize(path: string, fields: StoredFields): number {
   return name + mapSize(fields) + 32;
 }
 
-function checkNames(m: { [key: string]: Value }, prefix: string): void {
+function checkText(v: Value, name: string): void {
+  // A UTF-16 unit is at most three bytes of UTF-8: most texts need no counting.
+  if (typeof v !== 'string' || v.length * 3 <= MAX_TEXT_BYTES) return;
+  if (encoder.encode(v).length > MAX_TEXT_BYTES) {
+    throw invalid(`The text in ${name.slice(0, 40)} is longer than ${MAX_TEXT_BYTES} bytes`);
+  }
+}
+
+function checkEntries(m: { [key: string]: Value }, prefix: string): void {
   for (const [k, v] of Object.entries(m)) {
     const name = prefix ? `${prefix}.${k}` : k;
     if (encoder.encode(k).length > MAX_FIELD_NAME_BYTES) {
       throw invalid(`Field name ${name.slice(0, 40)}… is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
     }
-    if (isPlainObject(v)) checkNames(v as { [key: string]: Value }, name.slice(0, 200));
-    else if (Array.isArray(v))
-      for (const x of v) if (isPlainObject(x)) checkNames(x as StoredFields, name.slice(0, 200));
+    checkValue(v, name.slice(0, 200));
   }
 }
 
+function checkValue(v: Value, name: string): void {
+  if (Array.isArray(v)) for (const x of v) checkValue(x, name);
+  else if (isPlainObject(v)) checkEntries(v as StoredFields, name);
+  else checkText(v, name);
+}
+
 export function checkDocumentLimits(path: string, fields: StoredFields): void {
-  checkNames(fields, '');
+  checkEntries(fields, '');
   const size = documentSize(path, fields);
   if (size > MAX_DOCUMENT_BYTES) {
     throw invalid(`The document would be ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`);

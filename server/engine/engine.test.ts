@@ -168,6 +168,18 @@ describe('documents', () => {
   });
 });
 
+test.each([
+  [20, undefined],
+  [21, 'invalid-argument'],
+])('an array is a level of its own, as a map is: arrays and maps %i levels deep → %s', (levels, expected) => {
+  // From an array at the top: array, map, array, …, so at 21 levels the deepest is an array.
+  const nest = (n: number, array: boolean): unknown =>
+    n === 0 ? 1 : array ? [nest(n - 1, false)] : { a: nest(n - 1, true) };
+  const fields = { l: nest(levels, true) };
+  expect(code(() => createMemoryEngine().setDoc(OPERATOR, 'c/a', fields))).toBe(expected);
+  expect(code(() => decodeFields(JSON.parse(JSON.stringify(encodeFields(fields)))))).toBe(expected);
+});
+
 describe('access rules', () => {
   const alice = userActor('alice');
   let proofName = 0;

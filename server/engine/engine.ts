@@ -120,6 +120,17 @@ export interface CreatedDoc {
   data: StoredFields;
 }
 
+/** One document written or deleted (data undefined), as stored: read it, never change it. */
+export interface ChangedDoc {
+  path: string;
+  collection: string;
+  id: string;
+  data: StoredFields | undefined;
+}
+
+/** An account made, changed or removed (`uid`), or the reset outbox changed (`uid` null). */
+export type AuthChange = { uid: string } | { uid: null };
+
 export interface EngineQueryDoc {
   id: string;
   data: StoredFields;
@@ -277,6 +288,8 @@ export class StoreEngine {
   private readonly files = new Map<string, FileMeta>();
   private lastCommit = 0;
   private readonly createdListeners = new Set<(doc: CreatedDoc) => void>();
+  private readonly changedListeners = new Set<(doc: ChangedDoc) => void>();
+  private readonly authListeners = new Set<(change: AuthChange) => void>();
   private notifyQueue: (() => void)[] = [];
   private notifying = false;
   readonly work: EngineWork = { listenersVisited: 0, answersComputed: 0, docsScanned: 0 };
@@ -441,9 +454,15 @@ export class StoreEngine {
     return [...out].sort();
   }
 
-  /** Entries the engine keeps for listeners (per path, collection and index); 0 when nobody listens. */
+  /**
+   * Entries the engine keeps for listeners (per path, per collection and the fields and values its listeners
+   * are filed under, per field index); 0 when nobody listens.
+   */
   listenerBookkeeping(): number {
-    return this.docListeners.size + this.queryListeners.size + this.fieldIndexes.size;
+    let n = this.docListeners.size;
+    for (const index of this.queryListeners.values()) n += 1 + index.entries;
+    for (const fields of this.fieldIndexes.values()) n += 1 + fields.size;
+    return n;
   }
 
   /**
@@ -455,6 +474,35 @@ export class StoreEngine {
     return () => {
       this.createdListeners.delete(listener);
     };
+  }
+
+  /**
+   * Calls `listener` after each commit that writes or deletes a document, in commit order, with the
+   * document as stored (not copied: the console's feed keeps it). Returns the unsubscribe function.
+   */
+  onDocChanged(listener: (doc: ChangedDoc) => void): () => void {
+    this.changedListeners.add(listener);
+    return () => {
+      this.changedListeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` after an account or the reset outbox changed. Returns the unsubscribe function. */
+  onAuthChanged(listener: (change: AuthChange) => void): () => void {
+    this.authListeners.add(listener);
+    return () => {
+      this.authListeners.delete(listener);
+    };
+  }
+
+  private authChanged(change: AuthChange): void {
+    for (const l of this.authListeners) {
+      try {
+        l(change);
+      } catch {
+        // A failing listener must not break the change.
+      }
+    }
   }
 
   listenerCount(): number {
@@ -556,6 +604,7 @@ export class StoreEngine {
     // Answers are taken now: a listener that writes must not hide this state from the others.
     const id = path.slice(collection.length + 1);
     const data = this.peek(collection, id);
+    for (const l of this.changedListeners) this.notifyQueue.push(() => l({ path, collection, id, data }));
     for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
     // Only listeners filed under a value the document held before or holds now can be concerned; each
     // answer is patched with this one document, so a write costs neither the collection nor the others.
@@ -674,6 +723,7 @@ export class StoreEngine {
     this.commit([{ kind: 'account', uid, account }]);
     this.accounts.set(uid, account);
     this.byEmail.set(email, uid);
+    this.authChanged({ uid });
     return { uid, email };
   }
 
@@ -723,6 +773,7 @@ export class StoreEngine {
     this.commit([{ kind: 'account', uid, account: null }]);
     this.accounts.delete(uid);
     this.byEmail.delete(a.email);
+    this.authChanged({ uid });
   }
 
   setDisabled(uid: string, disabled: boolean): void {
@@ -731,6 +782,7 @@ export class StoreEngine {
     const next = { ...a, disabled };
     this.commit([{ kind: 'account', uid, account: next }]);
     this.accounts.set(uid, next);
+    this.authChanged({ uid });
   }
 
   /** Records a reset message in the outbox. `linkFor` makes the link from the one-time code. */
@@ -745,6 +797,7 @@ export class StoreEngine {
     const entry: ResetEntry = { code, uid, email: mail, link: linkFor(code), time: this.now(), used: false };
     this.commit([{ kind: 'reset', entry }]);
     this.resets.push(entry);
+    this.authChanged({ uid: null });
   }
 
   outbox(): { email: string; link: string; time: Date; used: boolean }[] {
@@ -767,6 +820,7 @@ export class StoreEngine {
     ]);
     this.accounts.set(account.uid, next);
     Object.assign(fresh, { used: true });
+    this.authChanged({ uid: null });
     return account.uid;
   }
 

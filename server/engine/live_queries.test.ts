@@ -186,4 +186,29 @@ describe('listener bookkeeping', () => {
     expect(e.listenerCount()).toBe(0);
     expect(e.listenerBookkeeping()).toBe(0);
   });
+
+  test("customers' listeners that ended leave nothing behind on a collection someone still listens to", () => {
+    const e = createMemoryEngine();
+    for (let i = 0; i < 50; i++) e.setDoc(OPERATOR, `deposits/d${i}`, { userId: `u${i}`, timestamp: new Date(i) });
+    const keep = e.listenQuery(
+      OPERATOR,
+      history('u0'),
+      () => undefined,
+      () => undefined,
+    );
+    const kept = e.listenerBookkeeping();
+    for (let i = 1; i <= 1000; i++) {
+      const stop = e.listenQuery(
+        userActor(`u${i}`),
+        history(`u${i}`),
+        () => undefined,
+        () => undefined,
+      );
+      expect(e.listenerBookkeeping()).toBeGreaterThan(kept);
+      stop();
+    }
+    expect(e.listenerBookkeeping()).toBe(kept);
+    keep();
+    expect(e.listenerBookkeeping()).toBe(0);
+  });
 });

@@ -101,6 +101,13 @@ export class ListenerIndex<L extends { seq: number; query: NormalQuery }> {
     return this.plain.size === 0 && this.byField.size === 0;
   }
 
+  /** The fields and values listeners are filed under. */
+  get entries(): number {
+    let n = 0;
+    for (const byValue of this.byField.values()) n += 1 + byValue.size;
+    return n;
+  }
+
   add(l: L): void {
     const first = l.query.where[0];
     if (!first) {

@@ -62,7 +62,8 @@ function checkValue(v: unknown, name: string, depth: number, allowSentinel: bool
     return;
   }
   if (Array.isArray(v)) {
-    if (depth > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
+    // An array is a level of its own, as a map is.
+    if (depth + 1 > MAX_DEPTH) throw invalid(`Field ${name} is nested too deeply`);
     v.forEach((item, i) => {
       if (Array.isArray(item)) throw invalid(`Field ${name}: arrays cannot contain arrays`);
       checkValue(item, `${name}[${i}]`, depth + 1, allowSentinel, true);

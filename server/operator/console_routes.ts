@@ -1,7 +1,9 @@
 /**
  * The console's own API over an OperatorStore, the same on the local server and on the Firebase
- * console server: the snapshot the page watches (`GET /operator/console/state`, with an ETag) and one
- * route per console action. Every route needs the operator secret.
+ * console server: the live channel the page watches (`/operator/console/live`, console_socket.ts over
+ * console_feed.ts), one route per console action, the whole of one request on demand, and for tools the
+ * snapshot (`GET /operator/console/state`, with an ETag; built in full, so the page never polls it).
+ * Every route needs the operator secret.
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,9 +15,17 @@ import { decodeFields, encodeFields } from '../../shared/value_codec';
 import type { ConsoleSnapshot, PushMessage, RequestList } from '../console/snapshot';
 import type { StoredFields } from '../engine/values';
 import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http_util';
-import { REQUEST_COLLECTIONS, type OperatorDoc, type OperatorStore, type RequestCollection } from './operator_store';
+import { ConsoleFeed } from './console_feed';
+import { createConsoleSocket } from './console_socket';
+import {
+  REQUEST_COLLECTIONS,
+  type OperatorDoc,
+  type OperatorStore,
+  type RecordWatch,
+  type RequestCollection,
+} from './operator_store';
 
-/** Newest first; older requests are left out of the snapshot. */
+/** Newest first; older requests are left out of the tools' snapshot (the page pages through all of them). */
 export const SNAPSHOT_LIMIT = 300;
 
 export interface ConsoleRoutesOptions {
@@ -26,6 +36,12 @@ export interface ConsoleRoutesOptions {
   pushMessages(): PushMessage[];
   /** Whether a device token was issued by this server; false where that cannot be known. */
   hasDevice(token: string): boolean;
+  /** The backend's change calls, for the live channel. */
+  watch: RecordWatch;
+  /** Whether a browser page of this origin may use the operator API. */
+  originAllowed(origin: string, req: IncomingMessage): boolean;
+  /** The live channel's flush interval (tests shorten it). */
+  flushMs?: number;
   quiet?: boolean;
 }
 
@@ -128,6 +144,15 @@ const textData = (v: unknown): Record<string, string> => {
 
 export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
   const { store } = opts;
+  const feed = new ConsoleFeed({
+    watch: opts.watch,
+    backend: opts.backend,
+    outbox: () => store.outbox(),
+    pushMessages: opts.pushMessages,
+    hasDevice: opts.hasDevice,
+    flushMs: opts.flushMs,
+  });
+  const socket = createConsoleSocket({ feed, operatorSecret: opts.operatorSecret, originAllowed: opts.originAllowed });
 
   const sendSnapshot = async (req: IncomingMessage, res: ServerResponse) => {
     const text = JSON.stringify(await buildSnapshot(opts));
@@ -167,6 +192,14 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
     'account-remove': async (b) => (await store.removeAccount(requireString(b, 'id')), {}),
     image: async (b) => ({ id: await store.addImage(requireString(b, 'imageUrl')) }),
     'image-remove': async (b) => (await store.removeImage(requireString(b, 'id')), {}),
+    // The whole record, for the one the operator opens (the live lists carry shortened ones).
+    request: async (b) => {
+      const id = requireString(b, 'id');
+      if (id === '' || id.includes('/')) throw bad('"id" must be a record id');
+      const data = await store.records.getDoc(`${collectionOf(b)}/${id}`);
+      if (!data) throw new BackendError('store', 'not-found', `No request ${String(b.collection)}/${id}`);
+      return { doc: { id, data: wire(data) } };
+    },
     'admin-device': async (b) => (await store.registerAdminDevice(requireString(b, 'token')), {}),
     push: async (b) => {
       const title = optionalText(b, 'title');
@@ -195,5 +228,15 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
     return true;
   }
 
-  return { handle, snapshot: () => buildSnapshot(opts) };
+  return {
+    handle,
+    upgrade: socket.upgrade,
+    feed,
+    dropConsoleSockets: socket.dropConnections,
+    snapshot: () => buildSnapshot(opts),
+    close: () => {
+      socket.close();
+      feed.close();
+    },
+  };
 }

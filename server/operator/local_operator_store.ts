@@ -2,7 +2,14 @@
 import type { StoreEngine } from '../engine/engine';
 import { OPERATOR } from '../engine/rules';
 import type { Fields } from '../../shared/store_types';
-import type { OperatorCustomer, RecordAccess } from './operator_store';
+import {
+  WATCHED_COLLECTIONS,
+  WATCHED_DOCS,
+  type OperatorCustomer,
+  type RecordAccess,
+  type RecordChange,
+  type RecordWatch,
+} from './operator_store';
 
 export function localRecords(engine: StoreEngine): RecordAccess {
   return {
@@ -41,6 +48,43 @@ export function localRecords(engine: StoreEngine): RecordAccess {
     },
     async outbox() {
       return engine.outbox();
+    },
+  };
+}
+
+/** The console's live feed on the local server: the engine's own change calls, one document per write. */
+export function localWatch(engine: StoreEngine): RecordWatch {
+  const collections = new Set(WATCHED_COLLECTIONS);
+  const docs = new Set(WATCHED_DOCS);
+  return {
+    watch(onChanges) {
+      const first: RecordChange[] = [];
+      for (const c of WATCHED_COLLECTIONS) {
+        for (const d of engine.listDocs(c))
+          first.push({ kind: 'doc', collection: c, id: d.id, data: d.data as Fields });
+      }
+      for (const p of WATCHED_DOCS) {
+        const data = engine.getDoc(OPERATOR, p).data;
+        const at = p.lastIndexOf('/');
+        if (data) first.push({ kind: 'doc', collection: p.slice(0, at), id: p.slice(at + 1), data: data as Fields });
+      }
+      for (const a of engine.listAccounts())
+        first.push({ kind: 'account', uid: a.uid, account: { email: a.email, disabled: a.disabled } });
+      first.push({ kind: 'outbox' });
+      onChanges(first);
+      const stopDocs = engine.onDocChanged((d) => {
+        if (!collections.has(d.collection) && !docs.has(d.path)) return;
+        onChanges([{ kind: 'doc', collection: d.collection, id: d.id, data: (d.data as Fields | undefined) ?? null }]);
+      });
+      const stopAuth = engine.onAuthChanged((c) => {
+        if (c.uid === null) return onChanges([{ kind: 'outbox' }]);
+        const a = engine.account(c.uid);
+        onChanges([{ kind: 'account', uid: c.uid, account: a ? { email: a.email, disabled: a.disabled } : null }]);
+      });
+      return () => {
+        stopDocs();
+        stopAuth();
+      };
     },
   };
 }

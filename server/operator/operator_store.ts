@@ -82,6 +82,39 @@ export interface RecordAccess {
   outbox(): Promise<OperatorOutboxEntry[]>;
 }
 
+/** Customers' accounts as the console shows them. */
+export interface AccountInfo {
+  email: string | null;
+  disabled: boolean;
+}
+
+/**
+ * One change the console's live feed applies: a watched document written (`data`) or removed (null), a
+ * customer's account made, changed or removed (null), or the reset outbox changed.
+ */
+export type RecordChange =
+  | { kind: 'doc'; collection: string; id: string; data: Fields | null }
+  | { kind: 'account'; uid: string; account: AccountInfo | null }
+  | { kind: 'outbox' };
+
+/** The request lists, the customers and the console's own records: what the live feed watches. */
+export const WATCHED_COLLECTIONS = [...REQUEST_COLLECTIONS, 'users', 'accounts', 'admin_settings/general/images'];
+export const WATCHED_DOCS = [
+  'admin_settings/general',
+  'admin_settings/support/contact/details',
+  'admin/tokens',
+  CONSOLE_SETTINGS_PATH,
+];
+
+/** Changes of what the console shows, one document at a time, from each backend's own listeners. */
+export interface RecordWatch {
+  /**
+   * Calls `onChanges` first with everything watched (as writes), then with each change as it comes;
+   * a change costs the documents it touches. Returns the stop function.
+   */
+  watch(onChanges: (changes: RecordChange[]) => void): () => void;
+}
+
 const exchangeOf = (code: ExchangeCode) => {
   const ex = EXCHANGE_CATALOGUE.find((e) => e.code === code);
   if (!ex) throw new BackendError('store', 'invalid-argument', `No exchange ${code}`);

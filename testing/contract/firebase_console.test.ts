@@ -9,9 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import WebSocket from 'ws';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 
+import type { ConsoleServerMessage } from '../../server/console/snapshot';
 import { consoleSettings } from '../../server/console_main';
 import { startFirebaseConsole, type RunningFirebaseConsole } from '../../server/firebase_console';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
@@ -51,6 +53,12 @@ describe('console settings', () => {
     ['with a missing credential file', ['--firebase'], { VEK_OPERATOR_CREDENTIAL_FILE: '/k/gone.json' }, /ENOENT/],
     ['on a non-loopback address', ['--firebase'], { ...base, VEK_CONSOLE_HOST: '0.0.0.0' }, /not loopback/],
     ['on a bad port', ['--firebase'], { ...base, VEK_CONSOLE_PORT: '99999' }, /port number/],
+    [
+      'with a Storage emulator that is not host:port (it goes into the page policy)',
+      ['--firebase'],
+      { ...base, FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199; img-src *' },
+      /host:port/,
+    ],
   ])('refuses to start %s', (_name, args, env, message) => {
     const found = consoleSettings(args, env, readFile);
     expect('error' in found && found.error).toMatch(message);
@@ -59,7 +67,13 @@ describe('console settings', () => {
   test("loopback and the credential's project by default; the emulators need no credential", () => {
     const found = consoleSettings(['--firebase'], base, readFile);
     expect(found).toMatchObject({
-      settings: { host: '127.0.0.1', port: 8790, projectId: 'vek-prod', emulators: false },
+      settings: {
+        host: '127.0.0.1',
+        port: 8790,
+        projectId: 'vek-prod',
+        emulators: false,
+        pictureOrigins: ['https://firebasestorage.googleapis.com'],
+      },
       credential: { client_email: 'operator@vek-prod.iam.gserviceaccount.com' },
     });
     const emu = consoleSettings(
@@ -68,6 +82,11 @@ describe('console settings', () => {
       readFile,
     );
     expect(emu).toMatchObject({ settings: { projectId: 'demo-vek', emulators: true }, credential: null });
+    expect(
+      consoleSettings(['--firebase'], { ...base, FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199' }, readFile),
+    ).toMatchObject({
+      settings: { pictureOrigins: ['https://firebasestorage.googleapis.com', 'http://127.0.0.1:9199'] },
+    });
     expect(
       consoleSettings(
         ['--firebase'],
@@ -160,9 +179,50 @@ onEmulators('the console server on firebase-admin (emulators)', () => {
     const page = await fetch(`${running.url}/console/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('console.js');
+    // Proof pictures come from Firebase Storage's download links, and from nowhere else outside.
+    expect(page.headers.get('content-security-policy')).toContain(
+      "img-src 'self' data: https://firebasestorage.googleapis.com;",
+    );
     expect((await fetch(`${running.url}/console/console.js`)).status).toBe(200);
     expect((await fetch(`${running.url}/console/client.ts`)).status).toBe(404);
     expect((await call('GET', '/operator/console/state', undefined, 'wrong')).status).toBe(401);
+  });
+
+  test('the live channel: refused without the secret or from another origin; state, then what the app writes', async () => {
+    const open = (origin?: string) =>
+      new Promise<{ ws: WebSocket; got: ConsoleServerMessage[]; closed: Promise<number> }>((resolve, reject) => {
+        const ws = new WebSocket(
+          `${running.url.replace('http', 'ws')}/operator/console/live`,
+          origin ? { origin } : {},
+        );
+        const got: ConsoleServerMessage[] = [];
+        const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+        ws.on('message', (m) => got.push(JSON.parse(String(m)) as ConsoleServerMessage));
+        ws.on('open', () => resolve({ ws, got, closed }));
+        ws.on('unexpected-response', (_q, res) => reject(new Error(`refused ${res.statusCode}`)));
+        ws.on('error', reject);
+      });
+    await expect(open('http://evil.example')).rejects.toThrow('refused 403');
+    const anonymous = await open();
+    anonymous.ws.send(JSON.stringify({ op: 'hello', secret: 'wrong' }));
+    expect(await anonymous.closed).toBe(4401);
+    expect(anonymous.got.map((m) => m.t)).toEqual(['refused']);
+
+    const c = await open(running.url);
+    c.ws.send(JSON.stringify({ op: 'hello', secret }));
+    await until(async () => (c.got.some((m) => m.t === 'state') ? true : undefined));
+    expect(c.got[0]).toMatchObject({ t: 'state', backend: 'firebase' });
+    const ref = await getFirestore(app)
+      .collection('deposits')
+      .add({ userId: 'someone', status: 'Pending', amount: 800, exchange: 'QZ Davo', timestamp: Timestamp.now() });
+    await until(async () =>
+      c.got.some((m) => m.t === 'delta' && m.delta.requests?.deposits?.pending?.put.some((d) => d.id === ref.id))
+        ? true
+        : undefined,
+    );
+    expect(running.dropConsoleConnections()).toBe(1);
+    await c.closed;
+    await ref.delete();
   });
 
   test("what the app writes shows live; a decision is stored and tells the customer's device", async () => {

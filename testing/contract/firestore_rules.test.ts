@@ -30,6 +30,7 @@ import {
 } from 'firebase/firestore';
 
 import { SERVER_TIMESTAMP } from '../../src/data/backend';
+import { backendErrorCode } from '../../shared/backend_error';
 import {
   compileRules,
   FIRESTORE_RULES_FILE,
@@ -40,6 +41,7 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from './firebase_emulators';
+import { LIMIT_CASES, storedOn, type LimitCase } from './limit_cases';
 import { RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
 
 const jar = findFirestoreJar();
@@ -276,6 +278,65 @@ suite('firestore.rules', () => {
       const proofUrl = storageLink('firebasestorage.googleapis.com', `${PROJECT_ID}.firebasestorage.app`, 5, TOKEN);
       await assertSucceeds(addDoc(collection(alice, 'deposits'), sdkFields({ ...deposit.fields(LINKS), proofUrl })));
     });
+  });
+
+  describe('document limits (shared table)', () => {
+    /** What the write gave: "stored", or the store's code mapped into the app's codes. */
+    const outcome = async (write: () => Promise<unknown>): Promise<string> => {
+      try {
+        await write();
+        return 'stored';
+      } catch (e) {
+        return backendErrorCode((e as { code?: unknown }).code, 'store');
+      }
+    };
+    const asOperator = <T>(fn: (db: Firestore) => Promise<T>): Promise<T> => {
+      let out: T;
+      return env
+        .withSecurityRulesDisabled(async (ctx) => {
+          out = await fn(ctx.firestore() as unknown as Firestore);
+        })
+        .then(() => out);
+    };
+    const keysOf = (path: string) =>
+      asOperator(async (db) => {
+        const snap = await getDoc(doc(db, path));
+        return snap.exists() ? Object.keys(snap.data()) : null;
+      });
+    const countOf = (name: string) => asOperator(async (db) => (await getDocs(collection(db, name))).size);
+
+    const write = async (c: LimitCase, db: Firestore): Promise<void> => {
+      const fields = sdkFields(c.fields());
+      const w = c.write;
+      if (w.op === 'add') await addDoc(collection(db, w.collection), fields);
+      else if (w.op === 'set') await setDoc(doc(db, w.path), fields);
+      else await updateDoc(doc(db, w.path), fields);
+    };
+
+    it.each(LIMIT_CASES.map((c) => [c.emulator ? `${c.name} (${c.emulator.why})` : c.name, c] as const))(
+      '%s',
+      async (_name, c) => {
+        const target = c.write.op === 'add' ? null : c.write.path;
+        if (target && c.before) await asOperator((db) => setDoc(doc(db, target), sdkFields(c.before!())));
+        const keysBefore = target ? await keysOf(target) : null;
+        const countBefore = c.write.op === 'add' ? await countOf(c.write.collection) : 0;
+
+        const got =
+          c.as === 'operator'
+            ? await outcome(() => asOperator((db) => write(c, db)))
+            : await outcome(() => write(c, env.authenticatedContext(c.as).firestore() as unknown as Firestore));
+
+        if (storedOn(c, 'emulator')) {
+          expect(got).toBe('stored');
+          if (target) expect(await keysOf(target)).toEqual(expect.arrayContaining(Object.keys(c.fields())));
+          else expect(await countOf((c.write as { collection: string }).collection)).toBe(countBefore + 1);
+        } else {
+          expect(got).toBe('invalid-argument');
+          if (target) expect(await keysOf(target)).toEqual(keysBefore);
+          else expect(await countOf((c.write as { collection: string }).collection)).toBe(countBefore);
+        }
+      },
+    );
   });
 
   // Last, as loading another ruleset replaces the project's Firestore rules.

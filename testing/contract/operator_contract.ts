@@ -7,11 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Fields } from '../../shared/store_types';
+import { LiveState } from '../../server/console/live_state';
+import type { ConsoleDelta, ConsoleServerMessage, ConsoleState, RequestListName } from '../../server/console/snapshot';
+import { ConsoleFeed, LIST_VIEW_LIMITS } from '../../server/operator/console_feed';
 import {
   CONSOLE_SETTINGS_PATH,
   DEFAULT_DECISION_PUSH,
   OperatorStore,
   type RecordAccess,
+  type RecordChange,
+  type RecordWatch,
   type RequestCollection,
 } from '../../server/operator/operator_store';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
@@ -19,6 +24,10 @@ import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from
 
 export interface OperatorTarget {
   records: RecordAccess;
+  /** The backend's change calls, as the console's live feed gets them. */
+  watch: RecordWatch;
+  /** Many records at once (the cases that need hundreds). */
+  addMany(collection: string, docs: Fields[]): Promise<string[]>;
   /** An account and, unless `data` is null, its `users/<uid>` record. */
   seedCustomer(email: string, data: Fields | null): Promise<string>;
   /** Empties records and accounts between cases. */
@@ -182,6 +191,181 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       });
       expect(accepted[0]).toMatchObject({ title: 'Hello', body: 'Body', data: { screen: 'history' } });
     });
+
+    // ---- the live feed ----
+
+    const until = async (ok: () => boolean, what: string, ms = 20_000) => {
+      const end = Date.now() + ms;
+      while (!ok()) {
+        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+
+    /** A console on the feed: what it was sent, and the state it built from that. */
+    const openConsole = (pageSize = 50) => {
+      const changes: RecordChange[][] = [];
+      const counted: RecordWatch = {
+        watch: (on) =>
+          target.watch.watch((batch) => {
+            changes.push(batch);
+            on(batch);
+          }),
+      };
+      const feed = new ConsoleFeed({
+        watch: counted,
+        backend: 'local',
+        outbox: async () => [],
+        pushMessages: () => [],
+        hasDevice: () => false,
+        flushMs: 20,
+        pageSize,
+      });
+      const sent: ConsoleServerMessage[] = [];
+      const live = new LiveState();
+      let state: ConsoleState | null = null;
+      const conn = feed.connect((m) => {
+        // Through JSON, as the socket carries it.
+        const msg = JSON.parse(JSON.stringify(m)) as ConsoleServerMessage;
+        sent.push(msg);
+        if (msg.t === 'state' || msg.t === 'delta') {
+          live.apply(msg.delta);
+          state = live.state();
+        }
+      });
+      const deltas = () => sent.filter((m): m is { t: 'delta'; delta: ConsoleDelta } => m.t === 'delta');
+      return { feed, conn, changes, sent, deltas, state: () => state!, close: () => feed.close() };
+    };
+    const at = (n: number) => ({ timestamp: new Date(Date.UTC(2026, 0, 1) + n * 1000) });
+
+    test("live feed: 300 pending junk requests of one customer do not hide another customer's pending deposit", async () => {
+      const real = await request('deposits', 'real-customer', { amount: 5000, ...at(0) });
+      const junk = await target.addMany(
+        'deposits',
+        Array.from({ length: 300 }, (_, i) => ({
+          userId: 'junk',
+          status: 'Pending',
+          amount: 500,
+          exchange: 'QZ Davo',
+          ...at(i + 1),
+        })),
+      );
+      const decided = await request('deposits', 'other', { status: 'Approved', ...at(400) });
+      const c = openConsole(50);
+      try {
+        await until(
+          () => c.state()?.deposits.pending.count === 301 && c.state().deposits.decided.count === 1,
+          'the counts',
+        );
+        expect(c.state().deposits.decided).toMatchObject({ count: 1, docs: [{ id: decided }] });
+        // Newest first, a page at a time: every pending one is on exactly one page.
+        const seen: string[] = [];
+        for (let offset = 0; offset < 301; offset += 50) {
+          c.conn.page('deposits', 'pending', offset);
+          await until(() => c.state().deposits.pending.offset === offset, `page ${offset}`);
+          seen.push(...c.state().deposits.pending.docs.map((d) => d.id));
+        }
+        expect(seen).toHaveLength(301);
+        expect(new Set(seen)).toEqual(new Set([real, ...junk]));
+        expect(seen[0]).toBe(junk[299]);
+        expect(seen[300]).toBe(real);
+      } finally {
+        c.close();
+      }
+    }, 120_000);
+
+    test('live feed: a change costs the record it touches, not the collection', async () => {
+      const ids = await target.addMany(
+        'withdrawals',
+        Array.from({ length: 200 }, (_, i) => ({
+          userId: 'u',
+          status: 'Approved',
+          amount: 900,
+          exchange: 'KJ Davo',
+          ...at(i),
+        })),
+      );
+      const c = openConsole(50);
+      try {
+        await until(() => c.state()?.withdrawals.decided.count === 200, 'the first state');
+        for (const [n, id] of [ids[199], ids[150]].entries()) {
+          const encoded = c.feed.work.encoded;
+          const changesBefore = c.changes.length;
+          const deltasBefore = c.deltas().length;
+          await target.records.updateDoc(`withdrawals/${id}`, { adminNote: `seen ${n}` });
+          await until(() => c.deltas().length > deltasBefore, 'the delta');
+          await new Promise((r) => setTimeout(r, 100));
+          // The backend told one record, the feed encoded one, and the console got only it.
+          expect(c.changes.slice(changesBefore).flat()).toEqual([
+            expect.objectContaining({ kind: 'doc', collection: 'withdrawals', id }),
+          ]);
+          expect(c.feed.work.encoded - encoded).toBe(1);
+          const delta = c.deltas().slice(deltasBefore);
+          expect(delta).toHaveLength(1);
+          expect(delta[0].delta.requests?.withdrawals?.decided?.put.map((d) => d.id)).toEqual([id]);
+          expect(Object.keys(delta[0].delta)).toEqual(['requests']);
+        }
+      } finally {
+        c.close();
+      }
+    }, 120_000);
+
+    test('live feed: a big record goes into the list shortened and marked; the record itself is whole', async () => {
+      const big = 'x'.repeat(900_000);
+      const id = await request('withdrawals', 'u', { accountName: big, ...at(1) });
+      const c = openConsole();
+      try {
+        await until(() => c.state()?.withdrawals.pending.count === 1, 'the withdrawal');
+        const [doc] = c.state().withdrawals.pending.docs;
+        expect(doc).toMatchObject({ id, cut: true });
+        expect(doc.data.accountName).toBe(`${'x'.repeat(LIST_VIEW_LIMITS.text)}…`);
+        expect(JSON.stringify(c.sent).length).toBeLessThan(20_000);
+        expect((await target.records.getDoc(`withdrawals/${id}`))?.accountName).toBe(big);
+      } finally {
+        c.close();
+      }
+    }, 60_000);
+
+    test.each<[string, RequestListName]>([
+      ['an approval moves a record from waiting to decided', 'decided'],
+      ['a removed record leaves its page and the next one moves up', 'pending'],
+    ])(
+      'live feed: %s',
+      async (_what, list) => {
+        const uid = await target.seedCustomer('live@x.test', { name: 'Live' });
+        const ids = await target.addMany(
+          'id_requests',
+          Array.from({ length: 12 }, (_, i) => ({ userId: uid, status: 'Pending', exchange: 'QZ Davo', ...at(i) })),
+        );
+        const c = openConsole(5);
+        try {
+          await until(() => c.state()?.id_requests.pending.count === 12, 'the first state');
+          await until(
+            () => c.state().customers.some((x) => x.uid === uid && x.email === 'live@x.test'),
+            'the customer',
+          );
+          c.conn.page('id_requests', 'pending', 5);
+          await until(() => c.state().id_requests.pending.offset === 5, 'the second page');
+          // Newest first: the second page holds the 7th to the 3rd newest.
+          expect(c.state().id_requests.pending.docs.map((d) => d.id)).toEqual(ids.slice(2, 7).reverse());
+          if (list === 'decided') {
+            await store.setStatus('id_requests', ids[11], 'Approved');
+            await until(() => c.state().id_requests.decided.count === 1, 'the decision');
+            expect(c.state().id_requests.decided.docs.map((d) => [d.id, d.data.status])).toEqual([
+              [ids[11], 'Approved'],
+            ]);
+          } else {
+            await target.records.deleteDoc(`id_requests/${ids[9]}`);
+            await until(() => c.state().id_requests.pending.count === 11, 'the removal');
+          }
+          expect(c.state().id_requests.pending.count).toBe(11);
+          expect(c.state().id_requests.pending.docs.map((d) => d.id)).toEqual(ids.slice(1, 6).reverse());
+        } finally {
+          c.close();
+        }
+      },
+      60_000,
+    );
 
     test('timestamps read back as dates on either backend', async () => {
       const when = new Date('2026-01-02T03:04:05.000Z');

@@ -8,6 +8,7 @@ import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
+import { liveFirebaseRecords, type LiveRecords } from '../../server/operator/firebase_live_records';
 import { firebaseRecords } from '../../server/operator/firebase_operator_store';
 import * as E from './firebase_emulators';
 import { operatorContract } from './operator_contract';
@@ -24,6 +25,7 @@ if (reason) {
   let fsEmu: E.RunningEmulator;
   let au: E.RunningEmulator;
   let app: App;
+  let live: LiveRecords;
   operatorContract(
     'firebase-admin on the emulators',
     async () => {
@@ -41,8 +43,21 @@ if (reason) {
       app = initializeApp({ projectId: E.PROJECT_ID, credential }, 'operator-contract');
       const auth = getAuth(app);
       const db = getFirestore(app);
+      // The live feed's source, as the Firebase console runs it (accounts looked at every 200 ms here).
+      live = liveFirebaseRecords(app, db, 200);
+      await live.ready;
       return {
         records: firebaseRecords(app, db),
+        watch: live,
+        async addMany(collection, docs) {
+          const refs = docs.map(() => db.collection(collection).doc());
+          for (let i = 0; i < docs.length; i += 400) {
+            const batch = db.batch();
+            refs.slice(i, i + 400).forEach((r, j) => batch.set(r, docs[i + j]));
+            await batch.commit();
+          }
+          return refs.map((r) => r.id);
+        },
         async seedCustomer(email, data) {
           const { uid } = await auth.createUser({ email, password: 'secret12' });
           if (data) await db.doc(`users/${uid}`).set(data);
@@ -55,6 +70,7 @@ if (reason) {
       };
     },
     async () => {
+      live?.close();
       if (app) await deleteApp(app);
       await au?.stop();
       await fsEmu?.stop();

@@ -1,5 +1,5 @@
 /** The operator console's contract over the local server's store engine. */
-import { localRecords } from '../../server/operator/local_operator_store';
+import { localRecords, localWatch } from '../../server/operator/local_operator_store';
 import type { StoreEngine } from '../../server/engine/engine';
 import { OPERATOR } from '../../server/engine/rules';
 import { createMemoryEngine } from '../memory_engine';
@@ -11,6 +11,10 @@ operatorContract('local server', async () => {
   engine = createMemoryEngine();
   return {
     records: localRecords(engine),
+    watch: localWatch(engine),
+    async addMany(collection, docs) {
+      return docs.map((d) => engine.addDoc(OPERATOR, collection, d));
+    },
     async seedCustomer(email, data) {
       const { uid } = engine.seedAccount(email, 'secret12');
       if (data) engine.setDoc(OPERATOR, `users/${uid}`, data);
