@@ -318,3 +318,194 @@ export function notifications(page: Page): Promise<{ title: string; body: string
     '(window.__e2eNotifications || []).map(function (n) { return { title: n.title, body: n.body }; })',
   );
 }
+
+/** A control as the keyboard meets it: its spoken name and its box on the screen. */
+type Box = { x: number; y: number; w: number; h: number };
+
+export interface FocusStop {
+  /** Its index among the controls `tabWalk` found shown; -1 for one it did not (hidden, covered, off the page). */
+  index: number;
+  name: string;
+  testId: string | null;
+  box: Box;
+  /** The stop before it, measured when this one had focus (after any scrolling that brought it into view). */
+  prevBox: Box | null;
+  /** Listed: covered where it sat before the walk. A stop: covered while it had focus. */
+  covered: boolean;
+  /** Its outline while focused, and whether that is a ring the eye sees (solid, 2 px or more, unlike unfocused). */
+  ring: string;
+  ringShown: boolean;
+}
+
+// Lists the page's keyboard controls a customer can see now, marks each with its index, and focuses
+// a button put before everything, so the next Tab goes to the page's first control. A control counts
+// as seen unless it is disabled, inert, hidden (display, visibility, opacity, aria-hidden) or clipped
+// away by a box that hides overflow (a pager's other pages); one covered where it sits now (by a
+// veil, a dialog, a floating button) is listed as covered, and must be clear once the keyboard is on it.
+const WALK_START = `(() => {
+  const focusable = 'a[href], button, input, select, textarea, [tabindex]';
+  const pageBox = (el) => {
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height) };
+  };
+  const scrolls = (v) => v === 'auto' || v === 'scroll';
+  const clippedAway = (el) => {
+    let r = el.getBoundingClientRect();
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      // Past a scroll view what counts is the scroll view itself: the keyboard scrolls its content.
+      if (scrolls(s.overflowX) || scrolls(s.overflowY)) {
+        r = p.getBoundingClientRect();
+        continue;
+      }
+      if (s.overflowX !== 'hidden' && s.overflowY !== 'hidden') continue;
+      const c = p.getBoundingClientRect();
+      if (r.right <= c.left + 1 || r.left >= c.right - 1 || r.bottom <= c.top + 1 || r.top >= c.bottom - 1) return true;
+    }
+    return false;
+  };
+  const covered = (el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.x + r.width / 2, cy = r.y + r.height / 2;
+    // Scrolled out of its scroll view's sight: the keyboard scrolls it back, nothing covers it there.
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      if (!scrolls(getComputedStyle(p).overflowY)) continue;
+      const c = p.getBoundingClientRect();
+      if (cy < c.top || cy >= c.bottom) return false;
+    }
+    if (cy < 0 || cy >= innerHeight) return false;
+    const hit = document.elementFromPoint(cx, cy);
+    return !(hit && (el === hit || el.contains(hit) || hit.contains(el)));
+  };
+  window.__walkCovered = covered;
+  document.querySelectorAll('[data-walk]').forEach((el) => el.removeAttribute('data-walk'));
+  const shown = Array.from(document.querySelectorAll(focusable)).filter((el) =>
+    el.tabIndex >= 0 && !el.disabled && !el.closest('[inert], [aria-hidden="true"]') &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    el.getClientRects().length > 0 && !clippedAway(el));
+  const list = shown.map((el, i) => {
+    el.setAttribute('data-walk', String(i));
+    return { index: i, covered: covered(el), name: el.getAttribute('aria-label') || el.innerText.trim(), testId: el.getAttribute('data-testid'),
+      box: pageBox(el), outline: ((s) => s.outlineStyle + ' ' + s.outlineWidth + ' ' + s.outlineColor)(getComputedStyle(el)) };
+  });
+  const start = document.createElement('button');
+  start.id = 'walk-start';
+  start.setAttribute('aria-label', 'walk start');
+  document.body.prepend(start);
+  start.focus();
+  return list;
+})()`;
+
+const WALK_STEP = `(() => {
+  document.getElementById('walk-start')?.remove();
+  const el = document.activeElement;
+  if (!el || el === document.body) return null;
+  const box = (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height) };
+  };
+  // The stop before, measured now: both boxes are taken after the browser scrolled this one into view.
+  const prev = window.__walkPrev;
+  window.__walkPrev = el;
+  const s = getComputedStyle(el);
+  return { index: Number(el.getAttribute('data-walk') ?? -1), name: el.getAttribute('aria-label') || el.innerText.trim(),
+    testId: el.getAttribute('data-testid'), box: box(el), prevBox: prev && prev.isConnected ? box(prev) : null,
+    obscured: window.__walkCovered(el),
+    ring: s.outlineStyle + ' ' + s.outlineWidth + ' ' + s.outlineColor,
+    ringWidth: parseFloat(s.outlineWidth), ringStyle: s.outlineStyle };
+})()`;
+
+/**
+ * Tabs through the page from its top until focus comes round again (or leaves the page), and
+ * returns the controls found shown beforehand and the stops the keyboard made.
+ */
+export async function tabWalk(page: Page, max = 60): Promise<{ shown: FocusStop[]; stops: FocusStop[] }> {
+  const listed = (await page.evaluate(WALK_START)) as (Omit<FocusStop, 'ring' | 'ringShown' | 'prevBox'> & {
+    outline: string;
+  })[];
+  const stops: FocusStop[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const s = (await page.evaluate(WALK_STEP)) as
+      (Omit<FocusStop, 'ringShown' | 'covered'> & { ringWidth: number; ringStyle: string; obscured: boolean }) | null;
+    if (s === null || (stops.length > 0 && s.index === stops[0].index && s.index !== -1)) break;
+    const before = listed.find((l) => l.index === s.index)?.outline ?? '';
+    stops.push({
+      index: s.index,
+      name: s.name,
+      testId: s.testId,
+      box: s.box,
+      prevBox: i === 0 ? null : s.prevBox,
+      covered: s.obscured,
+      ring: s.ring,
+      ringShown: s.ringStyle !== 'none' && s.ringWidth >= 2 && s.ring !== before,
+    });
+  }
+  return { shown: listed.map((l) => ({ ...l, prevBox: null, ring: l.outline, ringShown: false })), stops };
+}
+
+/**
+ * `b` comes after `a` in reading order: on the same line (their boxes share height) left to right,
+ * else further down; back up only into a column to the right (a card's second column).
+ */
+function readsAfter(a: Box, b: Box): boolean {
+  const sameLine = b.y < a.y + a.h - 1 && a.y < b.y + b.h - 1;
+  if (sameLine) return b.x >= a.x;
+  if (b.y >= a.y + a.h - 1) return true;
+  return b.x >= a.x + a.w - 1;
+}
+
+/**
+ * Tabs through the screen and checks the keyboard: every stop is a control the customer sees, each
+ * once, in reading order, with a name and a focus ring, and every control seen is reached. Returns the
+ * stops' names.
+ */
+export async function expectTabOrder(page: Page, screen: string): Promise<string[]> {
+  const { shown, stops } = await tabWalk(page);
+  const label = (s: FocusStop) => `${s.name || '(no name)'} [${s.testId}] @${s.box.x},${s.box.y} ${s.box.w}x${s.box.h}`;
+  const hidden = stops.filter((s) => s.index === -1);
+  assert.deepEqual(hidden.map(label), [], `${screen}: focus went to controls the customer cannot see`);
+  const reached = new Set(stops.map((s) => s.index));
+  assert.equal(
+    reached.size,
+    stops.length,
+    `${screen}: a control was reached twice in one round: ${stops.map(label).join(' → ')}`,
+  );
+  assert.deepEqual(stops.filter((s) => s.covered).map(label), [], `${screen}: focus went under something covering it`);
+  assert.deepEqual(
+    shown.filter((s) => !s.covered && !reached.has(s.index)).map(label),
+    [],
+    `${screen}: controls on screen the keyboard never reached`,
+  );
+  for (let i = 1; i < stops.length; i++) {
+    const before = stops[i].prevBox;
+    assert.ok(
+      before !== null && readsAfter(before, stops[i].box),
+      `${screen}: ${label(stops[i])} comes after ${label(stops[i - 1])} but reads before it`,
+    );
+  }
+  assert.deepEqual(stops.filter((s) => !s.name).map(label), [], `${screen}: controls without a name`);
+  assert.deepEqual(
+    stops.filter((s) => !s.ringShown).map((s) => `${label(s)}: ${s.ring}`),
+    [],
+    `${screen}: no focus ring`,
+  );
+  return stops.map((s) => s.name);
+}
+
+/** Presses Tab (Shift+Tab with `back`) until the control with this test id has focus. */
+export async function tabTo(page: Page, testId: string, opts: { back?: boolean; max?: number } = {}): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < (opts.max ?? 40); i++) {
+    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
+    const id = await focusedTestId(page);
+    if (id === testId) return;
+    seen.push(String(id));
+  }
+  throw new Error(`Tab never reached ${testId}; passed ${seen.join(', ')}`);
+}
+
+/** The test id of the focused element (null on the page itself). */
+export async function focusedTestId(page: Page): Promise<string | null> {
+  return (await page.evaluate(`document.activeElement?.getAttribute('data-testid') ?? null`)) as string | null;
+}

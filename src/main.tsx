@@ -23,6 +23,7 @@ import { NoticeHost, showAppNotice } from './ui/notice';
 import { releaseShellSplash } from './ui/shell_splash';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
+import { installFocusRing } from './ui/web_focus';
 
 export const APP_TITLE = 'VEK DUVO';
 
@@ -53,7 +54,10 @@ export function MyApp({ backend }: { backend: Backend }) {
   // For the root's whole life, which is the app's.
   useEffect(() => appLifecycleHooks.registerRootLifecycle(), []);
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = APP_LOCALE;
+      installFocusRing();
+    }
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
     void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);

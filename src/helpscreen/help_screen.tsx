@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { MaterialCommunityIcons, MaterialIcons } from '#/ui/icons';
@@ -158,11 +158,36 @@ function FaqEntry({ question, answer, index }: { question: string; answer: strin
   );
 }
 
+/**
+ * Paper's tooltip wraps its button in a pressable of its own, which the browser would make a second,
+ * unnamed tab stop before the button: only the button is one.
+ */
+function LogoutTooltip({ children }: { children: ReactElement }) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const wrapper = (box.current as unknown as HTMLElement | null)?.firstElementChild;
+    if (wrapper instanceof HTMLElement) wrapper.tabIndex = -1;
+  });
+  return (
+    <View ref={box}>
+      <Tooltip title="Log Out">{children}</Tooltip>
+    </View>
+  );
+}
+
 /** The help page: support contacts (live), WhatsApp chat, FAQ and signing out. */
 export function HelpSupportScreen() {
   const backend = useBackend();
   const navigation = useNavigation();
   const open = useDialogs();
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // A control the keyboard moves to is scrolled clear of the chat button floating over the list.
+    const node = scroll.current?.getScrollableNode() as HTMLElement | undefined;
+    if (node) node.style.scrollPaddingBottom = `${CHAT_BUTTON_CLEARANCE}px`;
+  }, []);
 
   const _showAppClosingAlert = () => showLeavingAlert(open);
 
@@ -199,7 +224,7 @@ export function HelpSupportScreen() {
     // The bottom bar below keeps clear of the gesture bar itself; the chat button floats in the safe part.
     <SafePage style={styles.root} edges={TOP_AND_SIDES} testID="HelpSupportScreen">
       <View style={styles.flex}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView ref={scroll} contentContainerStyle={styles.content}>
           <View style={styles.header}>
             {/* The back row asks exactly as the back action does: the signed-in side never closes from here. */}
             <Pressable
@@ -213,7 +238,7 @@ export function HelpSupportScreen() {
               <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
             </Pressable>
             <View style={styles.logout}>
-              <Tooltip title="Log Out">
+              <LogoutTooltip>
                 <IconButton
                   // Drawn here rather than by name: the library's own icon is an unnamed picture to a reader.
                   icon={({ size, color }) => (
@@ -225,7 +250,7 @@ export function HelpSupportScreen() {
                   accessibilityLabel="Log Out"
                   testID="logout-button"
                 />
-              </Tooltip>
+              </LogoutTooltip>
             </View>
           </View>
           <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
@@ -258,10 +283,12 @@ export function HelpSupportScreen() {
 }
 
 const TOP_AND_SIDES = ['top', 'left', 'right'] as const;
+/** The room below the list's end: the chat button floats there. */
+const CHAT_BUTTON_CLEARANCE = 96;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },
-  content: { padding: 16, paddingBottom: 96 },
+  content: { padding: 16, paddingBottom: CHAT_BUTTON_CLEARANCE },
   // With large text the logout button goes under the title rather than squeezing it.
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
   logout: { marginLeft: 'auto' },

@@ -18,6 +18,7 @@ import { useNotice } from './notice';
 import { openExternal } from './open_external';
 import { fontScaleCaps, useTextScale } from './text_scale';
 import { colors, durations } from './theme';
+import { tabKeys } from './web_keys';
 
 export const LAUNCH_FAILED = 'Could not launch ';
 
@@ -113,6 +114,7 @@ function NavItemView({
   return (
     <Pressable
       onPress={onPress}
+      {...tabKeys(onPress)}
       accessibilityRole="tab"
       accessibilityLabel={item.name}
       accessibilityState={{ selected: active }}

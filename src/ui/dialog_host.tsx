@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Portal } from 'react-native-paper';
 
+import { DialogFocus } from './web_focus';
+
 /** Renders one dialog; `close` removes it (and resolves the promise of `open`). */
 export type DialogRender = (close: () => void) => ReactNode;
 
@@ -51,7 +53,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
     <DialogContext.Provider value={open}>
       {children}
       {entries.map((e) => (
-        <Portal key={e.id}>{e.render(e.close)}</Portal>
+        <Portal key={e.id}>
+          {/* On the web: focus held inside while open, Escape is a tap outside, focus given back on close. */}
+          <DialogFocus onEscape={e.close}>{e.render(e.close)}</DialogFocus>
+        </Portal>
       ))}
     </DialogContext.Provider>
   );

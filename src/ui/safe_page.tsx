@@ -44,7 +44,8 @@ export function SafePage({
  * A safe page shrunk above the keyboard, its content in one scroll view, so every field and the
  * button can be scrolled to while the keyboard is up (and on a short screen). A tap on a button
  * while a field is focused acts at once instead of only closing the keyboard. `overlay` (a busy
- * veil) covers the whole page, outside the scroll view.
+ * veil) covers the whole page, outside the scroll view; `inert` (while such a veil takes the taps)
+ * also takes the page's controls out of the keyboard's reach on the web.
  */
 export function ScrollPage({
   style,
@@ -52,6 +53,7 @@ export function ScrollPage({
   testID,
   scrollTestID,
   overlay,
+  inert = false,
   children,
 }: {
   style?: StyleProp<ViewStyle>;
@@ -59,12 +61,14 @@ export function ScrollPage({
   testID?: string;
   scrollTestID?: string;
   overlay?: ReactNode;
+  inert?: boolean;
   children: ReactNode;
 }) {
   return (
     <SafePage style={style} testID={testID}>
       {/* Edge to edge, the window no longer shrinks for the keyboard on Android either: pad on both. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      {/* `inert` is passed on to the web page as it is (react-native-web forwards it); phones ignore it. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill} {...{ inert }}>
         <ScrollView
           style={styles.fill}
           contentContainerStyle={[styles.grow, contentStyle]}

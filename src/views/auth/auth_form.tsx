@@ -5,6 +5,7 @@
 import { useState, type ComponentProps } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -19,6 +20,7 @@ import { MyText } from '#/ui/my_text';
 import { NarrowHint } from '#/ui/field_hint';
 import { useNarrow } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
+import { linkKeys } from '#/ui/web_keys';
 import { colors, radii, textPresets } from '#/ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -42,7 +44,12 @@ export interface AuthFieldProps {
   /** When given, the text is masked while `hidden` and an eye button at the end flips it. */
   mask?: { hidden: boolean; onToggle: () => void };
   editable?: boolean;
+  /** The form's last field: Enter sends the form in the browser (a phone's done key only closes the keyboard). */
+  onSubmit?: () => void;
 }
+
+/** Enter in a web form's last field sends it; phones keep their done key as it is. */
+const submitOnEnter = (onSubmit?: () => void) => (Platform.OS === 'web' ? onSubmit : undefined);
 
 /** A filled white field with rounded corners, no outline and an accent icon at its start. */
 export function AuthField({
@@ -54,6 +61,7 @@ export function AuthField({
   keyboardType,
   mask,
   editable = true,
+  onSubmit,
 }: AuthFieldProps) {
   const plainText = keyboardType === 'email-address' || mask !== undefined;
   return (
@@ -73,6 +81,7 @@ export function AuthField({
           autoCapitalize={plainText ? 'none' : 'sentences'}
           autoCorrect={!plainText}
           editable={editable}
+          onSubmitEditing={submitOnEnter(onSubmit)}
           style={styles.input}
         />
         {mask ? (
@@ -140,6 +149,7 @@ export function AuthLink({ label, onPress, testID }: { label: string; onPress: (
       accessibilityRole="link"
       accessibilityLabel={label}
       onPress={onPress}
+      {...linkKeys(onPress)}
       style={styles.link}
     >
       <MyText {...textPresets.emphasis} text={label} color={colors.accent} align="center" />

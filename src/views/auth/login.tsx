@@ -135,6 +135,7 @@ export function LoginScreen() {
           value={password}
           onChangeText={setPassword}
           mask={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((h) => !h) }}
+          onSubmit={() => void _login()}
         />
         <Spacer size="xxl" />
         <AuthButton

@@ -177,7 +177,7 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.page} testID="RegisterScreen">
-      <ScrollPage style={styles.page} contentStyle={styles.column}>
+      <ScrollPage style={styles.page} contentStyle={styles.column} inert={busy}>
         <Spacer size="xxl" />
         <AuthHeader
           picture={{ source: PICTURE, height: 220, brokenIcon: true, testID: 'register-picture' }}
@@ -226,6 +226,7 @@ export function RegisterScreen() {
           value={confirm}
           onChangeText={setConfirm}
           mask={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((h) => !h) }}
+          onSubmit={() => void _register()}
         />
         <Spacer size="xxl" />
         <AuthButton

@@ -66,6 +66,7 @@ export function ForgotPasswordScreen() {
           keyboardType="email-address"
           value={email}
           onChangeText={setEmail}
+          onSubmit={() => void _sendResetLink()}
         />
         <Spacer size="xxl" />
         <AuthButton

@@ -28,6 +28,7 @@ import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
 import { fontScaleCaps, useNarrow } from '#/ui/text_scale';
 import { colors, radii, textPresets } from '#/ui/theme';
+import { tabKeys } from '#/ui/web_keys';
 import { homeLayout, homeTexts } from './layout';
 
 /** The three exchange tabs; the selection is the home tab's, shared with the card area. */
@@ -40,6 +41,7 @@ export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i:
           <Pressable
             key={ex.name}
             onPress={() => onSelect(i)}
+            {...tabKeys(() => onSelect(i))}
             accessibilityRole="tab"
             accessibilityLabel={ex.name}
             accessibilityState={{ selected }}

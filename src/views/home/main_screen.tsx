@@ -81,15 +81,18 @@ export function MainScreen() {
   return (
     <View style={styles.root} testID="MainScreen">
       <View style={styles.page}>
-        {pageIndex === HOME_PAGE ? (
-          homeInPlace ? (
-            <HomeScreen />
+        {/* Under the loading veil the page is out of the keyboard's reach too (web; phones ignore it). */}
+        <View style={styles.page} {...{ inert: pageIndex === HOME_PAGE && loading }}>
+          {pageIndex === HOME_PAGE ? (
+            homeInPlace ? (
+              <HomeScreen />
+            ) : (
+              <View style={styles.placeholder} testID="home-placeholder" />
+            )
           ) : (
-            <View style={styles.placeholder} testID="home-placeholder" />
-          )
-        ) : (
-          <HelpSupportScreen />
-        )}
+            <HelpSupportScreen />
+          )}
+        </View>
         <BusyLayer visible={pageIndex === HOME_PAGE && loading} testID="main-loading" />
       </View>
       <CustomBottomBar onIndexChanged={_onIndexChanged} startIndex={pageIndex} />

@@ -1,6 +1,14 @@
 /** The pieces the deposit and withdrawal screens draw alike. */
 import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { MaterialIcons } from '#/ui/icons';
@@ -43,6 +51,7 @@ export function MoneyPage({
       contentStyle={[styles.column, narrow ? styles.columnNarrow : null]}
       testID={testID}
       overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
+      inert={busy && !passTouches}
     >
       {children}
       <SubmitButton {...submit} busy={busy} />
@@ -257,6 +266,7 @@ export function MoneyField({
   testID,
   keyboardType = 'default',
   hintAbove = true,
+  onSubmit,
 }: {
   value: string;
   onChangeText: (t: string) => void;
@@ -266,6 +276,8 @@ export function MoneyField({
   keyboardType?: KeyboardTypeOptions;
   /** With large text, the hint in full above the field (the amount's heading already says it). */
   hintAbove?: boolean;
+  /** The form's last field: Enter sends it in the browser. */
+  onSubmit?: () => void;
 }) {
   return (
     <>
@@ -278,7 +290,10 @@ export function MoneyField({
         placeholder={hint}
         placeholderTextColor={colors.grey600}
         editable={!disabled}
+        // On the web a read-only field would still be a tab stop under the busy veil.
+        focusable={Platform.OS === 'web' ? !disabled : undefined}
         keyboardType={keyboardType}
+        onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
         style={[styles.field, disabled ? styles.disabled : null]}
       />
     </>

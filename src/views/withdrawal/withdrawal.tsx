@@ -110,7 +110,7 @@ export function WithdrawalScreen() {
       <AmountField value={amount} onChangeText={setAmount} disabled={busy} />
 
       <Heading text={WITHDRAWAL_TEXTS.bankTitle} small />
-      {bankFields.map(([testID, value, onChangeText, hint]) => (
+      {bankFields.map(([testID, value, onChangeText, hint], i) => (
         <MoneyField
           key={testID}
           testID={testID}
@@ -118,6 +118,7 @@ export function WithdrawalScreen() {
           onChangeText={onChangeText}
           hint={hint}
           disabled={busy}
+          onSubmit={i === bankFields.length - 1 ? () => void _submitWithdrawal() : undefined}
         />
       ))}
       <NotePair texts={[WITHDRAWAL_TEXTS.bankNote, WITHDRAWAL_TEXTS.bankNoteUrdu]} lines={2} />
