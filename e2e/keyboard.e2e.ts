@@ -19,8 +19,10 @@ import {
   makeCustomer,
   makePicture,
   noticeText,
-  setVisibility,
+  putAccounts,
+  putSupportContacts,
   settled,
+  setVisibility,
   tabTo,
   uidOf,
   until,
@@ -53,22 +55,11 @@ async function smallPhone(): Promise<Page> {
 journey(async (j) => {
   ({ stack, browser } = j);
   page = await smallPhone();
-  await operator(stack, 'PUT', '/docs/admin_settings/support/contact/details', {
-    fields: { whatsapp: '923001112223', email: 'support@vek.test', supportHours: '10 AM - 8 PM' },
-  });
-  for (const [id, name, number] of [
+  await putSupportContacts(stack);
+  await putAccounts(stack, [
     ['acc-easypaisa', 'EasyPaisa', '03001234567'],
     ['acc-jazzcash', 'JazzCash', '03111234567'],
-  ]) {
-    await operator(stack, 'PUT', `/docs/accounts/${id}`, {
-      fields: {
-        name,
-        holderName: 'VEK Davo Office',
-        accountNumber: number,
-        imageUrl: `${stack.url}/missing/${id}.png`,
-      },
-    });
-  }
+  ]);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-keys-'));
   proofFile = path.join(dir, 'payment.png');
   fs.writeFileSync(proofFile, await makePicture('png'));

@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { A11Y_DIR, fillRegistration, journey, openTab, operator, shot, type Stack } from './harness';
 import {
   chooseExchange,
+  type Customer,
   exchangeTab,
   makeCustomer,
   makePicture,
@@ -23,9 +24,10 @@ import {
   noticeText,
   pickProof,
   pictureUrl,
+  putAccounts,
+  putSupportContacts,
   settled,
   uidOf,
-  type Customer,
 } from './steps';
 
 let stack: Stack;
@@ -46,22 +48,11 @@ journey(
       fields: { appOpen: true, marqueeOpen: true, marqueeText: 'Office hours are 10 AM to 8 PM today' },
     });
     await operator(stack, 'PUT', '/docs/admin_settings/general/images/a', { fields: { imageUrl: await pictureUrl() } });
-    await operator(stack, 'PUT', '/docs/admin_settings/support/contact/details', {
-      fields: { whatsapp: '923001112223', email: 'support@vek.test', supportHours: '10 AM - 8 PM' },
-    });
-    for (const [id, name, number] of [
+    await putSupportContacts(stack);
+    await putAccounts(stack, [
       ['acc-easypaisa', 'EasyPaisa', '03001234567'],
       ['acc-meezan', 'Meezan Bank Limited', '03111234567'],
-    ]) {
-      await operator(stack, 'PUT', `/docs/accounts/${id}`, {
-        fields: {
-          name,
-          holderName: 'VEK Davo Office',
-          accountNumber: number,
-          imageUrl: `${stack.url}/missing/${id}.png`,
-        },
-      });
-    }
+    ]);
   },
   () => {
     if (proofFile) fs.rmSync(path.dirname(proofFile), { recursive: true, force: true });

@@ -16,6 +16,7 @@ import {
   makeCustomer,
   noticeText,
   pickProof,
+  putAccounts,
   settled,
   uidOf,
   until,
@@ -66,19 +67,10 @@ journey(
     uid = await uidOf(stack, customer.email);
 
     // The admin's receiving accounts and the admin's device.
-    for (const [id, name, number] of [
+    await putAccounts(stack, [
       ['acc-easypaisa', 'EasyPaisa', '03001234567'],
       ['acc-jazzcash', 'JazzCash', '03111234567'],
-    ]) {
-      await operator(stack, 'PUT', `/docs/accounts/${id}`, {
-        fields: {
-          name,
-          holderName: 'VEK Davo Office',
-          accountNumber: number,
-          imageUrl: `${stack.url}/missing/${id}.png`,
-        },
-      });
-    }
+    ]);
     const device = (await (
       await fetch(`${stack.url}/devices`, {
         method: 'POST',

@@ -36,9 +36,34 @@ export async function uidOf(stack: Stack, email: string): Promise<string> {
   return uid;
 }
 
-/** Waits for the app's notice with exactly this text. */
+/** Waits for the app's notice with exactly this text, faded in (a shot mid-fade reads as faint text). */
 export async function noticeText(page: Page, text: string, timeout = 15000): Promise<void> {
   await page.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout });
+  await settled(page, 'notice');
+}
+
+/** The admin's receiving accounts, as [id, name, number]; their pictures are missing on purpose. */
+export async function putAccounts(
+  stack: Stack,
+  accounts: readonly (readonly [string, string, string])[],
+): Promise<void> {
+  for (const [id, name, number] of accounts) {
+    await operator(stack, 'PUT', `/docs/accounts/${id}`, {
+      fields: {
+        name,
+        holderName: 'VEK Davo Office',
+        accountNumber: number,
+        imageUrl: `${stack.url}/missing/${id}.png`,
+      },
+    });
+  }
+}
+
+/** The support contacts the help page shows. */
+export async function putSupportContacts(stack: Stack): Promise<void> {
+  await operator(stack, 'PUT', '/docs/admin_settings/support/contact/details', {
+    fields: { whatsapp: '923001112223', email: 'support@vek.test', supportHours: '10 AM - 8 PM' },
+  });
 }
 
 /** Waits until no notice is showing (a screen's first shot should not carry the last screen's notice). */
