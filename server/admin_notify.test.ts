@@ -7,6 +7,7 @@ import { adminNotifyMode } from './admin_notify';
 import { startServer, type RunningServer } from './app';
 import { OPERATOR } from './engine/rules';
 import type { AcceptedMessage } from './push_standins';
+import { newDeviceToken } from './seed_data';
 
 async function messages(server: RunningServer): Promise<AcceptedMessage[]> {
   await server.adminMessagesSettled();
@@ -14,15 +15,6 @@ async function messages(server: RunningServer): Promise<AcceptedMessage[]> {
     headers: { authorization: `Bearer ${server.operatorSecret}` },
   });
   return ((await res.json()) as { messages: AcceptedMessage[] }).messages;
-}
-
-async function newDevice(server: RunningServer): Promise<string> {
-  const res = await fetch(`${server.url}/devices`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  return ((await res.json()) as { token: string }).token;
 }
 
 describe('server-mode admin messages on the local server', () => {
@@ -33,7 +25,7 @@ describe('server-mode admin messages on the local server', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-notify-'));
     server = await startServer({ dataDir, port: 0, quiet: true, adminNotify: 'server' });
-    adminDevice = await newDevice(server);
+    adminDevice = await newDeviceToken(server.url);
   });
 
   afterAll(async () => {
@@ -108,7 +100,7 @@ describe('server-mode admin messages on the local server', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-notify-app-'));
     const appMode = await startServer({ dataDir: dir, port: 0, quiet: true });
     try {
-      appMode.engine.setDoc(OPERATOR, 'admin/tokens', { fcmToken: await newDevice(appMode) });
+      appMode.engine.setDoc(OPERATOR, 'admin/tokens', { fcmToken: await newDeviceToken(appMode.url) });
       appMode.engine.addDoc(OPERATOR, 'deposits', caseOf('deposits').record);
       expect(await messages(appMode)).toEqual([]);
     } finally {

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { PROJECT_DIR, startServer, type RunningServer } from '../app';
 import { OperatorClient } from '../operator_client';
+import { newDeviceToken } from '../seed_data';
 
 const run = promisify(execFile);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -221,15 +222,7 @@ describe('operator console API and demo data', () => {
   });
 
   it('lists the push messages the send endpoint accepted, newest first, in the list and the snapshot', async () => {
-    const device = (await (
-      await fetch(`${server.url}/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      })
-    ).json()) as {
-      token: string;
-    };
+    const device = { token: await newDeviceToken(server.url) };
     await op.set('users/cust-1', { name: 'Amna', fcmToken: device.token });
     for (const title of ['First', 'Second']) {
       const sent = await call(server, 'POST', '/operator/push/user', {
@@ -250,15 +243,7 @@ describe('operator console API and demo data', () => {
   });
 
   it("a decision on the local server reaches the customer's device and says so", async () => {
-    const device = (await (
-      await fetch(`${server.url}/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      })
-    ).json()) as {
-      token: string;
-    };
+    const device = { token: await newDeviceToken(server.url) };
     await op.set('users/cust-2', { name: 'Bilal', fcmToken: device.token });
     const id = await op.add('withdrawals', { userId: 'cust-2', status: 'Pending', amount: 700 });
     const post = (route: string, body: unknown) =>

@@ -14,6 +14,7 @@ import { startServer, type RunningServer } from '../app';
 import { OPERATOR } from '../engine/rules';
 import { OperatorClient } from '../operator_client';
 import { consoleNotice, readUntil } from '../../testing/console_page_kit';
+import { newDeviceToken } from '../seed_data';
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -133,15 +134,7 @@ describeWithBrowser('operator console page', () => {
   }, 30_000);
 
   it('says whether a decision told the customer, and the decision messages can be turned off and reworded', async () => {
-    const device = (await (
-      await fetch(`${server.url}/devices`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      })
-    ).json()) as {
-      token: string;
-    };
+    const device = { token: await newDeviceToken(server.url) };
     await op.set('users/cust-9', { name: 'Sara', fcmToken: device.token });
     const first = await op.add('withdrawals', {
       amount: 300,
