@@ -28,6 +28,15 @@ function liveServices(): NotifyServices {
       const snap = await getFirestore().doc(path).get();
       return snap.exists ? snap.data() : undefined;
     },
+    createOnce(path, fields) {
+      const db = getFirestore();
+      const ref = db.doc(path);
+      return db.runTransaction(async (t) => {
+        if ((await t.get(ref)).exists) return false;
+        t.create(ref, fields);
+        return true;
+      });
+    },
     send: (message) => getMessaging().send(message),
     info: (line) => logger.info(line),
     error: (line) => logger.error(line),
@@ -46,7 +55,7 @@ function onCreated(kind: AdminRecordKind) {
   return onDocumentCreated({ document: `${kind}/{id}`, retry: false }, async (event) => {
     const snap = event.data;
     if (!snap) return;
-    await notifyAdminOfRecord(kind, snap.id, snap.data() ?? {}, servicesForTests ?? liveServices());
+    await notifyAdminOfRecord(kind, snap.id, snap.data() ?? {}, servicesForTests ?? liveServices(), event.id);
   });
 }
 
