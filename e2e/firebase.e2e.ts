@@ -1,7 +1,7 @@
 /**
  * The production build (VEK_BACKEND=firebase) in Chromium, on the Firebase Auth and Firestore emulators with
  * the shipped firestore.rules, and the Storage test stand-in (testing/storage_standin.ts) for the payment
- * proof. The operator's writes go to the emulator's REST interface with its admin access, past the rules;
+ * proof, the build served by the Hosting emulator with firebase.json's own hosting section. The operator's writes go to the emulator's REST interface with its admin access, past the rules;
  * the last journeys drive the operator console itself (`npm run console -- --firebase` on the same emulators,
  * its decision messages sent to the FCM send stand-in). Skips with its reason where the emulators are missing
  * (see testing/contract/firebase_emulators.ts).
@@ -29,6 +29,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import * as E from '../testing/contract/firebase_emulators';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
+import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/static_files';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
 import { E2E_DIR, launchBrowser, newPhone, openTab, registerCustomer, ROOT, shot, type Stack } from './harness';
 import {
@@ -64,6 +65,7 @@ if (skip) console.log(`Firebase build journeys skipped: ${skip}`);
 let fsEmu: E.RunningEmulator | undefined;
 let authEmu: E.RunningEmulator | undefined;
 let storage: StorageStandIn | undefined;
+let hosting: E.RunningEmulator | undefined;
 let stack: Stack | undefined;
 let browser: Browser | undefined;
 let phone: Page;
@@ -252,17 +254,14 @@ before(async () => {
   ]);
   await E.loadFirestoreRules(fsEmu, rulesForStandIn(fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'), storage.port));
   await buildWeb({ auth: authEmu.port, firestore: fsEmu.port, storage: storage.port });
-  // Any static host would do; the local server serves the build (its own API is not used).
-  const dataDir = fs.mkdtempSync(path.join(tmpDir, 'data-'));
-  const { startServer } = await import('../server/app');
-  const server = await startServer({
-    host: E.HOST,
-    port: await E.freePort(),
-    dataDir,
-    webDir: WEB,
-    quiet: true,
-  });
-  stack = { url: server.url, dataDir, operatorSecret: '', close: () => server.close() };
+  // The build's production home: Firebase Hosting (its emulator) with firebase.json's own hosting section.
+  hosting = await E.startHostingEmulator((cli as { path: string }).path, WEB);
+  stack = {
+    url: `http://${E.HOST}:${hosting.port}`,
+    dataDir: tmpDir,
+    operatorSecret: '',
+    close: () => hosting!.stop(),
+  };
   browser = await launchBrowser();
   ({ page: phone } = await newPhone(browser, stack));
   phone.on('pageerror', (e) => pageErrors.push(e.message));
@@ -286,6 +285,31 @@ after(async () => {
   if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
   assert.deepEqual(pageErrors, [], 'no uncaught errors in the app');
 });
+
+test(
+  "firebase build on Firebase Hosting: the local server's page policy, a fresh page and forever-cached bundles, any path the app",
+  { skip, timeout: 60_000 },
+  async () => {
+    const get = (route: string) => fetch(`${stack!.url}${route}`);
+    const page = await get('/');
+    const html = await page.text();
+    const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+    assert.ok(bundle && HASHED_NAME.test(bundle), `the page loads a hashed bundle (${bundle})`);
+    const answers = { page, deepLink: await get('/deposit/new?x=1'), bundle: await get(bundle) };
+    for (const [what, res] of Object.entries(answers)) {
+      assert.equal(res.status, 200, what);
+      for (const [key, value] of Object.entries({ ...APP_GUARD, ...FILE_HEADERS })) {
+        assert.equal(res.headers.get(key), value, `${what}: ${key}`);
+      }
+    }
+    assert.match(answers.page.headers.get('content-security-policy')!, /frame-ancestors 'none'/);
+    assert.equal(answers.page.headers.get('cache-control'), PAGE_CACHE);
+    assert.equal(answers.deepLink.headers.get('cache-control'), PAGE_CACHE);
+    assert.equal(await answers.deepLink.text(), html, 'a path of the app gets the page');
+    assert.equal(answers.bundle.headers.get('cache-control'), IMMUTABLE);
+    assert.match(answers.bundle.headers.get('content-type')!, /javascript/);
+  },
+);
 
 test(
   'firebase build: register, then ask for a QZ ID; the operator fills it in and the card shows it live',

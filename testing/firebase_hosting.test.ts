@@ -50,11 +50,9 @@ withCli('the Hosting emulator and the local server on one export', () => {
   const SHARED = ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cache-control'];
   const answer = async (base: string, route: string) => {
     const res = await fetch(`${base}${route}`);
-    return {
-      status: res.status,
-      body: await res.text(),
-      ...Object.fromEntries(SHARED.map((h) => [h, res.headers.get(h)])),
-    };
+    const headers: Record<string, string | null> = Object.fromEntries(SHARED.map((h) => [h, res.headers.get(h)]));
+    const seen: Record<string, string | number | null> = { status: res.status, body: await res.text(), ...headers };
+    return seen;
   };
 
   test.each([
