@@ -405,6 +405,24 @@ test('firebase build: a reload keeps the session; log out, then log in again', {
   await shot(phone, 'firebase_4_logged_in');
 });
 
+test(
+  'firebase build: with the network gone home says it is offline and keeps what it showed; back online the line goes',
+  { skip, timeout: 120_000 },
+  async () => {
+    assert.equal(await phone.getByTestId('offline-line').count(), 0, 'no line while connected');
+    await phone.context().setOffline(true);
+    try {
+      await phone.getByTestId('offline-line').waitFor({ timeout: 30000 });
+      assert.equal(await phone.getByRole('dialog').count(), 0, 'no dialog');
+      await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor();
+      await shot(phone, 'firebase_5_offline');
+    } finally {
+      await phone.context().setOffline(false);
+    }
+    await phone.getByTestId('offline-line').waitFor({ state: 'detached', timeout: 30000 });
+  },
+);
+
 /** Everything of the customer's in a collection, as the admin sees it. */
 async function recordsOf(collection: string, customerUid: string): Promise<RestDoc[]> {
   return (await adminList(collection)).filter((d) => d.fields.userId?.stringValue === customerUid);
