@@ -31,7 +31,17 @@ import * as E from '../testing/contract/firebase_emulators';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
 import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/static_files';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
-import { E2E_DIR, launchBrowser, newPhone, openTab, registerCustomer, ROOT, shot, type Stack } from './harness';
+import {
+  E2E_DIR,
+  fillRegistration,
+  launchBrowser,
+  newPhone,
+  openTab,
+  registerCustomer,
+  ROOT,
+  shot,
+  type Stack,
+} from './harness';
 import {
   appSettled,
   backToNewRequest,
@@ -56,6 +66,7 @@ const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 const BUCKET = `${E.PROJECT_ID}.appspot.com`;
 const WEB = path.join(E2E_DIR, 'web_firebase');
+const PHONE_SIZE = { viewport: { width: 360, height: 640 } };
 
 const jar = E.findFirestoreJar();
 const cli = E.findFirebaseCli();
@@ -406,6 +417,25 @@ test('firebase build: a reload keeps the session; log out, then log in again', {
 });
 
 test(
+  "firebase build: registering an address in use reads the app's sentence, not the SDK's code",
+  { skip, timeout: 60_000 },
+  async () => {
+    const { context, page } = await openTab(browser!, stack!, PHONE_SIZE);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await page.goto('/');
+      await page.getByTestId('welcome-register').click({ timeout: 15000 });
+      await fillRegistration(page, customer);
+      await page.getByTestId('register-submit').click();
+      await noticeText(page, 'Registration failed: The email address is already in use by another account.');
+      await shot(page, 'firebase_register_in_use');
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+test(
   'firebase build: with the network gone home says it is offline and keeps what it showed; back online the line goes',
   { skip, timeout: 120_000 },
   async () => {
@@ -441,8 +471,6 @@ async function submitWithdrawal(page: Page, who: Customer, amount: string) {
   await noticeText(page, 'Withdrawal submitted successfully');
   return backToNewRequest(page, 'Withdrawal - QZ Davo');
 }
-
-const PHONE_SIZE = { viewport: { width: 360, height: 640 } };
 
 test(
   'firebase console: the operator approves a withdrawal in the console; the customer sees "Approved" and their device is told',

@@ -22,7 +22,8 @@ setGlobalOptions({
   maxInstances: 10,
 });
 
-function liveServices(): NotifyServices {
+/** The services on the project itself (exported for the emulator test of the event marker). */
+export function liveServices(): NotifyServices {
   return {
     async readDoc(path) {
       const snap = await getFirestore().doc(path).get();
