@@ -1,7 +1,7 @@
 /**
  * The production build (VEK_BACKEND=firebase) in Chromium, on the Firebase Auth and Firestore emulators with
  * the shipped firestore.rules, and the Storage test stand-in (testing/storage_standin.ts) for the payment
- * proof. The operator's writes go to the emulator's REST interface with its admin access, past the rules;
+ * proof, the build served by the Hosting emulator with firebase.json's own hosting section. The operator's writes go to the emulator's REST interface with its admin access, past the rules;
  * the last journeys drive the operator console itself (`npm run console -- --firebase` on the same emulators,
  * its decision messages sent to the FCM send stand-in). Skips with its reason where the emulators are missing
  * (see testing/contract/firebase_emulators.ts).
@@ -29,8 +29,19 @@ import type { Browser, Page } from 'playwright-core';
 
 import * as E from '../testing/contract/firebase_emulators';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
+import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/static_files';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
-import { E2E_DIR, launchBrowser, newPhone, openTab, registerCustomer, ROOT, shot, type Stack } from './harness';
+import {
+  E2E_DIR,
+  fillRegistration,
+  launchBrowser,
+  newPhone,
+  openTab,
+  registerCustomer,
+  ROOT,
+  shot,
+  type Stack,
+} from './harness';
 import {
   appSettled,
   backToNewRequest,
@@ -55,6 +66,7 @@ const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 const BUCKET = `${E.PROJECT_ID}.appspot.com`;
 const WEB = path.join(E2E_DIR, 'web_firebase');
+const PHONE_SIZE = { viewport: { width: 360, height: 640 } };
 
 const jar = E.findFirestoreJar();
 const cli = E.findFirebaseCli();
@@ -64,6 +76,7 @@ if (skip) console.log(`Firebase build journeys skipped: ${skip}`);
 let fsEmu: E.RunningEmulator | undefined;
 let authEmu: E.RunningEmulator | undefined;
 let storage: StorageStandIn | undefined;
+let hosting: E.RunningEmulator | undefined;
 let stack: Stack | undefined;
 let browser: Browser | undefined;
 let phone: Page;
@@ -252,17 +265,14 @@ before(async () => {
   ]);
   await E.loadFirestoreRules(fsEmu, rulesForStandIn(fs.readFileSync(E.FIRESTORE_RULES_FILE, 'utf8'), storage.port));
   await buildWeb({ auth: authEmu.port, firestore: fsEmu.port, storage: storage.port });
-  // Any static host would do; the local server serves the build (its own API is not used).
-  const dataDir = fs.mkdtempSync(path.join(tmpDir, 'data-'));
-  const { startServer } = await import('../server/app');
-  const server = await startServer({
-    host: E.HOST,
-    port: await E.freePort(),
-    dataDir,
-    webDir: WEB,
-    quiet: true,
-  });
-  stack = { url: server.url, dataDir, operatorSecret: '', close: () => server.close() };
+  // The build's production home: Firebase Hosting (its emulator) with firebase.json's own hosting section.
+  hosting = await E.startHostingEmulator((cli as { path: string }).path, WEB);
+  stack = {
+    url: `http://${E.HOST}:${hosting.port}`,
+    dataDir: tmpDir,
+    operatorSecret: '',
+    close: () => hosting!.stop(),
+  };
   browser = await launchBrowser();
   ({ page: phone } = await newPhone(browser, stack));
   phone.on('pageerror', (e) => pageErrors.push(e.message));
@@ -286,6 +296,31 @@ after(async () => {
   if (tmpDir) fs.rmSync(tmpDir, { recursive: true, force: true });
   assert.deepEqual(pageErrors, [], 'no uncaught errors in the app');
 });
+
+test(
+  "firebase build on Firebase Hosting: the local server's page policy, a fresh page and forever-cached bundles, any path the app",
+  { skip, timeout: 60_000 },
+  async () => {
+    const get = (route: string) => fetch(`${stack!.url}${route}`);
+    const page = await get('/');
+    const html = await page.text();
+    const bundle = /<script src="([^"]+)"/.exec(html)?.[1];
+    assert.ok(bundle && HASHED_NAME.test(bundle), `the page loads a hashed bundle (${bundle})`);
+    const answers = { page, deepLink: await get('/deposit/new?x=1'), bundle: await get(bundle) };
+    for (const [what, res] of Object.entries(answers)) {
+      assert.equal(res.status, 200, what);
+      for (const [key, value] of Object.entries({ ...APP_GUARD, ...FILE_HEADERS })) {
+        assert.equal(res.headers.get(key), value, `${what}: ${key}`);
+      }
+    }
+    assert.match(answers.page.headers.get('content-security-policy')!, /frame-ancestors 'none'/);
+    assert.equal(answers.page.headers.get('cache-control'), PAGE_CACHE);
+    assert.equal(answers.deepLink.headers.get('cache-control'), PAGE_CACHE);
+    assert.equal(await answers.deepLink.text(), html, 'a path of the app gets the page');
+    assert.equal(answers.bundle.headers.get('cache-control'), IMMUTABLE);
+    assert.match(answers.bundle.headers.get('content-type')!, /javascript/);
+  },
+);
 
 test(
   'firebase build: register, then ask for a QZ ID; the operator fills it in and the card shows it live',
@@ -381,6 +416,43 @@ test('firebase build: a reload keeps the session; log out, then log in again', {
   await shot(phone, 'firebase_4_logged_in');
 });
 
+test(
+  "firebase build: registering an address in use reads the app's sentence, not the SDK's code",
+  { skip, timeout: 60_000 },
+  async () => {
+    const { context, page } = await openTab(browser!, stack!, PHONE_SIZE);
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await page.goto('/');
+      await page.getByTestId('welcome-register').click({ timeout: 15000 });
+      await fillRegistration(page, customer);
+      await page.getByTestId('register-submit').click();
+      await noticeText(page, 'Registration failed: The email address is already in use by another account.');
+      await shot(page, 'firebase_register_in_use');
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+test(
+  'firebase build: with the network gone home says it is offline and keeps what it showed; back online the line goes',
+  { skip, timeout: 120_000 },
+  async () => {
+    assert.equal(await phone.getByTestId('offline-line').count(), 0, 'no line while connected');
+    await phone.context().setOffline(true);
+    try {
+      await phone.getByTestId('offline-line').waitFor({ timeout: 30000 });
+      assert.equal(await phone.getByRole('dialog').count(), 0, 'no dialog');
+      await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor();
+      await shot(phone, 'firebase_5_offline');
+    } finally {
+      await phone.context().setOffline(false);
+    }
+    await phone.getByTestId('offline-line').waitFor({ state: 'detached', timeout: 30000 });
+  },
+);
+
 /** Everything of the customer's in a collection, as the admin sees it. */
 async function recordsOf(collection: string, customerUid: string): Promise<RestDoc[]> {
   return (await adminList(collection)).filter((d) => d.fields.userId?.stringValue === customerUid);
@@ -399,8 +471,6 @@ async function submitWithdrawal(page: Page, who: Customer, amount: string) {
   await noticeText(page, 'Withdrawal submitted successfully');
   return backToNewRequest(page, 'Withdrawal - QZ Davo');
 }
-
-const PHONE_SIZE = { viewport: { width: 360, height: 640 } };
 
 test(
   'firebase console: the operator approves a withdrawal in the console; the customer sees "Approved" and their device is told',

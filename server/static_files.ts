@@ -34,7 +34,7 @@ function consoleGuard(pictureOrigins: readonly string[] = []): Record<string, st
  * react-native-web's styles; pictures from the settings' links, picked files (blob:) and fonts as data;
  * calls to whichever backend the build names. No other site may frame it.
  */
-const APP_GUARD = {
+export const APP_GUARD = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
     "font-src 'self' data:; connect-src 'self' http: https: ws: wss: blob: data:; media-src 'self' data: blob:; " +
@@ -42,7 +42,7 @@ const APP_GUARD = {
   'x-frame-options': 'DENY',
 };
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -66,9 +66,14 @@ const CONTENT_TYPES: Record<string, string> = {
 
 // Worth compressing: text, and fonts (glyph tables shrink well). Pictures are compressed already.
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm)|image\/svg|font\/(ttf|otf))/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const PAGE_CACHE = 'no-cache';
+export const ASSET_CACHE = 'public, max-age=300';
+/** Sent with every file. */
+export const FILE_HEADERS = { 'x-content-type-options': 'nosniff' };
 // Export file names carry their content's hash (`index-<32 hex>.js`, `logo.<32 hex>.png`): never stale.
-const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+// No flags, so Firebase Hosting's RE2 takes the same pattern (server/firebase_hosting.ts).
+export const HASHED_NAME = /[.-][0-9a-fA-F]{32}\.[a-zA-Z0-9]+$/;
 
 interface Encoded {
   mtimeMs: number;
@@ -118,8 +123,8 @@ function compressed(entry: Encoded, file: string, encoding: 'br' | 'gzip'): Buff
 }
 
 function cacheControl(file: string, html: boolean): string {
-  if (html) return 'no-cache';
-  return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : 'public, max-age=300';
+  if (html) return PAGE_CACHE;
+  return HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : ASSET_CACHE;
 }
 
 function serveFile(
@@ -143,7 +148,7 @@ function serveFile(
     'content-type': type,
     'cache-control': cacheControl(file, type.startsWith('text/html')),
     etag: entry.etag,
-    'x-content-type-options': 'nosniff',
+    ...FILE_HEADERS,
     ...(canCompress ? { vary: 'Accept-Encoding' } : {}),
     ...extra,
   };

@@ -70,6 +70,31 @@ export class InProcessBackend implements Backend {
     this.user = opts.user ?? null;
   }
 
+  private online = true;
+  private readonly connectionWatchers = new Set<(online: boolean) => void>();
+
+  /** Tests: the live channel goes down or comes back (the store itself keeps working). */
+  setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const w of [...this.connectionWatchers]) later(() => this.connectionWatchers.has(w) && w(online));
+  }
+
+  watchConnection(onChange: (online: boolean) => void): Unsubscribe {
+    const watcher = (online: boolean) => onChange(online);
+    this.connectionWatchers.add(watcher);
+    const now = this.online;
+    later(() => this.connectionWatchers.has(watcher) && watcher(now));
+    return () => {
+      this.connectionWatchers.delete(watcher);
+    };
+  }
+
+  /** Live connection watchers open (to check that screens end theirs). */
+  connectionWatcherCount(): number {
+    return this.connectionWatchers.size;
+  }
+
   /** Makes the next call of `op` fail with `error` (queued: several calls fail in turn). */
   failNext(op: OperationName, error: BackendError): void {
     const list = this.failures.get(op) ?? [];

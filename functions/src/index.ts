@@ -22,11 +22,21 @@ setGlobalOptions({
   maxInstances: 10,
 });
 
-function liveServices(): NotifyServices {
+/** The services on the project itself (exported for the emulator test of the event marker). */
+export function liveServices(): NotifyServices {
   return {
     async readDoc(path) {
       const snap = await getFirestore().doc(path).get();
       return snap.exists ? snap.data() : undefined;
+    },
+    createOnce(path, fields) {
+      const db = getFirestore();
+      const ref = db.doc(path);
+      return db.runTransaction(async (t) => {
+        if ((await t.get(ref)).exists) return false;
+        t.create(ref, fields);
+        return true;
+      });
     },
     send: (message) => getMessaging().send(message),
     info: (line) => logger.info(line),
@@ -46,7 +56,7 @@ function onCreated(kind: AdminRecordKind) {
   return onDocumentCreated({ document: `${kind}/{id}`, retry: false }, async (event) => {
     const snap = event.data;
     if (!snap) return;
-    await notifyAdminOfRecord(kind, snap.id, snap.data() ?? {}, servicesForTests ?? liveServices());
+    await notifyAdminOfRecord(kind, snap.id, snap.data() ?? {}, servicesForTests ?? liveServices(), event.id);
   });
 }
 

@@ -6,6 +6,11 @@
 import { customerToRead, messageForRecord, type AdminRecordKind } from '../../shared/admin_messages';
 
 export const SENT_LINE = 'Notification sent successfully!';
+
+/** One marker per handled trigger event, `<collection>/<event id>`, removed by a TTL policy on `expireAt`. */
+export const HANDLED_EVENTS = 'admin_notify_events';
+/** How long a marker outlives its event: longer than the platform redelivers one. */
+export const HANDLED_EVENT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 export const FAILED_PREFIX = 'Failed to send notification: ';
 
 /** The send request's message, members in the order the app sends them. */
@@ -18,6 +23,8 @@ export interface PushMessage {
 export interface NotifyServices {
   /** The document's fields, or undefined when it does not exist. */
   readDoc(path: string): Promise<Record<string, unknown> | undefined>;
+  /** In one transaction: false when the document exists, else creates it with `fields` and answers true. */
+  createOnce(path: string, fields: Record<string, unknown>): Promise<boolean>;
   send(message: PushMessage): Promise<unknown>;
   info(line: string): void;
   error(line: string): void;
@@ -34,13 +41,15 @@ function failureText(e: unknown): string {
 
 /**
  * Never throws: a failure is logged and the event is done with, so the platform has nothing to
- * retry and the admin never gets the same message twice.
+ * retry. Events are delivered at least once: a redelivered one (same event id) finds its marker and
+ * sends nothing, so the admin never gets the same message twice.
  */
 export async function notifyAdminOfRecord(
   kind: AdminRecordKind,
   id: string,
   record: Record<string, unknown>,
   services: NotifyServices,
+  eventId: string,
 ): Promise<void> {
   let message: PushMessage;
   try {
@@ -55,6 +64,10 @@ export async function notifyAdminOfRecord(
     const customer = customerId ? await services.readDoc(`users/${customerId}`) : undefined;
     const built = messageForRecord(kind, id, record, customer);
     message = { token, notification: { body: built.body, title: built.title }, data: { ...built.data } };
+    // Claimed just before the send, so an event that sends nothing leaves no marker.
+    const now = new Date();
+    const marker = { kind, id, handledAt: now, expireAt: new Date(now.getTime() + HANDLED_EVENT_KEEP_MS) };
+    if (!(await services.createOnce(`${HANDLED_EVENTS}/${eventId}`, marker))) return;
   } catch (e) {
     services.error(`${FAILED_PREFIX}${failureText(e)}`);
     return;

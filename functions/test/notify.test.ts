@@ -11,7 +11,7 @@ import {
   notifyAdminOfWithdrawal,
   setServicesForTests,
 } from '../src/index';
-import type { PushMessage } from '../src/notify';
+import { HANDLED_EVENT_KEEP_MS, HANDLED_EVENTS, type PushMessage } from '../src/notify';
 
 // Offline: no project, no network; Firestore, Messaging and the logger are the stand-ins below.
 const fft = functionsTest({ projectId: 'vek-davo-test' });
@@ -41,6 +41,13 @@ beforeEach(() => {
       if (doc instanceof Error) throw doc;
       return doc;
     },
+    async createOnce(path, fields) {
+      const doc = docs[path];
+      if (doc instanceof Error) throw doc;
+      if (doc) return false;
+      docs[path] = fields;
+      return true;
+    },
     async send(message) {
       sent.push(message);
       return sendAnswer(message);
@@ -55,11 +62,18 @@ after(() => {
   fft.cleanup();
 });
 
-/** Runs the deployed trigger of `kind` as the platform would on the creation of that record. */
-async function created(kind: AdminRecordKind, id: string, record: Record<string, unknown>): Promise<void> {
+let eventCount = 0;
+
+/** Runs the deployed trigger of `kind` as the platform would on the creation of that record (a new event id each). */
+async function created(
+  kind: AdminRecordKind,
+  id: string,
+  record: Record<string, unknown>,
+  eventId = `event-${++eventCount}`,
+): Promise<void> {
   const wrapped = fft.wrap(TRIGGERS[kind]);
   const data = fft.firestore.makeDocumentSnapshot(record, `${kind}/${id}`);
-  await wrapped({ data, params: { id } });
+  await wrapped({ data, params: { id }, id: eventId });
 }
 
 describe('admin message triggers', () => {
@@ -127,6 +141,41 @@ describe('admin message triggers', () => {
     await assert.doesNotReject(created(c.kind, c.id, c.record));
     assert.deepEqual(sent, []);
     assert.deepEqual(errors, ['Failed to send notification: 14 UNAVAILABLE: no connection']);
+  });
+
+  it('the same creation event delivered twice tells the admin once, marked by an expiring record of that event', async () => {
+    docs['admin/tokens'] = { fcmToken: 'admin-device' };
+    const c = caseOf('deposits');
+    await created(c.kind, c.id, c.record, 'event-redelivered');
+    await created(c.kind, c.id, c.record, 'event-redelivered');
+    assert.equal(sent.length, 1);
+    assert.deepEqual(infos, ['Notification sent successfully!']);
+    const marker = docs[`${HANDLED_EVENTS}/event-redelivered`] as {
+      kind: string;
+      id: string;
+      handledAt: Date;
+      expireAt: Date;
+    };
+    assert.deepEqual([marker.kind, marker.id], [c.kind, c.id]);
+    assert.equal(marker.expireAt.getTime() - marker.handledAt.getTime(), HANDLED_EVENT_KEEP_MS);
+
+    await created(c.kind, c.id, c.record, 'event-next');
+    assert.equal(sent.length, 2, 'another event is told');
+  });
+
+  it('a marker that cannot be written sends nothing and logs the failure', async () => {
+    docs['admin/tokens'] = { fcmToken: 'admin-device' };
+    docs[`${HANDLED_EVENTS}/event-unwritable`] = new Error('10 ABORTED: too much contention');
+    const c = caseOf('withdrawals');
+    await assert.doesNotReject(created(c.kind, c.id, c.record, 'event-unwritable'));
+    assert.deepEqual(sent, []);
+    assert.deepEqual(errors, ['Failed to send notification: 10 ABORTED: too much contention']);
+  });
+
+  it('an event that sends nothing leaves no marker', async () => {
+    const c = caseOf('users');
+    await created(c.kind, c.id, c.record, 'event-no-token');
+    assert.equal(docs[`${HANDLED_EVENTS}/event-no-token`], undefined);
   });
 
   it('an ID request without a User record quotes "N/A" as the user name', async () => {

@@ -66,6 +66,11 @@ export interface Backend {
   /** Adds a document with a generated id; returns the id. */
   addDoc(collection: string, fields: Fields): Promise<string>;
   listenQuery(query: QuerySpec, onNext: (docs: QueryDoc[]) => void, onError?: (e: BackendError) => void): Unsubscribe;
+  /**
+   * Whether the live channel to the backend is up: told at once and on every change, until unsubscribed.
+   * Signed out there may be nothing to watch; then it says online.
+   */
+  watchConnection(onChange: (online: boolean) => void): Unsubscribe;
   /** A field value the store replaces by its time of applying the write. */
   serverTimestamp(): unknown;
 

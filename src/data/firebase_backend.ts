@@ -8,6 +8,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   initializeAuth,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -63,6 +64,7 @@ import {
   type UploadSource,
 } from './backend';
 import { authPersistence, firestoreSettings } from './firebase_platform';
+import { paths } from './records';
 
 /** Same limit as storage.rules: checked here too so the customer gets a clear error, not a refusal. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -225,7 +227,7 @@ export class FirebaseBackend implements Backend {
   private async open(): Promise<void> {
     const app = initializeApp(this.settings, this.options.appName);
     const auth = initializeAuth(app, { persistence: authPersistence() });
-    const db = initializeFirestore(app, firestoreSettings);
+    const db = initializeFirestore(app, firestoreSettings());
     const storage = getStorage(app);
     const host = this.options.emulatorHost;
     if (host) {
@@ -342,6 +344,38 @@ export class FirebaseBackend implements Backend {
         (e) => onError?.(toBackendError(e, 'store')),
       );
     });
+  }
+
+  /**
+   * The SDK keeps its channel to itself; a snapshot says whether it came from the server. So a listener on
+   * the customer's own record (readable to them alone, also while it does not exist) with metadata changes:
+   * `fromCache` is true while the channel is down. Signed out there is nothing to read: online.
+   */
+  watchConnection(onChange: (online: boolean) => void): Unsubscribe {
+    const { auth, db } = this.parts();
+    let told: boolean | null = null;
+    const tell = (online: boolean) => {
+      if (told === online) return;
+      told = online;
+      onChange(online);
+    };
+    let probe: Unsubscribe = () => undefined;
+    const endAuth = onAuthStateChanged(auth, (user) => {
+      probe();
+      probe = () => undefined;
+      if (!user) return tell(true);
+      probe = onSnapshot(
+        doc(db, paths.user(user.uid)),
+        { includeMetadataChanges: true },
+        (snap) => tell(!snap.metadata.fromCache),
+        // A refused read is no sign of the channel; the screens' own listeners report it.
+        () => tell(true),
+      );
+    });
+    return () => {
+      endAuth();
+      probe();
+    };
   }
 
   /** A bad path or query throws inside the SDK at once; hand it to onError like any later failure. */

@@ -132,6 +132,8 @@ export class LocalBackend implements Backend {
   private nextWireId = 1;
   private readonly listeners = new Map<number, Listener>();
   private readonly devices = new Set<string>();
+  private readonly connectionWatchers = new Set<(online: boolean) => void>();
+  private toldOnline: boolean | null = null;
   private readonly deviceWatchers = new Map<string, { onMessage(m: unknown): void; onRefused?(): void }>();
 
   constructor(baseUrl: string, opts: LocalBackendOptions = {}) {
@@ -209,6 +211,7 @@ export class LocalBackend implements Backend {
       if (this.ws !== ws) return;
       this.attempts = 0;
       this.wsReady = true;
+      this.tellConnection();
       this.helloAndResubscribe();
     };
     ws.onmessage = (ev) => {
@@ -219,13 +222,31 @@ export class LocalBackend implements Backend {
       if (this.ws !== ws) return;
       this.ws = null;
       this.wsReady = false;
+      this.tellConnection();
       this.scheduleReconnect();
+    };
+  }
+
+  private tellConnection(): void {
+    if (this.toldOnline === this.wsReady) return;
+    this.toldOnline = this.wsReady;
+    for (const w of [...this.connectionWatchers]) w(this.wsReady);
+  }
+
+  /** The socket is the live channel; watching keeps it open (and reconnecting) like a listener does. */
+  watchConnection(onChange: (online: boolean) => void): Unsubscribe {
+    const watcher = (online: boolean) => onChange(online);
+    this.connectionWatchers.add(watcher);
+    onChange(this.wsReady);
+    this.ensureSocket();
+    return () => {
+      this.connectionWatchers.delete(watcher);
     };
   }
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    if (this.listeners.size === 0 && this.devices.size === 0) return;
+    if (this.listeners.size === 0 && this.devices.size === 0 && this.connectionWatchers.size === 0) return;
     const base = Math.min(this.maxBackoffMs, 100 * 2 ** this.attempts);
     this.attempts++;
     const delay = base / 2 + Math.random() * (base / 2);

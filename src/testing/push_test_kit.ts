@@ -173,6 +173,7 @@ export function docBackend(docs: Record<string, Record<string, unknown> | Error>
     signOut: unused,
     deleteCurrentUser: unused,
     sendPasswordReset: unused,
+    watchConnection: unused,
     listenDoc: unused,
     setDoc: unused,
     updateDoc: unused,

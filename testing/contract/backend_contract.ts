@@ -276,6 +276,27 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
       }
     });
 
+    test("a signed-in customer's live channel reads online", async () => {
+      const c = await env.customer();
+      const states: boolean[] = [];
+      track(c.backend.watchConnection((online) => states.push(online)));
+      await eventually(() => expect(states.at(-1)).toBe(true), 'online');
+    });
+
+    (caps.reconnect ? test : test.skip)(
+      'the live channel reads offline while it is cut and online once back',
+      async () => {
+        const c = await env.customer();
+        const states: boolean[] = [];
+        track(c.backend.watchConnection((online) => states.push(online)));
+        await eventually(() => expect(states.at(-1)).toBe(true), 'online');
+        const before = states.length;
+        await env.dropConnections!();
+        await eventually(() => expect(states.slice(before)).toContain(false), 'offline while cut');
+        await eventually(() => expect(states.at(-1)).toBe(true), 'online again');
+      },
+    );
+
     (caps.reconnect ? test : test.skip)(
       'after the connection drops, listeners get the current state again',
       async () => {

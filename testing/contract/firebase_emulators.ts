@@ -1,7 +1,7 @@
 /**
  * Starts the Firebase local emulators that this machine has, on free loopback ports:
  * - Firestore: the Java emulator from Debian's google-cloud-cli-firestore-emulator (or VEK_FIRESTORE_EMULATOR_JAR);
- * - Auth: firebase-tools' emulator (node_modules/.bin/firebase, or `firebase` on PATH).
+ * - Auth and Hosting: firebase-tools' emulators (node_modules/.bin/firebase, or `firebase` on PATH).
  * Each finder says why it found nothing, so a suite can skip with that reason.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -129,14 +129,22 @@ export async function startFirestoreEmulator(jar: string): Promise<RunningEmulat
   return { host: HOST, port, stop };
 }
 
-export async function startAuthEmulator(cli: string): Promise<RunningEmulator> {
+/** One of firebase-tools' own emulators, from a firebase.json of its own in a temporary folder. */
+async function startCliEmulator(
+  cli: string,
+  only: 'auth' | 'hosting',
+  config: Record<string, unknown> = {},
+  prepare: (dir: string) => void = () => {},
+): Promise<RunningEmulator> {
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-auth-emu-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `vek-${only}-emu-`));
+  prepare(dir);
   fs.writeFileSync(
     path.join(dir, 'firebase.json'),
     JSON.stringify({
+      ...config,
       emulators: {
-        auth: { host: HOST, port },
+        [only]: { host: HOST, port },
         hub: { host: HOST, port: hub },
         logging: { host: HOST, port: logging },
         ui: { enabled: false },
@@ -144,7 +152,7 @@ export async function startAuthEmulator(cli: string): Promise<RunningEmulator> {
     }),
   );
   // CI=1 keeps the CLI from fetching its message of the day; nothing here leaves the loopback.
-  const { child, log, stop } = launch(cli, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
+  const { child, log, stop } = launch(cli, ['emulators:start', '--only', only, '--project', PROJECT_ID], {
     cwd: dir,
     env: { ...process.env, CI: '1', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
   });
@@ -159,6 +167,24 @@ export async function startAuthEmulator(cli: string): Promise<RunningEmulator> {
     throw e;
   }
   return { host: HOST, port, stop: stopAll };
+}
+
+export function startAuthEmulator(cli: string): Promise<RunningEmulator> {
+  return startCliEmulator(cli, 'auth');
+}
+
+/**
+ * The Hosting emulator serving `publicDir` with the project's own `hosting` section of firebase.json
+ * (headers, rewrites), only its folder replaced.
+ */
+export function startHostingEmulator(cli: string, publicDir: string): Promise<RunningEmulator> {
+  const { hosting } = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as {
+    hosting: Record<string, unknown>;
+  };
+  // The emulator serves nothing from an absolute folder: a link beside its firebase.json.
+  return startCliEmulator(cli, 'hosting', { hosting: { ...hosting, public: 'public' } }, (dir) =>
+    fs.symlinkSync(path.resolve(publicDir), path.join(dir, 'public'), 'dir'),
+  );
 }
 
 /** Loads rules into the Firestore emulator for the project. */

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError, type AuthUser, type BackendErrorCode } from '#/data/backend';
+import { FAILURE_SENTENCES } from '#/data/failure_sentences';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { deferred, readNotice, settle } from '#/testing/screen_kit';
@@ -83,8 +84,13 @@ describe('LoginScreen', () => {
       text,
     ]),
     [
-      'auth code not in the table',
-      () => new BackendError('auth', 'too-many-requests', 'Slow down'),
+      "auth code with one of the app's sentences",
+      () => new BackendError('auth', 'too-many-requests', 'Firebase: Error (auth/too-many-requests).'),
+      FAILURE_SENTENCES['too-many-requests']!,
+    ],
+    [
+      'auth code in neither table',
+      () => new BackendError('auth', 'internal-error', 'Slow down'),
       LOGIN_TEXTS.otherAuthFailure,
     ],
     [

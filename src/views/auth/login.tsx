@@ -5,6 +5,7 @@ import { ActivityIndicator, Dialog } from 'react-native-paper';
 
 import { isBackendError, type AuthErrorCode } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
+import { FAILURE_SENTENCES } from '#/data/failure_sentences';
 import { ROUTES } from '#/routes';
 import { useDialogs } from '#/ui/dialog_host';
 import { moveTo, pushScreen } from '#/ui/move';
@@ -39,11 +40,14 @@ export const LOGIN_FAILURES: readonly (readonly [code: AuthErrorCode, notice: st
   ['user-disabled', 'This account has been disabled.'],
 ];
 
-/** The notice for a failed sign-in; the failure's own text is never shown. */
+/**
+ * The notice for a failed sign-in: the login's own texts first, then the app's sentence for the code;
+ * the failure's own text is never shown.
+ */
 export function loginFailureText(e: unknown): string {
   if (!isBackendError(e) || e.area !== 'auth') return LOGIN_TEXTS.unexpected;
   const row = LOGIN_FAILURES.find(([code]) => code === e.code);
-  return row ? row[1] : LOGIN_TEXTS.otherAuthFailure;
+  return row ? row[1] : (FAILURE_SENTENCES[e.code] ?? LOGIN_TEXTS.otherAuthFailure);
 }
 
 type OpenDialog = ReturnType<typeof useDialogs>;

@@ -290,7 +290,8 @@ describe('RegisterScreen', () => {
 
   it.each([
     ['store', () => new BackendError('store', 'unavailable', 'The service is currently unavailable.')],
-    ['account creation', () => new BackendError('auth', 'network-request-failed', 'A network error has occurred.')],
+    // A code outside the app's sentences (the catch-all) keeps the service's text.
+    ['account creation', () => new BackendError('auth', 'internal-error', 'An internal error has occurred.')],
   ])('a %s failure shows "Registration failed: " + its own text', async (where, makeError) => {
     const t = createTestBackend();
     const error = makeError();
@@ -300,6 +301,16 @@ describe('RegisterScreen', () => {
     expect(readNotice()).toBe(`Registration failed: ${error.message}`);
     expect(logLines).toContain(`Registration error: ${error.message}`);
     expect(screen.queryByTestId('register-busy')).toBeNull();
+  });
+
+  it("an address in use on Firebase: the app's sentence after the prefix, the SDK's text in the log", async () => {
+    const t = createTestBackend();
+    const raw = 'Firebase: Error (auth/email-already-in-use).';
+    t.admin.failNext('createAccount', new BackendError('auth', 'email-already-in-use', raw));
+    await openRegister(t);
+    await register();
+    expect(readNotice()).toBe('Registration failed: The email address is already in use by another account.');
+    expect(logLines).toContain(`Registration error: ${raw}`);
   });
 
   it('a failed record write removes the new account again, so the same address can register on retry', async () => {

@@ -6,6 +6,7 @@ import { registrationMessage } from '../../../shared/admin_messages';
 import type { Backend } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { writeUserRecord } from '#/data/records';
+import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
@@ -167,7 +168,7 @@ export function RegisterScreen() {
       } catch (e) {
         const text = errorText(e);
         log(REGISTER_TEXTS.logPrefix + text);
-        notice(REGISTER_TEXTS.failedPrefix + text);
+        notice(REGISTER_TEXTS.failedPrefix + failureSentence(e));
       }
     } finally {
       busyRef.current = false;

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BackendError } from '#/data/backend';
+import { FAILURE_SENTENCES } from '#/data/failure_sentences';
 import { ROUTES } from '#/routes';
 import { renderApp } from '#/testing/render';
 import { readNotice, settle } from '#/testing/screen_kit';
@@ -57,6 +58,17 @@ describe('ForgotPasswordScreen', () => {
     await send('not-an-address');
     expect(readNotice()).toBe('Could not send reset link: The email address is badly formatted.');
     expect(admin.outbox()).toHaveLength(0);
+  });
+
+  it("gives the Firebase SDK's bare code as the app's sentence after the prefix", async () => {
+    const t = createTestBackend();
+    t.admin.failNext(
+      'sendPasswordReset',
+      new BackendError('auth', 'too-many-requests', 'Firebase: Error (auth/too-many-requests).'),
+    );
+    await openReset(t);
+    await send(EMAIL);
+    expect(readNotice()).toBe(`Could not send reset link: ${FAILURE_SENTENCES['too-many-requests']}`);
   });
 
   it('a second tap while a request is on its way sends nothing more', async () => {

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBackend } from '#/data/backend_context';
-import { errorText } from '#/log';
+import { failureSentence } from '#/data/failure_sentences';
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
 import { useNotice } from '#/ui/notice';
@@ -45,7 +45,7 @@ export function ForgotPasswordScreen() {
       await backend.sendPasswordReset(address);
       notice(RESET_TEXTS.sentPrefix + address);
     } catch (e) {
-      notice(RESET_TEXTS.failedPrefix + errorText(e));
+      notice(RESET_TEXTS.failedPrefix + failureSentence(e));
     } finally {
       sending.current = false;
     }

@@ -12,6 +12,7 @@ import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
 import { useLiveQuery } from '#/data/live';
 import { addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
+import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { BUSY_LABEL } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
@@ -96,7 +97,7 @@ function useProofPicture(form: SubmitForm) {
       const asset = result.canceled ? undefined : result.assets?.[0];
       if (asset && alive()) setProof({ uri: asset.uri });
     } catch (e) {
-      notice(DEPOSIT_TEXTS.pickFailed + errorText(e));
+      notice(DEPOSIT_TEXTS.pickFailed + failureSentence(e));
     }
   }
 
@@ -125,7 +126,7 @@ function useProofPicture(form: SubmitForm) {
         }
       }
     } catch (e) {
-      notice(DEPOSIT_TEXTS.uploadFailed + errorText(e));
+      notice(DEPOSIT_TEXTS.uploadFailed + failureSentence(e));
       return null;
     } finally {
       if (alive()) setProgress(null);
@@ -282,7 +283,7 @@ function AccountRow({
       <MyText
         {...textPresets.body}
         testID="accounts-error"
-        text={DEPOSIT_TEXTS.errorPrefix + accounts.error.message}
+        text={DEPOSIT_TEXTS.errorPrefix + failureSentence(accounts.error)}
         color={colors.black87}
       />
     );

@@ -18,6 +18,7 @@ import { useBackend } from '#/data/backend_context';
 import { EXCHANGES, exchangeByName, type ExchangeName } from '#/data/exchanges';
 import { useLiveDocument, useLiveQuery } from '#/data/live';
 import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
+import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/send_notification';
@@ -159,7 +160,7 @@ function RequestButton({
       await addIdRequest(backend, userId, exchange);
     } catch (e) {
       log(`ID request error: ${errorText(e)}`);
-      notice(homeTexts.idRequestFailed + errorText(e));
+      notice(homeTexts.idRequestFailed + failureSentence(e));
       return;
     }
     try {

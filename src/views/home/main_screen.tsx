@@ -8,6 +8,7 @@ import { BusyLayer } from '#/ui/busy_layer';
 import { CustomBottomBar } from '#/ui/bottom_bar';
 import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
+import { OfflineLine } from '#/ui/offline_line';
 import { colors, durations } from '#/ui/theme';
 import { useWebBackEntry } from '#/ui/web_back_entry';
 import { HomeScreen } from './home';
@@ -95,6 +96,7 @@ export function MainScreen() {
         </View>
         <BusyLayer visible={pageIndex === HOME_PAGE && loading} testID="main-loading" />
       </View>
+      <OfflineLine />
       <CustomBottomBar onIndexChanged={_onIndexChanged} startIndex={pageIndex} />
     </View>
   );

@@ -9,6 +9,7 @@ import type { Backend, Fields } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import { exchangeByName } from '#/data/exchanges';
 import { NA, paths } from '#/data/records';
+import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { notifyAdmin, type PushData } from '#/services/send_notification';
 import { useNotice } from '#/ui/notice';
@@ -124,7 +125,7 @@ export function useSubmitForm(): SubmitForm {
     busyRef.current = b;
     if (alive()) setBusyState(b);
   };
-  const failed = (e: unknown) => notice(MONEY_TEXTS.failedPrefix + errorText(e));
+  const failed = (e: unknown) => notice(MONEY_TEXTS.failedPrefix + failureSentence(e));
 
   // Read once when the screen opens; the record is taken only when it exists.
   function _fetchUserExchangeData(): Promise<void> {

@@ -17,6 +17,7 @@ import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
 import { MyText } from '#/ui/my_text';
 import { NarrowHint } from '#/ui/field_hint';
+import { OfflineLine } from '#/ui/offline_line';
 import { useNarrow } from '#/ui/text_scale';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
@@ -53,6 +54,7 @@ export function MoneyPage({
       overlay={<BusyLayer visible={busy} progress={progress} passTouches={passTouches} />}
       inert={busy && !passTouches}
     >
+      <OfflineLine style={styles.offline} />
       {children}
       <SubmitButton {...submit} busy={busy} />
     </ScrollPage>
@@ -342,6 +344,7 @@ export function SubmitButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  offline: { borderRadius: radii.sm, marginBottom: gaps.sm },
   column: { padding: gaps.lg, paddingBottom: gaps.xxxl },
   columnNarrow: { paddingHorizontal: gaps.sm },
   // With large text the title may go under the arrow rather than past the page.
