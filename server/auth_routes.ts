@@ -21,14 +21,16 @@ export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
     '/auth/signin': async (req, body) => {
       const client = req.socket.remoteAddress ?? '';
       const account = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-      const held = ctx.signInThrottle.check(client, account);
-      if (held) throw held;
+      // Counted before the password is checked, so parallel guesses cannot all get past the limit.
+      const attempt = ctx.signInThrottle.reserve(client, account);
+      if (attempt instanceof BackendError) throw attempt;
       try {
         const u = await engine.signIn(body.email, body.password);
-        ctx.signInThrottle.clearAccount(account);
+        attempt.succeeded();
         return { token: sessions.open(u.uid), user: u };
       } catch (e) {
-        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) ctx.signInThrottle.failed(client, account);
+        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) attempt.failed();
+        else attempt.cancel();
         throw e;
       }
     },
