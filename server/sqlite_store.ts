@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
@@ -40,6 +41,13 @@ export class DataDirInUseError extends Error {
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** An upload written to a temporary file, not yet at its name. */
+export interface StagedFile {
+  tmp: string;
+  full: string;
+  size: number;
 }
 
 export interface DeviceRow {
@@ -231,6 +239,76 @@ export class SqliteStore implements Persistence {
   }
 
   /**
+   * Streams an upload to a temporary file beside where it will live, synced before it resolves, so no
+   * upload is ever held in memory whole. `counted` sees each chunk first and may throw to stop it; a
+   * failure removes the temporary file.
+   */
+  async stageFile(objectPath: string, body: Readable, counted: (n: number) => void): Promise<StagedFile> {
+    const full = this.filePath(objectPath);
+    fs.mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
+    const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    const fh = await fs.promises.open(tmp, 'wx', 0o600).catch(() => {
+      throw new BackendError('store', 'unavailable', 'The file could not be stored right now; try again later');
+    });
+    let size = 0;
+    try {
+      try {
+        // Paused while each chunk is written: the socket's own flow control holds the sender back.
+        await new Promise<void>((resolve, reject) => {
+          let failed = false;
+          let writing: Promise<void> = Promise.resolve();
+          const fail = (e: unknown) => {
+            if (failed) return;
+            failed = true;
+            body.pause();
+            reject(e);
+          };
+          body.on('data', (chunk: Buffer) => {
+            if (failed) return;
+            try {
+              counted(chunk.length);
+            } catch (e) {
+              fail(e);
+              return;
+            }
+            size += chunk.length;
+            body.pause();
+            writing = writeAll(fh, chunk).then(() => void body.resume(), fail);
+          });
+          body.on('end', () => {
+            void writing.then(() => {
+              if (!failed) resolve();
+            });
+          });
+          body.on('error', fail);
+          body.on('close', () => {
+            if (!body.readableEnded) fail(new BackendError('store', 'unavailable', 'The request was cut off'));
+          });
+        });
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      if (e instanceof BackendError) throw e;
+      // The cause names the server's folders; the customer only learns that it failed.
+      throw new BackendError('store', 'unavailable', 'The file could not be stored right now; try again later');
+    }
+    return { tmp, full, size };
+  }
+
+  /** Moves a staged upload to its name (durably); the engine commits its record after this. */
+  placeStaged(staged: StagedFile): void {
+    fs.renameSync(staged.tmp, staged.full);
+    fsyncDir(path.dirname(staged.full));
+  }
+
+  dropStaged(staged: StagedFile): void {
+    fs.rmSync(staged.tmp, { force: true });
+  }
+
+  /**
    * A crash between a proof's rename and its row's commit leaves a file nobody was told about (the upload was
    * never acknowledged), and one during the write a temporary file: both are removed at start. Returns the
    * removed object paths.
@@ -308,6 +386,11 @@ export class SqliteStore implements Persistence {
   listDevices(): DeviceRow[] {
     return this.db.prepare('SELECT token, uid, created FROM devices ORDER BY created').all() as DeviceRow[];
   }
+}
+
+/** A write may take less than asked (a full disk, a signal); keep going until all is down. */
+async function writeAll(fh: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
+  for (let off = 0; off < chunk.length;) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
 }
 
 function ownerOnly(file: string): void {

@@ -217,9 +217,14 @@ export function checkDelete(actor: Actor): void {
 export const PROOF_FOLDER = 'payment_proofs/';
 /** As storage.rules: the app names a proof by the upload time in milliseconds. */
 export const PROOF_NAME = /^[0-9]+\.jpg$/;
+/** As storage.rules: far above the app's 17 characters, far below what a file system takes. */
+export const MAX_PROOF_NAME_LENGTH = 100;
+/** As storage.rules: nothing a browser would run as a page or script. */
+const RUNNABLE_TYPE = /html|svg|xml|script/i;
 
-export function checkUpload(actor: Actor): void {
+export function checkUpload(actor: Actor, contentType: string): void {
   if (actor.role === 'anonymous') throw denied();
+  if (RUNNABLE_TYPE.test(contentType)) throw denied();
 }
 
 /** Payment proofs are bank screenshots: only their uploader (and the operator) may have a link. */
