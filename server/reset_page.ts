@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import { bad, escapeHtml, readBody } from './http_util';
+import { RESET_PAGE_GUARD } from './page_headers';
 import type { ServerContext, Sessions } from './server_context';
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -22,7 +23,7 @@ function page(title: string, inner: string): string {
 function sendPage(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    ...RESET_PAGE_GUARD,
     'cache-control': 'no-store',
   });
   res.end(html);
