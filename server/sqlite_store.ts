@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, size INTEGER NOT NULL, 
 CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 /** Another server holds the data folder. */
@@ -162,7 +163,9 @@ export class SqliteStore implements Persistence {
       owner: r.owner,
       created: new Date(r.created),
     }));
-    return { docs, accounts, resets, files };
+    const clock = this.db.prepare("SELECT value FROM meta WHERE key = 'last_commit'").get() as
+      { value: string } | undefined;
+    return { docs, accounts, resets, files, lastCommit: clock ? Number(clock.value) : undefined };
   }
 
   private readonly putDoc = () =>
@@ -196,6 +199,11 @@ export class SqliteStore implements Persistence {
               .run(r.code, r.uid, r.email, r.link, r.time.toISOString(), r.used ? 1 : 0);
             break;
           }
+          case 'clock':
+            this.db
+              .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit', ?)")
+              .run(String(c.lastCommit));
+            break;
           case 'file': {
             const f = c.meta;
             this.db

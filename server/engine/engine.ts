@@ -63,13 +63,17 @@ export type Change =
   | { kind: 'doc'; path: string; collection: string; id: string; fields: StoredFields | null }
   | { kind: 'account'; uid: string; account: AccountRecord | null }
   | { kind: 'reset'; entry: ResetEntry }
-  | { kind: 'file'; meta: FileMeta };
+  | { kind: 'file'; meta: FileMeta }
+  /** The last commit time handed out, kept so that it still rises after a restart with the clock set back. */
+  | { kind: 'clock'; lastCommit: number };
 
 export interface LoadedState {
   docs: [path: string, fields: StoredFields][];
   accounts: AccountRecord[];
   resets: ResetEntry[];
   files: FileMeta[];
+  /** The last commit time of an earlier run (milliseconds), where the store keeps it. */
+  lastCommit?: number;
 }
 
 /** Where the engine's state lives. `commit` returns only once the changes are durable, or throws. */
@@ -314,6 +318,7 @@ export class StoreEngine {
     }
     this.resets.push(...state.resets);
     for (const f of state.files) this.files.set(f.path, f);
+    this.lastCommit = state.lastCommit ?? 0;
     // Made before the first sign-in needs it, so that one is not slower either.
     if (this.emailPrivacy) this.dummyHash().catch(() => (this.dummy = null));
   }
@@ -589,7 +594,10 @@ export class StoreEngine {
     const stored = resolveSentinels(fields, this.commitTime());
     checkDocumentLimits(path, stored);
     const before = this.peek(collection, id);
-    this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
+    this.commit([
+      { kind: 'doc', path, collection, id, fields: stored },
+      { kind: 'clock', lastCommit: this.lastCommit },
+    ]);
     this.collectionMap(collection, true).set(id, stored);
     this.reindex(collection, id, before, stored);
     if (before === undefined) {
