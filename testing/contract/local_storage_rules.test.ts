@@ -73,19 +73,16 @@ describe('payment proofs on the local server (shared table)', () => {
     return { status: res.status, body: (await res.json()) as Json };
   }
 
-  it.each(STORAGE_CASES.filter((c) => !aboutMetadata(c)).map((c) => [c.name, c] as const))(
-    '%s',
-    async (_name, c) => {
-      const r = await decide(c);
-      // A missing proof may be asked for: its answer is "not found", not a refusal.
-      const allowed = r.status === 200 || (c.op === 'get' && r.body.error?.code === 'not-found');
-      expect({ allowed, status: r.status }).toEqual({ allowed: c.allowed, status: expect.any(Number) });
-      if (!allowed) {
-        expect(r.status).toBeLessThan(500);
-        expect(r.body.error.message).not.toContain(dataDir);
-      }
-    },
-  );
+  it.each(STORAGE_CASES.filter((c) => !aboutMetadata(c)).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const r = await decide(c);
+    // A missing proof may be asked for: its answer is "not found", not a refusal.
+    const allowed = r.status === 200 || (c.op === 'get' && r.body.error?.code === 'not-found');
+    expect({ allowed, status: r.status }).toEqual({ allowed: c.allowed, status: expect.any(Number) });
+    if (!allowed) {
+      expect(r.status).toBeLessThan(500);
+      expect(r.body.error.message).not.toContain(dataDir);
+    }
+  });
 
   it('answers a name too long for any file system invalid-argument, naming no folder of the server', async () => {
     const r = await uploadAs(ALICE, `${'7'.repeat(7000)}.jpg`, 10);
