@@ -2,13 +2,15 @@
  * The one header set of every HTML page the server sends (the app, the operator console, the reset
  * page): no other site may frame it, nothing is sniffed into another type, no address leaks to the
  * sites it links to. Each page adds only its own script policy, which always ends framing too.
+ * `same-origin`, not `no-referrer`: under the latter a browser sends `Origin: null` with a form's POST,
+ * and the server refuses a POST whose origin it does not know (the reset form's own).
  */
 
 /** What every HTML page carries besides its script policy. */
 const PAGE_BASE = {
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  'referrer-policy': 'same-origin',
 } as const;
 
 /** The headers of one kind of page: its policy's own parts, then the parts every page shares. */

@@ -15,7 +15,7 @@ function page(title: string, inner: string): string {
   return (
     `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:24rem;margin:3rem auto;padding:0 1rem}` +
-    `input,button{font-size:1rem;padding:.5rem;width:100%;margin:.25rem 0}</style></head><body>` +
+    `input,button{box-sizing:border-box;font-size:1rem;padding:.5rem;width:100%;margin:.25rem 0}</style></head><body>` +
     `<h1>${escapeHtml(title)}</h1>${inner}</body></html>`
   );
 }

@@ -172,7 +172,7 @@ describe('web surface', () => {
       baseUri: true,
       frameOptions: 'DENY',
       nosniff: 'nosniff',
-      referrer: 'no-referrer',
+      referrer: 'same-origin',
     });
   });
 
