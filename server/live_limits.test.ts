@@ -46,8 +46,9 @@ describe('live limits', () => {
     return { token: body.token as string, uid: body.user.uid as string };
   };
 
-  const open = async () => {
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  /** Opens a socket, from another loopback address when given. */
+  const open = async (localAddress?: string) => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
     sockets.push(ws);
     const got: Json[] = [];
     let closed = false;
@@ -137,6 +138,14 @@ describe('live limits', () => {
     const next = await open();
     expect(await next.hello(null)).toEqual({ t: 'hello', user: null });
     expect(next.isClosed()).toBe(false);
+  });
+
+  test('signed-out sockets are counted per address: one address cannot fill the room of others', async () => {
+    await start({ anonymousSockets: 10, anonymousPerAddress: 3 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await (await open('127.0.0.2')).hello(null)).error?.code ?? 'in');
+    expect(answers).toEqual(['in', 'in', 'in', 'resource-exhausted', 'resource-exhausted']);
+    expect(await (await open('127.0.0.1')).hello(null)).toEqual({ t: 'hello', user: null });
   });
 
   test('sockets that never say hello cannot keep a customer out, and are closed when silent', async () => {
