@@ -148,6 +148,16 @@ describe('live limits', () => {
     expect(await (await open('127.0.0.1')).hello(null)).toEqual({ t: 'hello', user: null });
   });
 
+  test('sockets waiting for their hello from one address push out only their own', async () => {
+    await start({ waitingSockets: 10, waitingPerAddress: 3 });
+    const others = [await open('127.0.0.3'), await open('127.0.0.3')];
+    const flood = [];
+    for (let i = 0; i < 5; i++) flood.push(await open('127.0.0.2'));
+    await until(() => flood.filter((s) => s.isClosed()).length === 2);
+    expect(flood.map((s) => s.isClosed())).toEqual([true, true, false, false, false]);
+    expect(others.map((s) => s.isClosed())).toEqual([false, false]);
+  });
+
   test('sockets that never say hello cannot keep a customer out, and are closed when silent', async () => {
     await start({ waitingSockets: 20, anonymousSockets: 20, helloTimeoutMs: 500 });
     const idle: Awaited<ReturnType<typeof open>>[] = [];
