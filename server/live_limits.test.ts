@@ -151,7 +151,7 @@ describe('live limits', () => {
   test('sockets waiting for their hello from one address push out only their own', async () => {
     await start({ waitingSockets: 10, waitingPerAddress: 3 });
     const others = [await open('127.0.0.3'), await open('127.0.0.3')];
-    const flood = [];
+    const flood: Awaited<ReturnType<typeof open>>[] = [];
     for (let i = 0; i < 5; i++) flood.push(await open('127.0.0.2'));
     await until(() => flood.filter((s) => s.isClosed()).length === 2);
     expect(flood.map((s) => s.isClosed())).toEqual([true, true, false, false, false]);
