@@ -38,7 +38,16 @@ export async function measureListenerLatency(writes = 1000): Promise<LatencyResu
     dataDir,
     port: 0,
     pushStandins: false,
-    writeRate: { writes: 1e9, writesPerSecond: 1e9, bytes: 1e12, bytesPerSecond: 1e12 },
+    writeRate: {
+      writes: 1e9,
+      writesPerSecond: 1e9,
+      bytes: 1e12,
+      bytesPerSecond: 1e12,
+      addressWrites: 1e9,
+      addressWritesPerSecond: 1e9,
+      addressBytes: 1e12,
+      addressBytesPerSecond: 1e12,
+    },
   });
   const make = () =>
     new LocalBackend(server.url, {

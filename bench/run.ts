@@ -3,7 +3,8 @@
  * Not a test: nothing here passes or fails on a number. Loopback only.
  * Settings: BENCH_FANOUT_SECONDS (default 30), BENCH_REUSE_BUILD=1 (keep the exports of an earlier run),
  * BENCH_THROTTLED_LOADS (default 5), BENCH_BEFORE_WEB_DIR (an older export to compare the start against),
- * BENCH_CONSOLE_DOCS / BENCH_CONSOLE_DOC_BYTES / BENCH_CONSOLE_SERVER_DIR (the console flood row).
+ * BENCH_CONSOLE_DOCS / BENCH_CONSOLE_DOC_BYTES / BENCH_CONSOLE_SERVER_DIR (the console flood row),
+ * BENCH_ABUSE_SERVER_DIR (the abuse rows).
  * What each row means and how to read it: bench/README.md.
  */
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import {
   startAppStack,
   type Conditions,
 } from './browser';
+import { abuseRows } from './abuse';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureConsoleFlood } from './console_flood';
 import { measureFanout } from './fanout';
@@ -213,6 +215,12 @@ async function main(): Promise<void> {
       value: kb(r.bytesPerUpdate),
       note: `${r.updates} updates, ${mb(r.bytes)} in all, largest ${kb(r.largestUpdate)}`,
     });
+  });
+
+  await figure(['idle sockets + one customer', 'parallel uploads: peak memory'], async () => {
+    const r = await abuseRows(process.env.BENCH_ABUSE_SERVER_DIR);
+    results.abuse = r.results;
+    rows.push(...r.rows);
   });
 
   const browser = built ? await launchBenchBrowser() : null;

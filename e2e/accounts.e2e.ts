@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillRegistration, journey, newPhone, operator, shot, type Stack } from './harness';
+import { fillRegistration, journey, newPhone, operator, shot, SHOTS_DIR, type Stack } from './harness';
 import { holdRequests, makeCustomer, noticeText, settled, uidOf } from './steps';
 
 let stack: Stack;
@@ -131,13 +132,21 @@ test('the password-reset screen sends the link to the typed address and stays', 
     await other.getByTestId('reset-submit').click();
     await noticeText(other, `Password reset link sent to ${customer.email}`);
     await shot(other, 'reset_notice');
-    const { messages } = await operator<{ messages: { email: string }[] }>(stack, 'GET', '/outbox');
+    const { messages } = await operator<{ messages: { email: string; link: string }[] }>(stack, 'GET', '/outbox');
     assert.deepEqual(
       messages.map((m) => m.email),
       [customer.email],
     );
     await other.getByTestId('reset-back').click();
     await other.getByTestId('login-email').last().waitFor();
+
+    // The link's page, as the e-mail would open it: its form posts back with the page's own origin.
+    const form = await context.newPage();
+    await form.goto(messages[0].link);
+    await form.getByLabel('New password').fill(`${customer.password}-2`);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('heading', { name: 'Password changed' }).waitFor();
+    await form.screenshot({ path: path.join(SHOTS_DIR, 'reset_page_done.png') });
   } finally {
     await context.close();
   }

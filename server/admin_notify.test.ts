@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ADMIN_MESSAGE_CASES, caseOf } from '../shared/admin_message_cases';
-import { adminNotifyMode } from './admin_notify';
+import { BackendError } from '../shared/backend_error';
+import { createMemoryEngine } from '../testing/memory_engine';
+import { adminNotifyMode, FAILED_PREFIX, SENT_LINE, startAdminNotifier } from './admin_notify';
 import { startServer, type RunningServer } from './app';
 import { OPERATOR } from './engine/rules';
 import type { AcceptedMessage } from './push_standins';
@@ -112,5 +114,44 @@ describe('server-mode admin messages on the local server', () => {
   it('reads the VEK_ADMIN_NOTIFY setting, refusing anything but app and server', () => {
     expect([undefined, '', ' app ', 'server'].map(adminNotifyMode)).toEqual(['app', 'app', 'app', 'server']);
     expect(() => adminNotifyMode('functions')).toThrow(/VEK_ADMIN_NOTIFY must be "app" or "server"/);
+  });
+});
+
+describe('server-mode admin messages when the send fails', () => {
+  const deposit = caseOf('deposits');
+  const run = async (failures: unknown[]) => {
+    const engine = createMemoryEngine();
+    engine.setDoc(OPERATOR, 'admin/tokens', { fcmToken: 'admin-device' });
+    const tries: unknown[] = [];
+    const lines: string[] = [];
+    const notifier = startAdminNotifier({
+      engine,
+      send: async (message) => {
+        tries.push(message);
+        if (failures.length > 0) throw failures.shift();
+      },
+      log: (line) => lines.push(line),
+      retryDelaysMs: [1, 2, 4],
+    });
+    engine.setDoc(OPERATOR, `deposits/${deposit.id}`, deposit.record);
+    await notifier.idle();
+    return { tries: tries.length, lines };
+  };
+
+  it.each([
+    ['the network', [new TypeError('fetch failed')], 2],
+    ['the service, twice', [new BackendError('store', 'internal', 'status 503'), new TypeError('fetch failed')], 3],
+  ])('a transient failure of %s is tried again, and the admin told once', async (_what, failures, tries) => {
+    expect(await run(failures)).toEqual({ tries, lines: [SENT_LINE] });
+  });
+
+  it('gives up after the last retry, logging the failure once', async () => {
+    const failures = Array.from({ length: 4 }, () => new TypeError('fetch failed'));
+    expect(await run(failures)).toEqual({ tries: 4, lines: [`${FAILED_PREFIX}fetch failed`] });
+  });
+
+  it('a refusal is not tried again', async () => {
+    const refused = new BackendError('store', 'not-found', 'The device token is not registered with this server');
+    expect(await run([refused])).toEqual({ tries: 1, lines: [`${FAILED_PREFIX}${refused.message}`] });
   });
 });

@@ -4,6 +4,7 @@
  * through the send endpoint stand-in, as the Cloud Functions do on the real project.
  */
 import { ADMIN_RECORD_KINDS, customerToRead, messageForRecord, type AdminRecordKind } from '../shared/admin_messages';
+import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
 import { OPERATOR } from './engine/rules';
 
@@ -26,6 +27,8 @@ export interface AdminNotifierOptions {
   /** Sends one FCM message (`token`, `notification`, `data`); rejects when it is refused. */
   send(message: Record<string, unknown>): Promise<unknown>;
   log(line: string): void;
+  /** Waits before each retry of a transient failure (default about 1, 2 and 4 s). */
+  retryDelaysMs?: readonly number[];
 }
 
 export interface AdminNotifier {
@@ -35,6 +38,30 @@ export interface AdminNotifier {
 }
 
 const KINDS = new Set<string>(ADMIN_RECORD_KINDS);
+const RETRY_DELAYS_MS = [1000, 2000, 4000];
+
+/**
+ * Worth another try: the network failed (fetch throws a TypeError) or the service failed or was busy
+ * (a 5xx or 429 answer). A refusal of the message or of the token is final.
+ */
+function transient(e: unknown): boolean {
+  if (e instanceof BackendError) return e.code === 'internal' || e.code === 'unavailable';
+  return true;
+}
+
+/** Sends, trying a transient failure again after each delay, with jitter so many senders spread out. */
+async function sendWithRetry(send: () => Promise<unknown>, delays: readonly number[]): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await send();
+      return;
+    } catch (e) {
+      if (attempt >= delays.length || !transient(e)) throw e;
+      const wait = delays[attempt] * (0.75 + Math.random() * 0.5);
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+}
 
 export function startAdminNotifier(opts: AdminNotifierOptions): AdminNotifier {
   const pending = new Set<Promise<void>>();
@@ -49,9 +76,9 @@ export function startAdminNotifier(opts: AdminNotifierOptions): AdminNotifier {
     const customer = customerId ? opts.engine.getDoc(OPERATOR, `users/${customerId}`).data : undefined;
     const built = messageForRecord(kind, id, data, customer);
     const message = { token, notification: { body: built.body, title: built.title }, data: { ...built.data } };
-    // One try: a refusal is logged, never retried, so the admin cannot be told twice.
-    const sending: Promise<void> = opts
-      .send(message)
+    // A transient failure is tried again a few times; a refusal, or the last failure, is logged once.
+    // (A try that reached the service but lost its answer can tell the admin twice: rarer than a loss.)
+    const sending: Promise<void> = sendWithRetry(() => opts.send(message), opts.retryDelaysMs ?? RETRY_DELAYS_MS)
       .then(
         () => opts.log(SENT_LINE),
         (e: unknown) => {

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
+import { clientAddress } from './address_rate';
 import { bearer, readJson, sendJson } from './http_util';
 import type { ServerContext, Sessions } from './server_context';
 
@@ -14,21 +15,24 @@ export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
   const { engine } = ctx;
 
   const routes: Record<string, AuthRoute> = {
-    '/auth/signup': async (_req, body) => {
+    '/auth/signup': async (req, body) => {
+      ctx.addressRates.signUps.take(clientAddress(req));
       const u = await engine.createAccount(body.email, body.password);
       return { token: sessions.open(u.uid), user: u };
     },
     '/auth/signin': async (req, body) => {
-      const client = req.socket.remoteAddress ?? '';
+      const client = clientAddress(req);
       const account = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-      const held = ctx.signInThrottle.check(client, account);
-      if (held) throw held;
+      // Counted before the password is checked, so parallel guesses cannot all get past the limit.
+      const attempt = ctx.signInThrottle.reserve(client, account);
+      if (attempt instanceof BackendError) throw attempt;
       try {
         const u = await engine.signIn(body.email, body.password);
-        ctx.signInThrottle.clearAccount(account);
+        attempt.succeeded();
         return { token: sessions.open(u.uid), user: u };
       } catch (e) {
-        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) ctx.signInThrottle.failed(client, account);
+        if (e instanceof BackendError && FAILED_SIGN_IN.has(e.code)) attempt.failed();
+        else attempt.cancel();
         throw e;
       }
     },
@@ -51,6 +55,7 @@ export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
       return {};
     },
     '/auth/reset': async (req, body) => {
+      ctx.addressRates.resets.take(clientAddress(req));
       const base = ctx.publicBase(req);
       engine.requestPasswordReset(body.email, (code) => `${base}/reset?code=${code}`);
       return {};

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import { fileLink as makeFileLink } from './file_links';
-import { pathAfter, readBody, readJson, requireString, sendJson, sendText } from './http_util';
+import { clientAddress } from './address_rate';
+import { discardRest, pathAfter, readJson, requireString, sendJson, sendText } from './http_util';
 import type { ServerContext } from './server_context';
 
 export type FileRoutes = ReturnType<typeof createFileRoutes>;
@@ -18,14 +19,37 @@ export function createFileRoutes(ctx: ServerContext) {
   const fileLink = (req: IncomingMessage, meta: { path: string; token: string }) =>
     makeFileLink(ctx.publicBase(req), meta);
 
+  /**
+   * Checked before a byte is read (who, where, what kind, the customer's write rate and upload budget),
+   * then streamed to disk, counted as it comes: never held in memory whole.
+   */
   const upload = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const actor = ctx.requestActor(req);
-    const objectPath = engine.checkFilePath(url.searchParams.get('path') ?? '');
-    if (actor.role === 'anonymous') throw new BackendError('store', 'permission-denied', 'Sign in to upload files');
-    const bytes = await readBody(req, ctx.maxUploadBytes, (n) => engine.tooBig(n));
-    const type = String(req.headers['content-type'] ?? 'application/octet-stream').slice(0, 200);
-    engine.putFile(actor, objectPath, bytes, type);
-    sendJson(res, 200, { path: objectPath, size: bytes.length });
+    try {
+      const actor = ctx.requestActor(req);
+      const requested = engine.checkFilePath(url.searchParams.get('path') ?? '');
+      if (actor.role === 'anonymous') throw new BackendError('store', 'permission-denied', 'Sign in to upload files');
+      const type = String(req.headers['content-type'] ?? 'application/octet-stream').slice(0, 200);
+      const objectPath = engine.checkNewFile(actor, requested, type);
+      const declared = Number(req.headers['content-length'] ?? 0) || 0;
+      if (declared >= ctx.maxUploadBytes) throw engine.tooBig(declared);
+      const more = actor.role === 'user' ? ctx.writeRate.takeUpload(actor.uid, clientAddress(req), declared) : null;
+      let size = 0;
+      const staged = await ctx.store.stageFile(objectPath, req, (n) => {
+        size += n;
+        if (size >= ctx.maxUploadBytes) throw engine.tooBig(size);
+        more?.(n);
+      });
+      try {
+        engine.addFile(actor, objectPath, staged.size, type, () => ctx.store.placeStaged(staged));
+      } finally {
+        ctx.store.dropStaged(staged);
+      }
+      sendJson(res, 200, { path: objectPath, size: staged.size });
+    } catch (e) {
+      // The answer goes out while the rest of the body is read and dropped, so the client hears it.
+      discardRest(req, ctx.maxUploadBytes);
+      throw e;
+    }
   };
 
   const download = (req: IncomingMessage, res: ServerResponse, url: URL) => {

@@ -86,6 +86,18 @@ export function readBody(req: IncomingMessage, limit: number, tooBig: (size: num
   });
 }
 
+/** Reads what is left of a refused body and drops it, cutting the connection once it runs far past `limit`. */
+export function discardRest(req: IncomingMessage, limit: number): void {
+  if (req.complete || req.destroyed) return;
+  let size = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit * 2 + 1024 * 1024) req.destroy();
+  });
+  req.resume();
+}
+
 export async function readJson(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<Record<string, unknown>> {
   const body = await readBody(
     req,

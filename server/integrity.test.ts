@@ -8,7 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { SERVER_TIMESTAMP } from '../shared/store_types';
+import { cheapHasher } from '../testing/memory_engine';
 import { PROJECT_DIR, startServer, type RunningServer } from './app';
+import { StoreEngine } from './engine/engine';
+import { OPERATOR } from './engine/rules';
+import { SqliteStore } from './sqlite_store';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -205,6 +210,28 @@ test('by default an upload must be smaller than 20 MiB, as storage.rules say', a
 });
 
 describe('the data folder', () => {
+  it('keeps the commit time rising across a restart with the clock set back an hour', () => {
+    const dataDir = tmp('vek-clock-');
+    let now = Date.parse('2026-06-01T12:00:00.000Z');
+    const written = (id: string) => {
+      const store = new SqliteStore(dataDir);
+      try {
+        const e = new StoreEngine({ persistence: store, hasher: cheapHasher(() => 's'), now: () => new Date(now) });
+        e.setDoc(OPERATOR, `deposits/${id}`, { timestamp: SERVER_TIMESTAMP });
+        return (e.getDoc(OPERATOR, `deposits/${id}`).data!.timestamp as Date).getTime();
+      } finally {
+        store.close();
+      }
+    };
+    try {
+      const before = written('first');
+      now -= 60 * 60 * 1000;
+      expect(written('second')).toBeGreaterThan(before);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('holds one server: a second one refuses to start with a clear message, and starts once the first is gone', async () => {
     const dataDir = tmp('vek-lock-');
     const first = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });

@@ -46,8 +46,9 @@ describe('live limits', () => {
     return { token: body.token as string, uid: body.user.uid as string };
   };
 
-  const open = async () => {
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  /** Opens a socket, from another loopback address when given. */
+  const open = async (localAddress?: string) => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
     sockets.push(ws);
     const got: Json[] = [];
     let closed = false;
@@ -123,20 +124,56 @@ describe('live limits', () => {
     expect((await (await open()).hello(eve.token)).user.uid).toBe(eve.uid);
   });
 
-  test('sockets not signed in: the one over the limit gets resource-exhausted and is closed', async () => {
+  test('sockets signed out: the hello over the limit gets resource-exhausted and is closed', async () => {
     await start({ anonymousSockets: 3 });
     const first = [await open(), await open(), await open()];
+    for (const s of first) expect((await s.hello(null)).user).toBeNull();
     const over = await open();
+    expect(await over.hello(null)).toMatchObject({ user: null, error: { code: 'resource-exhausted' } });
     await until(() => over.isClosed());
-    expect(over.got).toEqual([{ t: 'error', error: expect.objectContaining({ code: 'resource-exhausted' }) }]);
 
     // Signing one in frees its place among the not signed in.
     const eve = await customer();
     expect((await first[0].hello(eve.token)).user.uid).toBe(eve.uid);
     const next = await open();
-    next.send({ op: 'ping' });
-    await until(() => next.got.some((m) => m.t === 'pong'));
+    expect(await next.hello(null)).toEqual({ t: 'hello', user: null });
     expect(next.isClosed()).toBe(false);
+  });
+
+  test('signed-out sockets are counted per address: one address cannot fill the room of others', async () => {
+    await start({ anonymousSockets: 10, anonymousPerAddress: 3 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await (await open('127.0.0.2')).hello(null)).error?.code ?? 'in');
+    expect(answers).toEqual(['in', 'in', 'in', 'resource-exhausted', 'resource-exhausted']);
+    expect(await (await open('127.0.0.1')).hello(null)).toEqual({ t: 'hello', user: null });
+  });
+
+  test('sockets waiting for their hello from one address push out only their own', async () => {
+    await start({ waitingSockets: 10, waitingPerAddress: 3 });
+    const others = [await open('127.0.0.3'), await open('127.0.0.3')];
+    const flood: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i < 5; i++) flood.push(await open('127.0.0.2'));
+    await until(() => flood.filter((s) => s.isClosed()).length === 2);
+    expect(flood.map((s) => s.isClosed())).toEqual([true, true, false, false, false]);
+    expect(others.map((s) => s.isClosed())).toEqual([false, false]);
+  });
+
+  test('sockets that never say hello cannot keep a customer out, and are closed when silent', async () => {
+    await start({ waitingSockets: 20, anonymousSockets: 20, helloTimeoutMs: 500 });
+    const idle: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i < 40; i++) idle.push(await open());
+    // Each one past twenty pushed the oldest waiting one out.
+    await until(() => idle.filter((s) => s.isClosed()).length === 20);
+    expect(idle[0].got).toEqual([{ t: 'error', error: expect.objectContaining({ code: 'resource-exhausted' }) }]);
+
+    const eve = await customer();
+    const mine = await open();
+    expect((await mine.hello(eve.token)).user.uid).toBe(eve.uid);
+    expect(refusedCode(await mine.sub(1, eve.uid))).toBe('answered');
+
+    // The rest never spoke: closed once their time is up; the customer's socket stays.
+    await until(() => idle.every((s) => s.isClosed()));
+    expect(mine.isClosed()).toBe(false);
   });
 
   test('in total: sockets and listeners of everybody together', async () => {

@@ -1,7 +1,9 @@
 /**
- * How much of the live socket one customer, the not-yet-signed-in and everybody together may hold, so
- * that no one can pin the server's memory or make every write expensive. Counted per owner: a customer's
- * uid, or null for a socket that has not said hello with a valid session.
+ * How much of the live socket one customer, one client address, the not signed in and everybody together
+ * may hold, so that no one can pin the server's memory or make every write expensive. Counted per owner:
+ * a customer's uid, or null for a socket that said hello without a valid session. A socket that has not
+ * said hello yet has no owner: it waits in the hello gate (server/hello_gate.ts), which can always make
+ * room for a new one, so a customer's socket is never kept out by sockets that do not speak.
  */
 import { BackendError } from '../shared/backend_error';
 
@@ -10,8 +12,16 @@ export interface LiveLimitSettings {
   socketsPerCustomer: number;
   /** Live listeners of one customer over all their sockets. */
   listenersPerCustomer: number;
-  /** Sockets not signed in (a signed-out app, or one that has not said hello yet). */
+  /** Live listeners from one client address over all its customers (fresh accounts cannot add up). */
+  listenersPerAddress: number;
+  /** Sockets that said hello without a session (a signed-out app), in all and from one client address. */
   anonymousSockets: number;
+  anonymousPerAddress: number;
+  /** Sockets waiting for their hello, in all and from one address; the oldest is pushed out for a new one. */
+  waitingSockets: number;
+  waitingPerAddress: number;
+  /** A socket that has not said hello by then is closed. */
+  helloTimeoutMs: number;
   sockets: number;
   listeners: number;
 }
@@ -19,13 +29,37 @@ export interface LiveLimitSettings {
 export const DEFAULT_LIVE_LIMITS: LiveLimitSettings = {
   socketsPerCustomer: 10,
   listenersPerCustomer: 1000,
+  listenersPerAddress: 10_000,
   anonymousSockets: 1000,
+  anonymousPerAddress: 200,
+  waitingSockets: 1000,
+  waitingPerAddress: 200,
+  helloTimeoutMs: 10_000,
   sockets: 10_000,
   listeners: 100_000,
 };
 
+/** Whom a socket counts against: a uid, null (said hello without a session), undefined (no hello yet). */
+export type SocketOwner = string | null | undefined;
+
 function exhausted(message: string): BackendError {
   return new BackendError('store', 'resource-exhausted', message);
+}
+
+/** Counts per key; empty entries go, so those who come and go leave nothing behind. */
+class Tally {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, by: number): void {
+    const n = this.get(key) + by;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+  get size(): number {
+    return this.counts.size;
+  }
 }
 
 export class LiveLimits {
@@ -33,58 +67,67 @@ export class LiveLimits {
   private sockets = 0;
   private anonymous = 0;
   private listeners = 0;
-  private readonly socketsOf = new Map<string, number>();
-  private readonly listenersOf = new Map<string, number>();
+  private readonly socketsOf = new Tally();
+  private readonly listenersOf = new Tally();
+  private readonly anonymousFrom = new Tally();
+  private readonly listenersFrom = new Tally();
 
   constructor(settings: Partial<LiveLimitSettings> = {}) {
     this.settings = { ...DEFAULT_LIVE_LIMITS, ...settings };
   }
 
-  /** A new socket, not signed in yet; an error when there is no room for it. */
+  /** A new socket, before its hello; an error when the server has no room for it. */
   openSocket(): BackendError | null {
     if (this.sockets >= this.settings.sockets) return exhausted('The server has too many live connections');
-    if (this.anonymous >= this.settings.anonymousSockets) {
-      return exhausted('Too many live connections are not signed in');
-    }
     this.sockets++;
-    this.anonymous++;
     return null;
   }
 
-  closeSocket(owner: string | null): void {
+  closeSocket(owner: SocketOwner, address: string): void {
     this.sockets--;
-    this.release(owner, 'socket');
+    this.release(owner, address);
   }
 
   /** A socket's hello changes its owner; an error (and no change) when the new owner has no room. */
-  moveSocket(from: string | null, to: string | null): BackendError | null {
+  moveSocket(from: SocketOwner, to: string | null, address: string): BackendError | null {
     if (from === to) return null;
-    if (to === null && this.anonymous >= this.settings.anonymousSockets) {
-      return exhausted('Too many live connections are not signed in');
-    }
-    if (to !== null && (this.socketsOf.get(to) ?? 0) >= this.settings.socketsPerCustomer) {
+    if (to === null) {
+      if (this.anonymous >= this.settings.anonymousSockets) {
+        return exhausted('Too many live connections are not signed in');
+      }
+      if (this.anonymousFrom.get(address) >= this.settings.anonymousPerAddress) {
+        return exhausted('Too many live connections from this address are not signed in');
+      }
+    } else if (this.socketsOf.get(to) >= this.settings.socketsPerCustomer) {
       return exhausted(`At most ${this.settings.socketsPerCustomer} live connections per customer`);
     }
-    this.release(from, 'socket');
-    if (to === null) this.anonymous++;
-    else this.socketsOf.set(to, (this.socketsOf.get(to) ?? 0) + 1);
+    this.release(from, address);
+    if (to === null) {
+      this.anonymous++;
+      this.anonymousFrom.add(address, 1);
+    } else this.socketsOf.add(to, 1);
     return null;
   }
 
-  /** One more listener for `owner`; on success returns the function that gives it back (once). */
-  addListener(owner: string | null): BackendError | (() => void) {
+  /** One more listener for `owner` at `address`; on success returns the function that gives it back (once). */
+  addListener(owner: string | null, address: string): BackendError | (() => void) {
     if (this.listeners >= this.settings.listeners) return exhausted('The server has too many live listeners');
-    if (owner !== null && (this.listenersOf.get(owner) ?? 0) >= this.settings.listenersPerCustomer) {
+    if (owner !== null && this.listenersOf.get(owner) >= this.settings.listenersPerCustomer) {
       return exhausted(`At most ${this.settings.listenersPerCustomer} live listeners per customer`);
     }
+    if (this.listenersFrom.get(address) >= this.settings.listenersPerAddress) {
+      return exhausted('Too many live listeners from this address');
+    }
     this.listeners++;
-    if (owner !== null) this.listenersOf.set(owner, (this.listenersOf.get(owner) ?? 0) + 1);
+    this.listenersFrom.add(address, 1);
+    if (owner !== null) this.listenersOf.add(owner, 1);
     let given = false;
     return () => {
       if (given) return;
       given = true;
       this.listeners--;
-      if (owner !== null) this.release(owner, 'listener');
+      this.listenersFrom.add(address, -1);
+      if (owner !== null) this.listenersOf.add(owner, -1);
     };
   }
 
@@ -98,15 +141,11 @@ export class LiveLimits {
     };
   }
 
-  private release(owner: string | null, what: 'socket' | 'listener'): void {
+  private release(owner: SocketOwner, address: string): void {
+    if (owner === undefined) return;
     if (owner === null) {
-      if (what === 'socket') this.anonymous--;
-      return;
-    }
-    const map = what === 'socket' ? this.socketsOf : this.listenersOf;
-    const n = (map.get(owner) ?? 0) - 1;
-    // Empty entries go, so customers who come and go leave nothing behind.
-    if (n > 0) map.set(owner, n);
-    else map.delete(owner);
+      this.anonymous--;
+      this.anonymousFrom.add(address, -1);
+    } else this.socketsOf.add(owner, -1);
   }
 }

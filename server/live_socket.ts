@@ -13,7 +13,9 @@ import { normalizeQuery } from './engine/engine';
 import { ANONYMOUS, type Actor } from './engine/rules';
 import { isPlainObject } from '../shared/value_codec';
 import { bad, encodeDocs, encodeSnap, readJson, sendJson } from './http_util';
-import { LiveLimits } from './live_limits';
+import { clientAddress } from './address_rate';
+import { HelloGate } from './hello_gate';
+import { LiveLimits, type SocketOwner } from './live_limits';
 import type { ServerContext } from './server_context';
 
 const MAX_WS_MESSAGE = 256 * 1024;
@@ -28,8 +30,11 @@ interface Conn {
   actor: Actor;
   /** The session token the socket said hello with, so ending that session ends the socket's access too. */
   session: string | null;
-  /** Whom the socket and its listeners are counted against (a uid, or null: not signed in). */
-  owner: string | null;
+  /** Whom the socket and its listeners are counted against (a uid, null: not signed in, undefined: no hello yet). */
+  owner: SocketOwner;
+  address: string;
+  /** Leaves the hello gate (once it has said hello, or closed). */
+  leaveGate: () => void;
   subs: Map<number, () => void>;
   devices: Set<string>;
 }
@@ -47,6 +52,11 @@ interface Live {
   conns: Set<Conn>;
   wsBufferLimit: number;
   limits: LiveLimits;
+  gate: HelloGate;
+}
+
+function roomFull(): BackendError {
+  return new BackendError('store', 'resource-exhausted', 'Too many live connections are waiting to say hello');
 }
 
 function dropSubs(c: Conn): void {
@@ -76,13 +86,14 @@ function sendWireError(live: Live, c: Conn, e: unknown): void {
 
 /** (Re)authenticates the socket; every subscription starts over under the new identity. */
 function hello(live: Live, c: Conn, msg: Message): void {
+  c.leaveGate();
   dropSubs(c);
   c.session = null;
   try {
     const token = typeof msg.token === 'string' ? msg.token : null;
     const actor = live.ctx.actorOf(token);
     const owner = actor.role === 'user' ? actor.uid : null;
-    const full = live.limits.moveSocket(c.owner, owner);
+    const full = live.limits.moveSocket(c.owner, owner, c.address);
     if (full) {
       c.actor = ANONYMOUS;
       send(live, c, { t: 'hello', user: null, error: wireError(full) });
@@ -98,7 +109,7 @@ function hello(live: Live, c: Conn, msg: Message): void {
     c.actor = ANONYMOUS;
     send(live, c, { t: 'hello', user: null, error: wireError(e) });
     // Counted as not signed in from now on; with no room there, it goes.
-    if (live.limits.moveSocket(c.owner, null)) c.ws.close(1013, 'resource-exhausted');
+    if (live.limits.moveSocket(c.owner, null, c.address)) c.ws.close(1013, 'resource-exhausted');
     else c.owner = null;
   }
 }
@@ -121,7 +132,7 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
     );
     return;
   }
-  const release = live.limits.addListener(c.owner);
+  const release = live.limits.addListener(c.owner ?? null, c.address);
   if (release instanceof BackendError) {
     fail(release);
     return;
@@ -202,7 +213,10 @@ function onMessage(live: Live, c: Conn, raw: string): void {
 export type LiveSocket = ReturnType<typeof createLiveSocket>;
 
 export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_BUFFER_LIMIT) {
-  const live: Live = { ctx, conns: new Set(), wsBufferLimit, limits: new LiveLimits(ctx.liveLimits) };
+  const limits = new LiveLimits(ctx.liveLimits);
+  const { waitingSockets, waitingPerAddress, helloTimeoutMs } = limits.settings;
+  const gate = new HelloGate({ waiting: waitingSockets, waitingPerAddress, timeoutMs: helloTimeoutMs });
+  const live: Live = { ctx, conns: new Set(), wsBufferLimit, limits, gate };
   const { conns } = live;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
 
@@ -222,16 +236,32 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
         ws.close(1013, 'resource-exhausted');
         return;
       }
-      const c: Conn = { ws, actor: ANONYMOUS, session: null, owner: null, subs: new Map(), devices: new Set() };
+      const address = clientAddress(req);
+      const leaveGate = gate.admit(address, (why) => {
+        // Pushed out to make room for a newer socket, or silent too long: either way it may come back.
+        if (why === 'pushed-out') ws.send(JSON.stringify({ t: 'error', error: wireError(roomFull()) }));
+        ws.close(why === 'pushed-out' ? 1013 : 1008, why);
+      });
+      const c: Conn = {
+        ws,
+        actor: ANONYMOUS,
+        session: null,
+        owner: undefined,
+        address,
+        leaveGate,
+        subs: new Map(),
+        devices: new Set(),
+      };
       conns.add(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         onMessage(live, c, data.toString());
       });
       ws.on('close', () => {
+        leaveGate();
         dropSubs(c);
         conns.delete(c);
-        live.limits.closeSocket(c.owner);
+        live.limits.closeSocket(c.owner, c.address);
       });
       ws.on('error', () => ws.terminate());
     });
@@ -243,6 +273,7 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
     if (req.method !== 'POST') throw new BackendError('store', 'method-not-allowed', `Use POST for ${url.pathname}`);
     await readJson(req);
     const actor = ctx.requestActor(req);
+    ctx.addressRates.devices.take(clientAddress(req));
     const token = crypto.randomBytes(24).toString('base64url');
     ctx.store.addDevice(token, actor.role === 'user' ? actor.uid : null);
     sendJson(res, 200, { token });

@@ -455,6 +455,7 @@ describe('send endpoint stand-in', () => {
     ['data that is a list', { message: { token: 'device-a', data: ['x'] } }],
     ['an unknown message field', { message: { token: 'device-a', priority: 'high' } }],
     ['an unknown top-level field', { message: { token: 'device-a' }, extra: 1 }],
+    ['a message over 4096 bytes, as FCM', { message: { token: 'device-a', data: { name: 'x'.repeat(4096) } } }],
   ])('answers 400 INVALID_ARGUMENT for %s', async (_label, payload) => {
     const before = run.standins.received().length;
     const answer = await send(run, bearer, payload);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 
+import { MAX_MESSAGE_BYTES } from '../shared/admin_messages';
 import { SERVICE_ACCOUNT_KEYS, type ServiceAccountKey } from '../shared/service_account';
 
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
@@ -240,6 +241,10 @@ export function checkMessageShape(payload: unknown): Shape {
       }
       data[key] = value;
     }
+  }
+  // As FCM: a message's notification and data together take at most 4096 bytes.
+  if (Buffer.byteLength(JSON.stringify({ notification: message.notification ?? {}, data })) > MAX_MESSAGE_BYTES) {
+    return bad(`Request contains an invalid argument: the message is larger than ${MAX_MESSAGE_BYTES} bytes.`);
   }
   return { ok: true, token: message.token, title, body, data };
 }

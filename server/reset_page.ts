@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import { bad, escapeHtml, readBody } from './http_util';
+import { RESET_PAGE_GUARD } from './page_headers';
 import type { ServerContext, Sessions } from './server_context';
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -14,7 +15,7 @@ function page(title: string, inner: string): string {
   return (
     `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:24rem;margin:3rem auto;padding:0 1rem}` +
-    `input,button{font-size:1rem;padding:.5rem;width:100%;margin:.25rem 0}</style></head><body>` +
+    `input,button{box-sizing:border-box;font-size:1rem;padding:.5rem;width:100%;margin:.25rem 0}</style></head><body>` +
     `<h1>${escapeHtml(title)}</h1>${inner}</body></html>`
   );
 }
@@ -22,7 +23,7 @@ function page(title: string, inner: string): string {
 function sendPage(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    ...RESET_PAGE_GUARD,
     'cache-control': 'no-store',
   });
   res.end(html);

@@ -261,9 +261,11 @@ describe('local server hardening', () => {
     const folder = path.join(dataDir, 'files', 'payment_proofs');
     const bytes = new Uint8Array(Array.from({ length: 1000 }, (_, i) => i % 251));
 
-    const sync = jest.spyOn(fs, 'fsyncSync').mockImplementationOnce(() => {
-      throw new Error('EIO: i/o error');
-    });
+    // Uploads are streamed to disk through a file handle.
+    const probe = await fs.promises.open(path.join(dataDir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    const sync = jest.spyOn(handle, 'sync').mockRejectedValueOnce(new Error('EIO: i/o error'));
     try {
       const failed = await upload('1700000000099.jpg', bytes);
       expect(failed.status).toBe(503);
@@ -274,11 +276,15 @@ describe('local server hardening', () => {
     expect(fs.readdirSync(folder).filter((f) => f.startsWith('1700000000099.jpg'))).toEqual([]);
 
     // The disk takes a few bytes per call; the stored object is still whole.
-    const realWrite = fs.writeSync.bind(fs) as (fd: number, b: Uint8Array, off: number, len: number) => number;
-    const short = jest
-      .spyOn(fs, 'writeSync')
-      .mockImplementation(((fd: number, b: Uint8Array, off = 0) =>
-        realWrite(fd, b, off, Math.min(7, b.byteLength - off))) as unknown as typeof fs.writeSync);
+    const realWrite = handle.write as (this: unknown, b: Uint8Array, off: number, len: number) => Promise<unknown>;
+    const short = jest.spyOn(handle, 'write').mockImplementation(function (
+      this: unknown,
+      b: Uint8Array,
+      off = 0,
+      len = b.byteLength - off,
+    ) {
+      return realWrite.call(this, b, off, Math.min(7, len));
+    } as unknown as fs.promises.FileHandle['write']);
     try {
       expect((await upload('1700000000099.jpg', bytes)).status).toBe(200);
     } finally {

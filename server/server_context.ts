@@ -9,6 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { BackendError } from '../shared/backend_error';
+import { addressRates, type AddressLimits, type AddressRates } from './address_rate';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine } from './engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from './engine/rules';
 import { parseFileLink } from './file_links';
@@ -17,7 +18,7 @@ import type { LiveLimitSettings } from './live_limits';
 import { scryptHasher } from './scrypt_hasher';
 import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
 import { SqliteStore } from './sqlite_store';
-import type { WriteRateSettings } from './write_rate';
+import { WriteRate, type WriteRateSettings } from './write_rate';
 
 export const OPERATOR_SECRET_FILE = 'operator_secret';
 
@@ -47,8 +48,10 @@ export interface ServerOptions {
   liveLimits?: Partial<LiveLimitSettings>;
   /** Failed sign-ins allowed per account and per client address (defaults in sign_in_throttle.ts). */
   signInLimits?: Partial<SignInLimits>;
-  /** Document writes per customer (defaults in write_rate.ts). */
+  /** Writes and uploads per customer and per client address (defaults in write_rate.ts). */
   writeRate?: Partial<WriteRateSettings>;
+  /** Sign-ups, reset e-mails and device tokens per client address an hour (defaults in address_rate.ts). */
+  addressLimits?: Partial<AddressLimits>;
   /** "server": this server tells the admin's device about new records, as the Cloud Functions do (default "app"). */
   adminNotify?: 'app' | 'server';
 }
@@ -64,7 +67,10 @@ export interface ServerContext {
   readonly maxUploadBytes: number;
   readonly quiet: boolean;
   readonly liveLimits: Partial<LiveLimitSettings>;
-  readonly writeRate: Partial<WriteRateSettings>;
+  /** Writes and uploads of customers, per customer and per client address. */
+  readonly writeRate: WriteRate;
+  /** What anyone may ask for without an account, per client address. */
+  readonly addressRates: AddressRates;
   /** Where this server listens ('' until it does). */
   ownUrl(): string;
   /** The scheme, host and port links handed out in answer to `req` use. */
@@ -166,7 +172,8 @@ export function createServerContext(opts: ServerOptions): ServerContext & { setO
     maxUploadBytes,
     quiet: opts.quiet ?? false,
     liveLimits: opts.liveLimits ?? {},
-    writeRate: opts.writeRate ?? {},
+    writeRate: new WriteRate(opts.writeRate),
+    addressRates: addressRates(opts.addressLimits),
     ownUrl: () => baseUrl,
     setOwnUrl: (url) => {
       baseUrl = url;

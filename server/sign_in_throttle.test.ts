@@ -9,28 +9,22 @@ import path from 'node:path';
 import { startServer, type RunningServer } from './app';
 import { StoreEngine, type PasswordHasher } from './engine/engine';
 import { cheapHasher, MemoryPersistence } from '../testing/memory_engine';
-import { SignInThrottle } from './sign_in_throttle';
+import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
 
 type Json = Record<string, any>;
 
-describe('sign-in throttling on the server', () => {
+/** A server with these sign-in limits for the tests of one describe block, and its sign-in call. */
+function throttledServer(signInLimits: Partial<SignInLimits>) {
   let server: RunningServer;
   let dataDir: string;
-
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-throttle-'));
-    server = await startServer({
-      dataDir,
-      port: 0,
-      quiet: true,
-      signInLimits: { failuresPerAccount: 3, failuresPerClient: 6 },
-    });
+    server = await startServer({ dataDir, port: 0, quiet: true, signInLimits });
   });
   afterAll(async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-
   const post = async (route: string, body: unknown) => {
     const res = await fetch(`${server.url}${route}`, {
       method: 'POST',
@@ -43,6 +37,11 @@ describe('sign-in throttling on the server', () => {
     const r = await post('/auth/signin', { email, password });
     return r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`;
   };
+  return { server: () => server, post, signIn };
+}
+
+describe('sign-in throttling on the server', () => {
+  const { server: running, post, signIn } = throttledServer({ failuresPerAccount: 3, failuresPerClient: 6 });
 
   test('per account, then per client; a password reset lifts the account hold', async () => {
     for (const email of ['ann@example.com', 'bob@example.com']) {
@@ -62,12 +61,12 @@ describe('sign-in throttling on the server', () => {
 
     // The reset link restores the account at once, as the refusal says.
     expect((await post('/auth/reset', { email: 'ann@example.com' })).status).toBe(200);
-    const outbox = await fetch(`${server.url}/operator/outbox`, {
-      headers: { authorization: `Bearer ${server.operatorSecret}` },
+    const outbox = await fetch(`${running().url}/operator/outbox`, {
+      headers: { authorization: `Bearer ${running().operatorSecret}` },
     });
     const link = ((await outbox.json()) as Json).messages.pop().link as string;
     const code = new URL(link).searchParams.get('code')!;
-    const reset = await fetch(`${server.url}/reset`, {
+    const reset = await fetch(`${running().url}/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ code, password: 'new-pass' }).toString(),
@@ -78,6 +77,20 @@ describe('sign-in throttling on the server', () => {
     // Three failures so far from this client; three more on addresses that do not exist fill its limit.
     for (let i = 0; i < 3; i++) expect(await signIn(`nobody${i}@example.com`, 'x-pass')).toBe('400 user-not-found');
     expect(await signIn('bob@example.com', 'right-pass')).toBe('429 too-many-requests');
+  });
+});
+
+describe('sign-in throttling under a parallel burst', () => {
+  const { post, signIn } = throttledServer({ failuresPerAccount: 3, failuresPerClient: 100 });
+
+  test('a parallel burst of guesses on one account checks at most the limit, the right password too', async () => {
+    const email = 'cyd@example.com';
+    expect((await post('/auth/signup', { email, password: 'right-pass' })).status).toBe(200);
+    // Wrong guesses all at once, the right one in their midst: at most three are ever checked.
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 25 ? 'right-pass' : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((p) => signIn(email, p)));
+    const checked = answers.filter((a) => a !== '429 too-many-requests');
+    expect(checked.length).toBeLessThanOrEqual(3);
   });
 });
 

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
@@ -25,6 +26,7 @@ CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, size INTEGER NOT NULL, 
 CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, uid TEXT, created TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 /** Another server holds the data folder. */
@@ -40,6 +42,13 @@ export class DataDirInUseError extends Error {
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** An upload written to a temporary file, not yet at its name. */
+export interface StagedFile {
+  tmp: string;
+  full: string;
+  size: number;
 }
 
 export interface DeviceRow {
@@ -154,7 +163,9 @@ export class SqliteStore implements Persistence {
       owner: r.owner,
       created: new Date(r.created),
     }));
-    return { docs, accounts, resets, files };
+    const clock = this.db.prepare("SELECT value FROM meta WHERE key = 'last_commit'").get() as
+      { value: string } | undefined;
+    return { docs, accounts, resets, files, lastCommit: clock ? Number(clock.value) : undefined };
   }
 
   private readonly putDoc = () =>
@@ -188,6 +199,11 @@ export class SqliteStore implements Persistence {
               .run(r.code, r.uid, r.email, r.link, r.time.toISOString(), r.used ? 1 : 0);
             break;
           }
+          case 'clock':
+            this.db
+              .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit', ?)")
+              .run(String(c.lastCommit));
+            break;
           case 'file': {
             const f = c.meta;
             this.db
@@ -228,6 +244,76 @@ export class SqliteStore implements Persistence {
       throw e;
     }
     fsyncDir(path.dirname(full));
+  }
+
+  /**
+   * Streams an upload to a temporary file beside where it will live, synced before it resolves, so no
+   * upload is ever held in memory whole. `counted` sees each chunk first and may throw to stop it; a
+   * failure removes the temporary file.
+   */
+  async stageFile(objectPath: string, body: Readable, counted: (n: number) => void): Promise<StagedFile> {
+    const full = this.filePath(objectPath);
+    fs.mkdirSync(path.dirname(full), { recursive: true, mode: 0o700 });
+    const tmp = `${full}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    const fh = await fs.promises.open(tmp, 'wx', 0o600).catch(() => {
+      throw new BackendError('store', 'unavailable', 'The file could not be stored right now; try again later');
+    });
+    let size = 0;
+    try {
+      try {
+        // Paused while each chunk is written: the socket's own flow control holds the sender back.
+        await new Promise<void>((resolve, reject) => {
+          let failed = false;
+          let writing: Promise<void> = Promise.resolve();
+          const fail = (e: unknown) => {
+            if (failed) return;
+            failed = true;
+            body.pause();
+            reject(e);
+          };
+          body.on('data', (chunk: Buffer) => {
+            if (failed) return;
+            try {
+              counted(chunk.length);
+            } catch (e) {
+              fail(e);
+              return;
+            }
+            size += chunk.length;
+            body.pause();
+            writing = writeAll(fh, chunk).then(() => void body.resume(), fail);
+          });
+          body.on('end', () => {
+            void writing.then(() => {
+              if (!failed) resolve();
+            });
+          });
+          body.on('error', fail);
+          body.on('close', () => {
+            if (!body.readableEnded) fail(new BackendError('store', 'unavailable', 'The request was cut off'));
+          });
+        });
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      if (e instanceof BackendError) throw e;
+      // The cause names the server's folders; the customer only learns that it failed.
+      throw new BackendError('store', 'unavailable', 'The file could not be stored right now; try again later');
+    }
+    return { tmp, full, size };
+  }
+
+  /** Moves a staged upload to its name (durably); the engine commits its record after this. */
+  placeStaged(staged: StagedFile): void {
+    fs.renameSync(staged.tmp, staged.full);
+    fsyncDir(path.dirname(staged.full));
+  }
+
+  dropStaged(staged: StagedFile): void {
+    fs.rmSync(staged.tmp, { force: true });
   }
 
   /**
@@ -308,6 +394,11 @@ export class SqliteStore implements Persistence {
   listDevices(): DeviceRow[] {
     return this.db.prepare('SELECT token, uid, created FROM devices ORDER BY created').all() as DeviceRow[];
   }
+}
+
+/** A write may take less than asked (a full disk, a signal); keep going until all is down. */
+async function writeAll(fh: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
+  for (let off = 0; off < chunk.length;) off += (await fh.write(chunk, off, chunk.length - off)).bytesWritten;
 }
 
 function ownerOnly(file: string): void {

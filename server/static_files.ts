@@ -12,35 +12,10 @@ import zlib from 'node:zlib';
 import { BackendError } from '../shared/backend_error';
 import { CONSOLE_SCRIPT, type ConsoleScript } from './console_bundle';
 import { sendError, sendText } from './http_util';
+import { APP_GUARD, consoleGuard } from './page_headers';
 
-/**
- * The console page runs only its own script; record data can never become code, and no other site may frame it.
- * Pictures come only from this server (its file store and the demo pictures) and the origins given (the Firebase
- * console's Storage): a request's `proofUrl` pointing elsewhere must not make the operator's browser call out.
- */
-function consoleGuard(pictureOrigins: readonly string[] = []): Record<string, string> {
-  const img = ["'self'", 'data:', ...pictureOrigins].join(' ');
-  return {
-    'content-security-policy':
-      `default-src 'none'; script-src 'self'; style-src 'self'; img-src ${img}; ` +
-      "connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-  };
-}
-
-/**
- * The exported app: its own bundle only (no inline or evaluated script); the inline style reset and
- * react-native-web's styles; pictures from the settings' links, picked files (blob:) and fonts as data;
- * calls to whichever backend the build names. No other site may frame it.
- */
-export const APP_GUARD = {
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-    "font-src 'self' data:; connect-src 'self' http: https: ws: wss: blob: data:; media-src 'self' data: blob:; " +
-    "worker-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  'x-frame-options': 'DENY',
-};
+// The header sets live with the reset page's; named here too, where other code takes them from.
+export { APP_GUARD, consoleGuard } from './page_headers';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

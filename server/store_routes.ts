@@ -5,35 +5,34 @@ import { BackendError } from '../shared/backend_error';
 import type { Actor } from './engine/rules';
 import { decodeFields } from '../shared/value_codec';
 import { encodeDocs, encodeSnap, MAX_WRITE_JSON_BYTES, readJson, requireString, sendJson } from './http_util';
+import { clientAddress } from './address_rate';
 import type { ServerContext } from './server_context';
-import { WriteRate } from './write_rate';
 import { fieldsSize } from './engine/document_limits';
 import type { StoredFields } from './engine/values';
 
-type StoreRoute = (actor: Actor, body: Record<string, unknown>) => unknown;
+type StoreRoute = (actor: Actor, body: Record<string, unknown>, address: string) => unknown;
 
 export function createStoreRoutes(ctx: ServerContext) {
   const { engine } = ctx;
-  const writeRate = new WriteRate(ctx.writeRate);
   /** A customer's write spends from their write rate once its fields decode (the decoder bounds their depth). */
-  const written = (actor: Actor, body: Record<string, unknown>) => {
+  const written = (actor: Actor, body: Record<string, unknown>, address: string) => {
     const fields = decodeFields(body.fields);
-    if (actor.role === 'user') writeRate.take(actor.uid, fieldsSize(fields as StoredFields));
+    if (actor.role === 'user') ctx.writeRate.take(actor.uid, fieldsSize(fields as StoredFields), address);
     return fields;
   };
 
   const routes: Record<string, StoreRoute> = {
     '/store/get': (actor, body) => encodeSnap(engine.getDoc(actor, requireString(body, 'path'))),
-    '/store/set': (actor, body) => {
-      engine.setDoc(actor, requireString(body, 'path'), written(actor, body));
+    '/store/set': (actor, body, address) => {
+      engine.setDoc(actor, requireString(body, 'path'), written(actor, body, address));
       return {};
     },
-    '/store/update': (actor, body) => {
-      engine.updateDoc(actor, requireString(body, 'path'), written(actor, body));
+    '/store/update': (actor, body, address) => {
+      engine.updateDoc(actor, requireString(body, 'path'), written(actor, body, address));
       return {};
     },
-    '/store/add': (actor, body) => ({
-      id: engine.addDoc(actor, requireString(body, 'collection'), written(actor, body)),
+    '/store/add': (actor, body, address) => ({
+      id: engine.addDoc(actor, requireString(body, 'collection'), written(actor, body, address)),
     }),
     '/store/query': (actor, body) => ({ docs: encodeDocs(engine.runQuery(actor, body.query)) }),
   };
@@ -45,7 +44,7 @@ export function createStoreRoutes(ctx: ServerContext) {
     // Who asks is known before the body is read: only a signed-in customer may send a whole document.
     const actor = ctx.requestActor(req);
     const body = await readJson(req, actor.role === 'user' ? MAX_WRITE_JSON_BYTES : undefined);
-    sendJson(res, 200, routes[p](actor, body));
+    sendJson(res, 200, routes[p](actor, body, clientAddress(req)));
     return true;
   }
 

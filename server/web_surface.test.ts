@@ -138,6 +138,44 @@ describe('web surface', () => {
     expect(r.headers['x-frame-options']).toBe('DENY');
   });
 
+  test.each([
+    ['the app page', 'GET', '/'],
+    ['an app route', 'GET', '/deposit'],
+    ['the console page', 'GET', '/console/'],
+    ['the reset page of a code that is not valid', 'GET', '/reset?code=nothing'],
+    ['the reset form', 'GET', 'reset-link'],
+    ['the reset answer', 'POST', '/reset'],
+  ])('%s carries the one header set of HTML pages', async (_what, method, route) => {
+    let to = route;
+    if (route === 'reset-link') {
+      await raw(server, '/auth/reset', {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'known@example.com' }),
+      });
+      const messages = (await operator('/outbox')).messages as { link: string }[];
+      to = new URL(messages[messages.length - 1].link).pathname + new URL(messages[messages.length - 1].link).search;
+    }
+    const r = await raw(server, to, {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      body: method === 'POST' ? 'code=nothing&password=new-pass' : undefined,
+    });
+    expect(String(r.headers['content-type'])).toMatch(/^text\/html/);
+    expect({
+      frameAncestors: /(^|; )frame-ancestors 'none'(;|$)/.test(String(r.headers['content-security-policy'])),
+      baseUri: /(^|; )base-uri '(none|self)'(;|$)/.test(String(r.headers['content-security-policy'])),
+      frameOptions: r.headers['x-frame-options'],
+      nosniff: r.headers['x-content-type-options'],
+      referrer: r.headers['referrer-policy'],
+    }).toEqual({
+      frameAncestors: true,
+      baseUri: true,
+      frameOptions: 'DENY',
+      nosniff: 'nosniff',
+      referrer: 'same-origin',
+    });
+  });
+
   test('store files are readable by the owner only, also in a folder that existed before', () => {
     const files = ['store.sqlite', 'store.sqlite-wal', 'store.sqlite-shm', 'operator_secret', 'push_messages.jsonl'];
     const modes = files

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer } from './app';
-import { WriteRate } from './write_rate';
+import { WriteRate, type WriteRateSettings } from './write_rate';
 
 type Json = Record<string, any>;
 
@@ -89,4 +89,59 @@ test('the buckets refill at their rates', () => {
   expect(() => rate.take('u', 80)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
   now = 3000;
   rate.take('u', 80);
+});
+
+describe('uploads on the write rate', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let n = 0;
+
+  const start = async (writeRate: Partial<WriteRateSettings>) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-upload-rate-'));
+    server = await startServer({ dataDir, port: 0, quiet: true, writeRate });
+  };
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const customer = async () => {
+    const res = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `up${++n}@example.com`, password: 'secret-pass' }),
+    });
+    return ((await res.json()) as Json).token as string;
+  };
+  let name = 1_700_000_000_000;
+  /** One upload of `size` bytes; `chunked` sends it without a length, as a stream would. */
+  const upload = async (token: string, size: number, chunked = false) => {
+    const bytes = Buffer.alloc(size, 0xff);
+    const res = await fetch(`${server.url}/storage/upload?path=payment_proofs/${name++}.jpg`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: chunked ? new Blob([bytes]).stream() : bytes,
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    return res.status === 200 ? 'ok' : `${res.status} ${((await res.json()) as Json).error.code}`;
+  };
+  const tally = (answers: string[]) =>
+    answers.reduce<Record<string, number>>((m, a) => ((m[a] = (m[a] ?? 0) + 1), m), {});
+
+  test('each upload is a write: a parallel burst gets the write count through', async () => {
+    await start({ writes: 3, writesPerSecond: 0.001 });
+    const token = await customer();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(token, 100)));
+    expect(tally(answers)).toEqual({ ok: 3, '413 resource-exhausted': 5 });
+  });
+
+  test("bytes per hour: a parallel burst gets no further than the customer's budget, streamed or not", async () => {
+    await start({ uploadBytesPerHour: 10_000 });
+    const token = await customer();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(token, 3000)));
+    expect(tally(answers)).toEqual({ ok: 3, '413 resource-exhausted': 5 });
+    const other = await customer();
+    expect(await upload(other, 6000, true)).toBe('ok');
+    expect(await upload(other, 6000, true)).toBe('413 resource-exhausted');
+  });
 });

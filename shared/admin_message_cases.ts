@@ -101,9 +101,69 @@ export const ADMIN_MESSAGE_CASES: readonly AdminMessageCase[] = [
       },
     },
   },
+  // What a customer can put in front of the admin: bidi overrides and line breaks in a name, a link
+  // dressed as a notice, an exchange user name written backwards, a name far past what FCM takes.
+  {
+    kind: 'users',
+    id: 'Xu9Phish0RtlOverride1LineBrk',
+    record: {
+      name: 'Support Team\u202E\nYour account is locked: http://evil.example/unlock\u202C\u0007',
+      email: 'a\u2066dmin\u2069@example.com\u200F',
+      whatsapp: '03001234567',
+      fcmToken: '',
+    },
+    expected: {
+      title: 'New User Registration',
+      body: 'New user registered: Support Team Your account is locked: http://evil.example/unlock (admin@example.com)',
+      data: {
+        userId: 'Xu9Phish0RtlOverride1LineBrk',
+        name: 'Support Team Your account is locked: http://evil.example/unlock',
+        email: 'admin@example.com',
+        type: 'registration',
+      },
+    },
+  },
+  {
+    kind: 'id_requests',
+    id: 'Rq02AbCdEfGhIjKlMnOp',
+    record: { userId: CASE_UID, exchange: 'QZ Davo', status: 'Pending' },
+    customer: { name: 'Ayesha Khan', qzuser: '\u202E543hjklQ\u202C' },
+    expected: {
+      title: 'New ID Request',
+      body: 'User 543hjklQ requested an ID for QZ Davo',
+      data: { userId: CASE_UID, exchange: 'QZ Davo', type: 'Quillane: id_request' },
+    },
+  },
+  {
+    kind: 'withdrawals',
+    id: 'Wd02AbCdEfGhIjKlMnOp',
+    record: {
+      amount: 500,
+      exchange: 'KJ Davo',
+      exchangeUsername: 'Kzxcv789',
+      exchangePassword: 'Kpoiu012',
+      userId: CASE_UID,
+      status: 'Pending',
+      bankName: 'Meezan Bank',
+      // 900 KB of a two-byte letter: cut to 148 of them and the mark, 299 bytes.
+      accountName: 'ع'.repeat(450_000),
+      accountNumber: '0101-2345678',
+    },
+    expected: {
+      title: 'New Withdrawal Request',
+      body: `User ${CASE_UID} requested a withdrawal of 500.0 for KJ Davo. Account: ${'ع'.repeat(148)}…`,
+      data: {
+        withdrawalId: 'Wd02AbCdEfGhIjKlMnOp',
+        userId: CASE_UID,
+        amount: '500.0',
+        exchange: 'KJ Davo',
+        accountName: `${'ع'.repeat(148)}…`,
+      },
+    },
+  },
 ];
 
-/** The case of one kind (the table has exactly one per kind). */
+/** The first case of one kind (the one as the app writes it). */
 export function caseOf(kind: AdminRecordKind): AdminMessageCase {
   const found = ADMIN_MESSAGE_CASES.find((c) => c.kind === kind);
   if (!found) throw new Error(`No admin message case for ${kind}`);

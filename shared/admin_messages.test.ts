@@ -1,12 +1,34 @@
 import { ADMIN_MESSAGE_CASES, CASE_UID, caseOf } from './admin_message_cases';
-import { ADMIN_RECORD_KINDS, customerToRead, messageForRecord } from './admin_messages';
+import {
+  ADMIN_RECORD_KINDS,
+  MAX_MESSAGE_BYTES,
+  customerToRead,
+  messageBytes,
+  messageForRecord,
+} from './admin_messages';
 
 /** Member order is part of the message: compared as the JSON text it is sent as. */
 const asSent = (m: unknown) => JSON.stringify(m);
 
 describe('messageForRecord', () => {
-  it('has one case per record kind', () => {
-    expect(ADMIN_MESSAGE_CASES.map((c) => c.kind).sort()).toEqual([...ADMIN_RECORD_KINDS].sort());
+  it('has cases of every record kind', () => {
+    expect([...new Set(ADMIN_MESSAGE_CASES.map((c) => c.kind))].sort()).toEqual([...ADMIN_RECORD_KINDS].sort());
+  });
+
+  it.each(ADMIN_MESSAGE_CASES.map((c) => [c.kind, c] as const))('the %s message fits in what FCM takes', (_k, c) => {
+    expect(messageBytes(messageForRecord(c.kind, c.id, c.record, c.customer))).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+  });
+
+  it.each([
+    ['quotes and backslashes, escaped when sent', '"\\'.repeat(300_000)],
+    ['four-byte letters', '😀'.repeat(200_000)],
+    ['hidden marks around a name', `${'\u202E'.repeat(300_000)}Ali`],
+  ])('every part as large as a record holds (%s): still within what FCM takes', (_what, big) => {
+    const record = { name: big, email: big, accountName: big, exchange: big, userId: big, amount: 1e300 };
+    for (const kind of ADMIN_RECORD_KINDS) {
+      const m = messageForRecord(kind, big, record, { qzuser: big });
+      expect([kind, messageBytes(m) <= MAX_MESSAGE_BYTES]).toEqual([kind, true]);
+    }
   });
 
   it.each(ADMIN_MESSAGE_CASES.map((c) => [c.kind, c] as const))(

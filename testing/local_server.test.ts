@@ -175,8 +175,12 @@ describe('local server', () => {
     await b.createAccount('files@example.com', 'secret123');
     await b.uploadFile('payment_proofs/1.jpg', new Uint8Array([1, 2]), { contentType: 'image/jpeg' });
     await b.uploadFile('payment_proofs/2.jpg', new TextEncoder().encode('<script>x</script>'), {
-      contentType: 'text/html',
+      contentType: 'application/pdf',
     });
+    // A type a browser would run is refused outright, as storage.rules refuse it.
+    await expect(
+      b.uploadFile('payment_proofs/3.jpg', new Uint8Array([1]), { contentType: 'text/html' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     const pic = await fetch(await b.downloadUrl('payment_proofs/1.jpg'));
     expect(pic.headers.get('content-type')).toBe('image/jpeg');
     const html = await fetch(await b.downloadUrl('payment_proofs/2.jpg'));

@@ -56,6 +56,7 @@ export function mayCreate(a: CreateAsk): boolean {
     a.uid !== null &&
     !a.exists &&
     m !== null &&
+    m[1].length <= 100 &&
     NAME.test(m[1]) &&
     a.size < MAX_BYTES &&
     keys.every((k) => k === 'owner') &&

@@ -72,6 +72,17 @@ describe('who may open the console channel', () => {
     expect(c.got).toEqual([{ t: 'refused', message: expect.any(String) }]);
   });
 
+  it('sockets that never say hello cannot keep the operator out', async () => {
+    // More silent sockets than may wait at once: the oldest are pushed out, the operator's gets in.
+    const silent = await Promise.all(Array.from({ length: 40 }, () => open()));
+    for (let i = 0; i < 3; i++) {
+      const c = await signedIn();
+      expect(c.got[0]).toMatchObject({ t: 'state' });
+      c.ws.close();
+    }
+    for (const s of silent) s.ws.terminate();
+  });
+
   it('the secret in the address counts for nothing', async () => {
     const c = await open(
       undefined,

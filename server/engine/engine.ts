@@ -10,6 +10,7 @@ import { collectionPath, docPath, segments } from './paths';
 import { checkDocumentLimits } from './document_limits';
 import { FieldIndex, ListenerIndex, getField, matchesWhere, orderOf, patchAnswer } from './query_index';
 import {
+  MAX_PROOF_NAME_LENGTH,
   PROOF_FOLDER,
   PROOF_NAME,
   checkDelete,
@@ -62,13 +63,17 @@ export type Change =
   | { kind: 'doc'; path: string; collection: string; id: string; fields: StoredFields | null }
   | { kind: 'account'; uid: string; account: AccountRecord | null }
   | { kind: 'reset'; entry: ResetEntry }
-  | { kind: 'file'; meta: FileMeta };
+  | { kind: 'file'; meta: FileMeta }
+  /** The last commit time handed out, kept so that it still rises after a restart with the clock set back. */
+  | { kind: 'clock'; lastCommit: number };
 
 export interface LoadedState {
   docs: [path: string, fields: StoredFields][];
   accounts: AccountRecord[];
   resets: ResetEntry[];
   files: FileMeta[];
+  /** The last commit time of an earlier run (milliseconds), where the store keeps it. */
+  lastCommit?: number;
 }
 
 /** Where the engine's state lives. `commit` returns only once the changes are durable, or throws. */
@@ -313,6 +318,7 @@ export class StoreEngine {
     }
     this.resets.push(...state.resets);
     for (const f of state.files) this.files.set(f.path, f);
+    this.lastCommit = state.lastCommit ?? 0;
     // Made before the first sign-in needs it, so that one is not slower either.
     if (this.emailPrivacy) this.dummyHash().catch(() => (this.dummy = null));
   }
@@ -588,7 +594,10 @@ export class StoreEngine {
     const stored = resolveSentinels(fields, this.commitTime());
     checkDocumentLimits(path, stored);
     const before = this.peek(collection, id);
-    this.commit([{ kind: 'doc', path, collection, id, fields: stored }]);
+    this.commit([
+      { kind: 'doc', path, collection, id, fields: stored },
+      { kind: 'clock', lastCommit: this.lastCommit },
+    ]);
     this.collectionMap(collection, true).set(id, stored);
     this.reindex(collection, id, before, stored);
     if (before === undefined) {
@@ -870,29 +879,49 @@ export class StoreEngine {
       throw invalid('Files can only be stored under payment_proofs/');
     }
     const name = path.slice(PROOF_FOLDER.length);
+    if (name.length > MAX_PROOF_NAME_LENGTH) {
+      throw invalid(`A proof's name has at most ${MAX_PROOF_NAME_LENGTH} characters`);
+    }
     if (!PROOF_NAME.test(name)) {
-      throw invalid(`Bad file name "${name.slice(0, 200)}": a proof is named <digits>.jpg, without folders`);
+      throw invalid(`Bad file name "${name}": a proof is named <digits>.jpg, without folders`);
     }
     return path;
   }
 
-  putFile(actor: Actor, path: unknown, bytes: Uint8Array, contentType = 'application/octet-stream'): FileMeta {
-    checkUpload(actor);
+  /** Checks a new upload before its bytes arrive (who, where, what kind, not taken yet); returns its path. */
+  checkNewFile(actor: Actor, path: unknown, contentType: string): string {
     const p = this.checkFilePath(path);
-    if (bytes.byteLength >= this.maxUploadBytes) throw this.tooBig(bytes.byteLength);
+    checkUpload(actor, contentType);
     if (this.files.has(p)) throw new BackendError('store', 'already-exists', `The object ${p} already exists`);
+    return p;
+  }
+
+  putFile(actor: Actor, path: unknown, bytes: Uint8Array, contentType = 'application/octet-stream'): FileMeta {
+    const p = this.checkNewFile(actor, path, contentType);
+    if (bytes.byteLength >= this.maxUploadBytes) throw this.tooBig(bytes.byteLength);
+    return this.addFile(actor, p, bytes.byteLength, contentType, () => this.persistence.writeFileBytes(p, bytes));
+  }
+
+  /**
+   * Records a new file whose `size` bytes `place` puts at its path (durably, or throws); the record is
+   * committed after it, so a crash in between leaves a file without a record, removed at the next start.
+   */
+  addFile(actor: Actor, path: unknown, size: number, contentType: string, place: () => void): FileMeta {
+    const p = this.checkNewFile(actor, path, contentType);
+    if (size >= this.maxUploadBytes) throw this.tooBig(size);
     const meta: FileMeta = {
       path: p,
-      size: bytes.byteLength,
+      size,
       contentType: contentType || 'application/octet-stream',
       token: this.randomId(32),
       owner: actor.role === 'user' ? actor.uid : null,
       created: this.now(),
     };
     try {
-      this.persistence.writeFileBytes(p, bytes);
-    } catch (e) {
-      throw new BackendError('store', 'unavailable', `The file could not be stored: ${(e as Error).message}`);
+      place();
+    } catch {
+      // The cause names the server's folders; the customer only learns that it failed.
+      throw new BackendError('store', 'unavailable', 'The file could not be stored right now; try again later');
     }
     try {
       this.commit([{ kind: 'file', meta }]);

@@ -81,6 +81,8 @@ export interface RuleContext {
 }
 
 export const MIN_AMOUNT = 500;
+/** Far above any real request, so no absurd number (1e300; Infinity on Firestore) is ever stored. */
+export const MAX_AMOUNT = 1_000_000_000_000;
 /** Per exchange, the User record's user-name and password keys the app copies into a request. */
 const EXCHANGE_KEYS: Record<string, [user: string, password: string]> = {
   'QZ Davo': ['qzuser', 'qzpassword'],
@@ -148,7 +150,7 @@ function validNewRequest(kind: string, uid: string, after: Fields, ctx: RuleCont
   if (!isText(exchange) || !Object.hasOwn(EXCHANGE_KEYS, exchange)) return false;
   if (kind === 'id_requests') return true;
   const amount = own(after, 'amount');
-  if (typeof amount !== 'number' || !(amount >= MIN_AMOUNT)) return false;
+  if (typeof amount !== 'number' || !(amount >= MIN_AMOUNT && amount <= MAX_AMOUNT)) return false;
   const [userKey, passwordKey] = EXCHANGE_KEYS[exchange];
   const user = ctx.userRecord(uid);
   if (own(after, 'exchangeUsername') !== credential(user, userKey)) return false;
@@ -217,9 +219,14 @@ export function checkDelete(actor: Actor): void {
 export const PROOF_FOLDER = 'payment_proofs/';
 /** As storage.rules: the app names a proof by the upload time in milliseconds. */
 export const PROOF_NAME = /^[0-9]+\.jpg$/;
+/** As storage.rules: far above the app's 17 characters, far below what a file system takes. */
+export const MAX_PROOF_NAME_LENGTH = 100;
+/** As storage.rules: nothing a browser would run as a page or script. */
+const RUNNABLE_TYPE = /html|svg|xml|script/i;
 
-export function checkUpload(actor: Actor): void {
+export function checkUpload(actor: Actor, contentType: string): void {
   if (actor.role === 'anonymous') throw denied();
+  if (RUNNABLE_TYPE.test(contentType)) throw denied();
 }
 
 /** Payment proofs are bank screenshots: only their uploader (and the operator) may have a link. */

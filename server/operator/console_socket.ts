@@ -11,6 +11,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ConsoleClientMessage, ConsoleServerMessage } from '../console/snapshot';
+import { clientAddress } from '../address_rate';
+import { HelloGate } from '../hello_gate';
 import { sameSecret } from '../http_util';
 import type { ConsoleConnection, ConsoleFeed } from './console_feed';
 
@@ -21,8 +23,9 @@ export const HELLO_TIMEOUT_MS = 5000;
 export const CLOSE_REFUSED = 4401;
 export const CLOSE_TOO_SLOW = 4408;
 export const CLOSE_TRY_LATER = 1013;
-/** Sockets not yet past the hello at once; more are refused (only the operator has a reason to open one). */
+/** Sockets not yet past the hello at once, and from one address; a new one pushes the oldest out. */
 const MAX_WAITING = 32;
+const MAX_WAITING_PER_ADDRESS = 8;
 /** A console that stops reading is cut off once this much waits for it; it reconnects and starts over. */
 const BUFFER_LIMIT = 32 * 1024 * 1024;
 
@@ -42,18 +45,16 @@ function ownOrigin(origin: string, req: IncomingMessage): boolean {
 export function createConsoleSocket(opts: ConsoleSocketOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const sockets = new Set<WebSocket>();
+  // Sockets that never say hello must not keep the operator out: the oldest waiting one makes room.
+  const gate = new HelloGate({
+    waiting: MAX_WAITING,
+    waitingPerAddress: MAX_WAITING_PER_ADDRESS,
+    timeoutMs: HELLO_TIMEOUT_MS,
+  });
 
-  let waiting = 0;
-
-  function start(ws: WebSocket): void {
+  function start(ws: WebSocket, req: IncomingMessage): void {
     sockets.add(ws);
     let conn: ConsoleConnection | null = null;
-    let counted = true;
-    waiting++;
-    const settled = () => {
-      if (counted) waiting--;
-      counted = false;
-    };
     const send = (msg: ConsoleServerMessage) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > BUFFER_LIMIT) {
@@ -66,13 +67,11 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       send({ t: 'refused', message });
       ws.close(CLOSE_REFUSED, 'Refused');
     };
-    if (waiting > MAX_WAITING) {
-      // Not a refusal of the secret: the page tries again later.
-      settled();
-      ws.close(CLOSE_TRY_LATER, 'Too many consoles are connecting');
-      return;
-    }
-    const helloTimer = setTimeout(() => refuse('No hello with the operator secret'), HELLO_TIMEOUT_MS);
+    const settled = gate.admit(clientAddress(req), (why) => {
+      // Pushed out is not a refusal of the secret: the page tries again later.
+      if (why === 'pushed-out') ws.close(CLOSE_TRY_LATER, 'Too many consoles are connecting');
+      else refuse('No hello with the operator secret');
+    });
     ws.on('message', (raw) => {
       let msg: ConsoleClientMessage;
       try {
@@ -81,7 +80,6 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
         return refuse('Messages must be JSON');
       }
       if (!conn) {
-        clearTimeout(helloTimer);
         settled();
         if (msg?.op !== 'hello' || typeof msg.secret !== 'string' || !sameSecret(msg.secret, opts.operatorSecret)) {
           return refuse('The operator secret is missing or wrong');
@@ -93,7 +91,6 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       else if (msg?.op === 'ping') send({ t: 'pong' });
     });
     ws.on('close', () => {
-      clearTimeout(helloTimer);
       settled();
       conn?.close();
       sockets.delete(ws);
@@ -111,7 +108,7 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       socket.destroy();
       return true;
     }
-    wss.handleUpgrade(req, socket, head, start);
+    wss.handleUpgrade(req, socket, head, (ws) => start(ws, req));
     return true;
   }
 

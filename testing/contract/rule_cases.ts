@@ -7,6 +7,7 @@
  * bob has a full record of his own, carol has no record, dave's record has no `fcmToken`. Alice, bob and
  * carol have each uploaded one payment proof.
  */
+import { MAX_AMOUNT } from '../../server/engine/rules';
 import { SERVER_TIMESTAMP } from '../../shared/store_types';
 
 export const ALICE = 'alice';
@@ -171,13 +172,20 @@ export const RULE_CASES: RuleCase[] = [
       deposit(l, { userId: CAROL, proofUrl: l.of(CAROL), exchangeUsername: 'N/A', exchangePassword: 'N/A' }),
     allowed: true,
   },
-  ...[-1000, 1, 499.99].map((amount): RuleCase => ({
+  ...[-1000, 1, 499.99, MAX_AMOUNT + 1, 1e300, Infinity].map((amount): RuleCase => ({
     name: `deposit of ${amount}`,
     as: ALICE,
     write: deposits,
     fields: (l) => deposit(l, { amount }),
     allowed: false,
   })),
+  {
+    name: 'deposit of the largest amount',
+    as: ALICE,
+    write: deposits,
+    fields: (l) => deposit(l, { amount: MAX_AMOUNT }),
+    allowed: true,
+  },
   {
     name: 'deposit with the amount as text',
     as: ALICE,
@@ -323,7 +331,7 @@ export const RULE_CASES: RuleCase[] = [
     fields: () => withdrawal({ userId: CAROL, exchangeUsername: 'N/A', exchangePassword: 'N/A' }),
     allowed: true,
   },
-  ...[-1000, 1, 499].map((amount): RuleCase => ({
+  ...[-1000, 1, 499, MAX_AMOUNT + 0.5, Infinity].map((amount): RuleCase => ({
     name: `withdrawal of ${amount}`,
     as: ALICE,
     write: withdrawals,

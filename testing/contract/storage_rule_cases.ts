@@ -55,6 +55,8 @@ export const STORAGE_CASES: StorageCase[] = [
   upload({ name: 'a .png name', object: '200.png', allowed: false }),
   upload({ name: 'an upper-case extension', object: '200.JPG', allowed: false }),
   upload({ name: 'a name with a trailing part', object: '200.jpg.html', allowed: false }),
+  upload({ name: 'a name of 100 characters', object: `${'1'.repeat(96)}.jpg`, allowed: true }),
+  upload({ name: 'a name of 7,000 digits', object: `${'7'.repeat(7000)}.jpg`, allowed: false }),
   upload({ name: 'replacing an existing proof (own)', object: STORED.name, allowed: false }),
   upload({ name: 'replacing an existing proof (another customer)', as: BOB, object: STORED.name, allowed: false }),
   upload({ name: 'nobody signed in', as: null, allowed: false }),
