@@ -8,6 +8,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   initializeAuth,
+  onAuthStateChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -266,6 +267,10 @@ export class FirebaseBackend implements Backend {
   currentUser(): AuthUser | null {
     const u = this.parts().auth.currentUser;
     return u ? authUser(u) : null;
+  }
+
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.parts().auth, (u) => listener(u ? authUser(u) : null));
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {

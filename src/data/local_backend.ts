@@ -132,6 +132,7 @@ export class LocalBackend implements Backend {
   private nextWireId = 1;
   private readonly listeners = new Map<number, Listener>();
   private readonly devices = new Set<string>();
+  private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly deviceWatchers = new Map<string, { onMessage(m: unknown): void; onRefused?(): void }>();
 
   constructor(baseUrl: string, opts: LocalBackendOptions = {}) {
@@ -186,9 +187,17 @@ export class LocalBackend implements Backend {
   }
 
   private async setSession(next: StoredSession | null): Promise<void> {
-    this.session = next;
+    this.replaceSession(next);
     await this.sessions.save(next).catch(() => undefined);
     this.helloAndResubscribe();
+  }
+
+  /** The session now in use; a change of customer is told to the user listeners at once. */
+  private replaceSession(next: StoredSession | null): void {
+    const before = this.session?.user.uid ?? null;
+    this.session = next;
+    if ((next?.user.uid ?? null) === before) return;
+    for (const listener of [...this.userListeners]) listener(this.currentUser());
   }
 
   // ---------------- live socket ----------------
@@ -346,7 +355,7 @@ export class LocalBackend implements Backend {
 
   async connect(): Promise<void> {
     const stored = this.session ?? (await this.sessions.load().catch(() => null));
-    this.session = stored;
+    this.replaceSession(stored);
     if (stored) {
       try {
         const res = await this.fetchFn(`${this.baseUrl}/auth/session`, {
@@ -355,7 +364,7 @@ export class LocalBackend implements Backend {
           body: '{}',
         });
         const body = (await res.json()) as { user?: AuthUser | null; error?: unknown };
-        if (res.ok && body.user) this.session = { token: stored.token, user: body.user };
+        if (res.ok && body.user) this.replaceSession({ token: stored.token, user: body.user });
         else if (res.status === 401) await this.setSession(null);
       } catch {
         // Server unreachable: keep the stored user; calls fail until it is back.
@@ -365,6 +374,12 @@ export class LocalBackend implements Backend {
 
   currentUser(): AuthUser | null {
     return this.session ? { ...this.session.user } : null;
+  }
+
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    this.userListeners.add(listener);
+    listener(this.currentUser());
+    return () => this.userListeners.delete(listener);
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
