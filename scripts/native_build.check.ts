@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -144,6 +145,7 @@ function prebuild(dir: string, settings: Record<string, string>) {
   return {
     projectGradle: read(dir, 'android/build.gradle'),
     appGradle: read(dir, 'android/app/build.gradle'),
+    gradleProperties: read(dir, 'android/gradle.properties'),
     manifest: read(dir, 'android/app/src/main/AndroidManifest.xml'),
     colors: read(dir, 'android/app/src/main/res/values/colors.xml'),
     infoPlist: read(dir, `${app}/Info.plist`),
@@ -241,6 +243,11 @@ describe('expo prebuild with no Firebase app file, as the production profile bui
 
   test('Android: nothing of the app is backed up, so the session stays on this phone', () => {
     assert.match(out.manifest, /<application\b[^>]*android:allowBackup="false"/);
+  });
+
+  test('Hermes V1 as chosen (docs/architecture.md, "Hermes"): neither platform is switched to legacy Hermes', () => {
+    assert.doesNotMatch(out.gradleProperties, /^hermesV1Enabled\s*=\s*false/m);
+    assert.notEqual(out.podProperties['expo.useHermesV1'], 'false');
   });
 
   test('iOS: no development launcher: no local-network purpose, no Bonjour services, no launcher scheme', () => {
@@ -376,6 +383,29 @@ function wholeIconFonts(): Map<string, string> {
   return new Map(fs.readdirSync(dir).map((f) => [md5(path.join(dir, f)), f]));
 }
 
+/** The bytecode version in a Hermes bytecode file's header (after its 8-byte magic). */
+function bytecodeVersion(file: string): number {
+  const head = fs.readFileSync(file).subarray(0, 12);
+  assert.equal(head.readBigUInt64LE(0), 0x1f1903c103bc1fc6n, `${file} is not Hermes bytecode`);
+  return head.readUInt32LE(8);
+}
+
+/** React Native's Hermes V1 runtime version, the installed compiler's version, and the bytecode that compiler writes. */
+function hermesV1(): { runtime: string; compiler: string; bytecode: number } {
+  const rn = path.join(ROOT, 'node_modules/react-native');
+  const runtime = /^HERMES_V1_VERSION_NAME=(.+)$/m.exec(read(rn, 'sdks/hermes-engine/version.properties'))?.[1] ?? '';
+  const compilerDir = path.dirname(
+    createRequire(import.meta.url).resolve('hermes-compiler/package.json', { paths: [rn] }),
+  );
+  const compiler = (JSON.parse(read(compilerDir, 'package.json')) as { version: string }).version;
+  const bin = path.join(compilerDir, 'hermesc', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermesc');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-hbc-'));
+  temps.push(dir);
+  fs.writeFileSync(path.join(dir, 'one.js'), 'print(1);\n');
+  run(bin, ['-emit-binary', '-out', path.join(dir, 'one.hbc'), path.join(dir, 'one.js')], dir);
+  return { runtime, compiler, bytecode: bytecodeVersion(path.join(dir, 'one.hbc')) };
+}
+
 describe('the phone bundles', () => {
   for (const platform of ['android', 'ios'] as const) {
     test(`expo export -p ${platform} bundles, with Firebase messaging and the pure-JavaScript signer in`, async () => {
@@ -387,6 +417,16 @@ describe('the phone bundles', () => {
       assert.ok(text.includes('setBackgroundMessageHandler'), 'Firebase messaging is not in the bundle');
       assert.ok(text.includes('RSAPrivateKey'), 'the RS256 signer is not in the bundle');
       assert.ok(!text.includes('ExpoPushTokenManager'), 'expo-notifications is in the bundle');
+    });
+
+    test(`expo export -p ${platform} is bytecode of the Hermes the build links, compiled by its own compiler`, async () => {
+      const outDir = await built.get(platform)!;
+      const jsDir = path.join(outDir, '_expo/static/js', platform);
+      const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith('.hbc'));
+      assert.ok(bundle, `no ${platform} bytecode written`);
+      const engine = hermesV1();
+      assert.equal(engine.runtime, engine.compiler, 'the Hermes V1 runtime and hermes-compiler differ');
+      assert.equal(bytecodeVersion(path.join(jsDir, bundle)), engine.bytecode);
     });
 
     test(`expo export -p ${platform} carries the app's cut icon fonts and no whole icon set`, async () => {
