@@ -52,6 +52,17 @@ describe('_updateFCMToken', () => {
   });
   const tokenOf = (t: ReturnType<typeof signedIn>, uid = UID) => t.admin.get(`users/${uid}`)?.fcmToken;
 
+  /** Fake timers; a signed-in customer whose device refuses every token request as not registered yet. */
+  async function followWhileNotRegistered() {
+    jest.useFakeTimers();
+    const t = signedIn();
+    const fake = createFakeDevicePush({ token: new PushNotReadyError('[messaging/unregistered] not registered') });
+    const ask = jest.spyOn(fake.push, 'getToken');
+    follow(t.backend, fake.push);
+    await flush();
+    return { t, fake, ask };
+  }
+
   it('with nobody signed in touches no record and asks for no token; a refresh then goes nowhere', async () => {
     const t = createTestBackend({ docs: { [`users/${UID}`]: RECORD } });
     const fake = createFakeDevicePush({ token: 'new-token' });
@@ -140,12 +151,7 @@ describe('_updateFCMToken', () => {
   });
 
   it('iOS: a token that comes by refresh while the first request is refused is stored, and no retry asks again', async () => {
-    jest.useFakeTimers();
-    const t = signedIn();
-    const fake = createFakeDevicePush({ token: new PushNotReadyError('[messaging/unregistered] not registered') });
-    const ask = jest.spyOn(fake.push, 'getToken');
-    follow(t.backend, fake.push);
-    await flush();
+    const { t, fake, ask } = await followWhileNotRegistered();
     fake.refresh('arrived');
     await flush();
     expect(tokenOf(t)).toBe('arrived');
@@ -154,12 +160,7 @@ describe('_updateFCMToken', () => {
   });
 
   it('gives up after the last wait; once ended nothing is stored', async () => {
-    jest.useFakeTimers();
-    const t = signedIn();
-    const fake = createFakeDevicePush({ token: new PushNotReadyError('not registered') });
-    const ask = jest.spyOn(fake.push, 'getToken');
-    follow(t.backend, fake.push);
-    await flush();
+    const { t, fake, ask } = await followWhileNotRegistered();
     for (const ms of TOKEN_RETRY_MS) {
       await act(async () => void jest.advanceTimersByTime(ms));
       await flush();
@@ -173,12 +174,7 @@ describe('_updateFCMToken', () => {
   });
 
   it('ended while waiting to ask again: no later request', async () => {
-    jest.useFakeTimers();
-    const t = signedIn();
-    const fake = createFakeDevicePush({ token: new PushNotReadyError('not registered') });
-    const ask = jest.spyOn(fake.push, 'getToken');
-    follow(t.backend, fake.push);
-    await flush();
+    const { ask } = await followWhileNotRegistered();
     ends.pop()!();
     await act(async () => void jest.advanceTimersByTime(60_000));
     expect(ask).toHaveBeenCalledTimes(1);
