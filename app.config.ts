@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidColors, withDangerousMod } from 'expo/config-plugins';
+import { AndroidConfig, createRunOncePlugin, withAndroidColors, withDangerousMod } from 'expo/config-plugins';
 import withRnFirebaseApp from '@react-native-firebase/app/app.plugin';
 
 // Build settings come from the environment (or a local, git-ignored .env that Expo loads).
@@ -97,6 +97,16 @@ function withNotificationIcon(config: ExpoConfig): ExpoConfig {
   });
 }
 
+// The development client's plugins (applied by prebuild on its own for an installed expo-dev-client) add the
+// launcher's local-network purpose, its Bonjour service and its URL scheme. Only a development-client build
+// (eas.json "development": VEK_DEV_CLIENT=1) gets them; their native code is left out of release builds anyway.
+const DEV_CLIENT_PLUGINS = ['expo-dev-client', 'expo-dev-launcher', 'expo-dev-menu'];
+
+/** Marks the development client's run-once plugins as applied, so prebuild skips them. */
+function withoutDevClient(config: ExpoConfig): ExpoConfig {
+  return DEV_CLIENT_PLUGINS.reduce((c, name) => createRunOncePlugin((x: ExpoConfig) => x, name)(c, undefined), config);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const androidFile = firebaseAppFile('VEK_ANDROID_GOOGLE_SERVICES_FILE');
   const iosFile = firebaseAppFile('VEK_IOS_GOOGLE_SERVICES_FILE');
@@ -114,6 +124,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'vekdavo',
     android: {
       package: 'com.vekdavo.customer',
+      // The AsyncStorage session must not travel to the cloud backup or to a new phone.
+      allowBackup: false,
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: ACCENT },
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
       googleServicesFile: androidFile,
@@ -176,7 +188,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       firebaseAppFiles: { android: androidFile !== undefined, ios: iosFile !== undefined },
     },
   };
-  return withFirebaseAppFiles(withNotificationIcon(app), {
+  const devClient = env('VEK_DEV_CLIENT') === '1';
+  return withFirebaseAppFiles(withNotificationIcon(devClient ? app : withoutDevClient(app)), {
     android: androidFile !== undefined,
     ios: iosFile !== undefined,
   });

@@ -32,16 +32,26 @@ const settingsKey = buildSettingsKey(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', settingsKey) })];
 
+// Compared as real paths: node_modules may be a link (a checkout that shares another's), and Metro names
+// modules by where they really are.
+const realPath = (file) => {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+};
+
 // The backend is a build setting (app.config.ts reads the same variable): a build for the local server
 // carries no Firebase SDK, a Firebase build carries it in the main bundle, so neither makes an extra request.
 const FIREBASE_ENTRY = './firebase_backend';
-const CHOOSER = path.join(__dirname, 'src', 'data', 'create_backend.ts');
+const CHOOSER = realPath(path.join(__dirname, 'src', 'data', 'create_backend.ts'));
 const ABSENT = path.join(__dirname, 'src', 'data', 'firebase_absent.ts');
 const LOCAL_BUILD = (process.env.VEK_BACKEND || 'local').trim() !== 'firebase';
 
 // react-native-paper draws its icons with the full community icon set; it gets the app's cut of it instead
 // (scripts/icon_fonts.mjs lists the glyphs, Paper's included).
-const PAPER_DIR = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+const PAPER_DIR = path.dirname(realPath(require.resolve('react-native-paper/package.json', { paths: [__dirname] })));
 // Paper tries these names in turn; each one would bring the whole set.
 const COMMUNITY_SETS = new Set([
   '@react-native-vector-icons/material-design-icons',
@@ -51,10 +61,10 @@ const COMMUNITY_SETS = new Set([
 const APP_COMMUNITY_SET = path.join(__dirname, 'src', 'ui', 'community_icons_for_paper.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (LOCAL_BUILD && moduleName === FIREBASE_ENTRY && context.originModulePath === CHOOSER) {
+  if (LOCAL_BUILD && moduleName === FIREBASE_ENTRY && realPath(context.originModulePath) === CHOOSER) {
     return { type: 'sourceFile', filePath: ABSENT };
   }
-  if (COMMUNITY_SETS.has(moduleName) && context.originModulePath.startsWith(PAPER_DIR)) {
+  if (COMMUNITY_SETS.has(moduleName) && realPath(context.originModulePath).startsWith(PAPER_DIR + path.sep)) {
     return { type: 'sourceFile', filePath: APP_COMMUNITY_SET };
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -26,7 +26,7 @@ import { measureFanout } from './fanout';
 import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
 import { androidBundle } from './native_build';
-import { measureSigning } from './signing';
+import { findHermes, measureHermesSigning, measureSigning, type SigningResult } from './signing';
 import { bytesByPackage } from './source_map';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, exportBytes, mainBundle } from './web_build';
 
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   let built = false;
 
   await figure(['admin grant signature (pure JS)'], async () => {
-    const r = measureSigning(50);
+    const r = await measureSigning(50);
     results.signing = r;
     rows.push({
       figure: 'admin grant RS256 signature p50/p95 (pure JS, Node)',
@@ -83,6 +83,41 @@ async function main(): Promise<void> {
       baseline: ms(r.node.p50),
       ratio: ratio(r.pureJs.p50, r.node.p50),
       note: `node-forge, 2048-bit key, ${r.signatures} signatures after a warm-up; baseline = Node's native crypto.sign; phones run the same code on Hermes, without a JIT, so expect far more there`,
+    });
+    rows.push({
+      figure: 'admin message: token wait once one is held (Node)',
+      value: `${(r.cachedMs * 1000).toFixed(2)} µs`,
+      baseline: ms(r.pureJs.p50),
+      ratio: ratio(r.cachedMs, r.pureJs.p50),
+      note: 'the access-token cache (src/services/access_token_cache.ts) after the first grant, mean of 10 000; baseline = one signature, what every message paid before the cache',
+    });
+  });
+
+  await figure(['admin grant signature (Hermes VM)'], async () => {
+    const hermes = findHermes();
+    if (!hermes) {
+      rows.push({
+        figure: 'admin grant RS256 signature p50/p95 (pure JS, Hermes VM)',
+        value: 'not available',
+        note: 'no Hermes VM: `npm i hermes-engine-cli` in a folder outside the project, then BENCH_HERMES=<that folder>/node_modules/hermes-engine-cli/linux64-bin/hermes',
+      });
+      return;
+    }
+    const r = await measureHermesSigning(hermes, 5);
+    results.hermesSigning = r;
+    const nodeSigning = results.signing as SigningResult | undefined;
+    rows.push({
+      figure: 'admin grant RS256 signature p50/p95 (pure JS, Hermes VM)',
+      value: `${ms(r.p50)} / ${ms(r.p95)}`,
+      baseline: nodeSigning ? ms(nodeSigning.pureJs.p50) : undefined,
+      note: `the same signer bundled and run by hermes-engine-cli's \`hermes\` (compiles the source itself, no JIT; one desktop core, a phone core is slower), ${r.signatures} signatures; baseline = Node`,
+    });
+    rows.push({
+      figure: 'admin message: token wait once one is held (Hermes VM)',
+      value: `${(r.cachedMs * 1000).toFixed(1)} µs`,
+      baseline: ms(r.p50),
+      ratio: ratio(r.cachedMs, r.p50),
+      note: 'the cache after the first grant, mean of 10 000 on the same VM; baseline = one signature there',
     });
   });
 

@@ -5,7 +5,9 @@
  * permissions asked for, the app icon). Offline; run by `npm test`.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -95,16 +97,37 @@ function run(cmd: string, args: string[], cwd: string, extra: Record<string, str
   return r.stdout;
 }
 
+/** Runs in the background with its output in a file: the prebuilds block this process meanwhile. */
 function runAsync(cmd: string, args: string[], cwd: string): Promise<string> {
+  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vek-log-')), 'out.log');
+  temps.push(path.dirname(logFile));
+  const fd = fs.openSync(logFile, 'w');
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', fd, fd] });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args.join(' ')}:\n${out}`))));
+    child.on('exit', (code) => {
+      fs.closeSync(fd);
+      const out = fs.readFileSync(logFile, 'utf8');
+      if (code === 0) resolve(out);
+      else reject(new Error(`${cmd} ${args.join(' ')}:\n${out}`));
+    });
   });
 }
+
+// The phone exports take longest: they start as this file loads, in a copy of the project like the
+// prebuilds' (its node_modules a link, as in any checkout that shares one), and run while the prebuilds do.
+const exportsCopy = projectCopy();
+const built = new Map(
+  (['android', 'ios'] as const).map((platform) => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vek-export-${platform}-`));
+    temps.push(outDir);
+    const done = runAsync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], exportsCopy).then(
+      () => outDir,
+    );
+    done.catch(() => undefined);
+    return [platform, done] as const;
+  }),
+);
 
 const read = (dir: string, file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
 
@@ -122,6 +145,7 @@ function prebuild(dir: string, settings: Record<string, string>) {
   return {
     projectGradle: read(dir, 'android/build.gradle'),
     appGradle: read(dir, 'android/app/build.gradle'),
+    gradleProperties: read(dir, 'android/gradle.properties'),
     manifest: read(dir, 'android/app/src/main/AndroidManifest.xml'),
     colors: read(dir, 'android/app/src/main/res/values/colors.xml'),
     infoPlist: read(dir, `${app}/Info.plist`),
@@ -132,6 +156,21 @@ function prebuild(dir: string, settings: Record<string, string>) {
     app,
   };
 }
+
+interface EasProfile {
+  extends?: string;
+  env?: Record<string, string>;
+}
+
+/** The build settings an EAS profile sets (its own over those of the profiles it extends). */
+function profileEnv(name: string): Record<string, string> {
+  const profiles = (JSON.parse(read(ROOT, 'eas.json')) as { build: Record<string, EasProfile> }).build;
+  const profile = profiles[name];
+  assert.ok(profile, `eas.json has no "${name}" profile`);
+  return { ...(profile.extends ? profileEnv(profile.extends) : {}), ...profile.env };
+}
+
+const DEV_LAUNCHER_TEXT = 'Expo Dev Launcher uses the local network';
 
 function backgroundModes(infoPlist: string): string[] {
   const m = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(infoPlist);
@@ -194,12 +233,27 @@ function plistKeys(xml: string): string[] {
   return Array.from(xml.matchAll(/<key>([^<]+)<\/key>/g), (m) => m[1]!);
 }
 
-describe('expo prebuild with no Firebase app file', () => {
+describe('expo prebuild with no Firebase app file, as the production profile builds', () => {
   let out: ReturnType<typeof prebuild>;
   let dir: string;
   before(() => {
     dir = projectCopy();
-    out = prebuild(dir, {});
+    out = prebuild(dir, profileEnv('production'));
+  });
+
+  test('Android: nothing of the app is backed up, so the session stays on this phone', () => {
+    assert.match(out.manifest, /<application\b[^>]*android:allowBackup="false"/);
+  });
+
+  test('Hermes V1 as chosen (docs/architecture.md, "Hermes"): neither platform is switched to legacy Hermes', () => {
+    assert.doesNotMatch(out.gradleProperties, /^hermesV1Enabled\s*=\s*false/m);
+    assert.notEqual(out.podProperties['expo.useHermesV1'], 'false');
+  });
+
+  test('iOS: no development launcher: no local-network purpose, no Bonjour services, no launcher scheme', () => {
+    assert.ok(!out.infoPlist.includes(DEV_LAUNCHER_TEXT), 'the launcher asks for the local network');
+    assert.ok(!plistKeys(out.infoPlist).includes('NSBonjourServices'), 'Bonjour services are declared');
+    assert.doesNotMatch(out.infoPlist, /<string>exp\+/);
   });
 
   test('Android asks for none of the blocked permissions: each appears only as a removal, which the merge applies', () => {
@@ -253,6 +307,16 @@ describe('expo prebuild with no Firebase app file', () => {
   });
 });
 
+describe('expo prebuild as the development profile builds', () => {
+  test('the development client and its launcher are in, with the launcher on the local network', () => {
+    const dir = projectCopy();
+    run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'ios'], dir, profileEnv('development'));
+    const infoPlist = read(dir, `${iosAppDir(dir)}/Info.plist`);
+    assert.ok(infoPlist.includes(DEV_LAUNCHER_TEXT));
+    assert.ok(plistKeys(infoPlist).includes('NSBonjourServices'));
+  });
+});
+
 describe('one push stack on phones', () => {
   const dir = ROOT;
 
@@ -301,19 +365,48 @@ describe('one push stack on phones', () => {
   });
 });
 
-describe('the phone bundles', () => {
-  // Both bundles build at once; each test waits for its own.
-  const built = new Map<string, Promise<string>>();
-  before(() => {
-    for (const platform of ['android', 'ios']) {
-      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `vek-export-${platform}-`));
-      temps.push(outDir);
-      const done = runAsync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir], ROOT).then(() => outDir);
-      done.catch(() => undefined);
-      built.set(platform, done);
-    }
-  });
+const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
+/** The fonts an export carries, by content digest. */
+function exportedFonts(outDir: string, platform: string): string[] {
+  const meta = JSON.parse(fs.readFileSync(path.join(outDir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: Record<string, { assets: { path: string; ext: string }[] }>;
+  };
+  return meta.fileMetadata[platform]!.assets.filter((a) => /^(ttf|otf)$/i.test(a.ext)).map((a) =>
+    md5(path.join(outDir, a.path)),
+  );
+}
+
+/** Every icon font the icon libraries ship whole, by content digest. */
+function wholeIconFonts(): Map<string, string> {
+  const dir = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
+  return new Map(fs.readdirSync(dir).map((f) => [md5(path.join(dir, f)), f]));
+}
+
+/** The bytecode version in a Hermes bytecode file's header (after its 8-byte magic). */
+function bytecodeVersion(file: string): number {
+  const head = fs.readFileSync(file).subarray(0, 12);
+  assert.equal(head.readBigUInt64LE(0), 0x1f1903c103bc1fc6n, `${file} is not Hermes bytecode`);
+  return head.readUInt32LE(8);
+}
+
+/** React Native's Hermes V1 runtime version, the installed compiler's version, and the bytecode that compiler writes. */
+function hermesV1(): { runtime: string; compiler: string; bytecode: number } {
+  const rn = path.join(ROOT, 'node_modules/react-native');
+  const runtime = /^HERMES_V1_VERSION_NAME=(.+)$/m.exec(read(rn, 'sdks/hermes-engine/version.properties'))?.[1] ?? '';
+  const compilerDir = path.dirname(
+    createRequire(import.meta.url).resolve('hermes-compiler/package.json', { paths: [rn] }),
+  );
+  const compiler = (JSON.parse(read(compilerDir, 'package.json')) as { version: string }).version;
+  const bin = path.join(compilerDir, 'hermesc', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermesc');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-hbc-'));
+  temps.push(dir);
+  fs.writeFileSync(path.join(dir, 'one.js'), 'print(1);\n');
+  run(bin, ['-emit-binary', '-out', path.join(dir, 'one.hbc'), path.join(dir, 'one.js')], dir);
+  return { runtime, compiler, bytecode: bytecodeVersion(path.join(dir, 'one.hbc')) };
+}
+
+describe('the phone bundles', () => {
   for (const platform of ['android', 'ios'] as const) {
     test(`expo export -p ${platform} bundles, with Firebase messaging and the pure-JavaScript signer in`, async () => {
       const outDir = await built.get(platform)!;
@@ -324,6 +417,28 @@ describe('the phone bundles', () => {
       assert.ok(text.includes('setBackgroundMessageHandler'), 'Firebase messaging is not in the bundle');
       assert.ok(text.includes('RSAPrivateKey'), 'the RS256 signer is not in the bundle');
       assert.ok(!text.includes('ExpoPushTokenManager'), 'expo-notifications is in the bundle');
+    });
+
+    test(`expo export -p ${platform} is bytecode of the Hermes the build links, compiled by its own compiler`, async () => {
+      const outDir = await built.get(platform)!;
+      const jsDir = path.join(outDir, '_expo/static/js', platform);
+      const bundle = fs.readdirSync(jsDir).find((f) => f.endsWith('.hbc'));
+      assert.ok(bundle, `no ${platform} bytecode written`);
+      const engine = hermesV1();
+      assert.equal(engine.runtime, engine.compiler, 'the Hermes V1 runtime and hermes-compiler differ');
+      assert.equal(bytecodeVersion(path.join(jsDir, bundle)), engine.bytecode);
+    });
+
+    test(`expo export -p ${platform} carries the app's cut icon fonts and no whole icon set`, async () => {
+      const fonts = exportedFonts(await built.get(platform)!, platform);
+      const whole = wholeIconFonts();
+      assert.deepEqual(
+        fonts.filter((f) => whole.has(f)).map((f) => whole.get(f)),
+        [],
+      );
+      for (const cut of ['app_material_icons.ttf', 'app_material_community_icons.ttf']) {
+        assert.ok(fonts.includes(md5(path.join(ROOT, 'assets/fonts', cut))), `${cut} is not in the export`);
+      }
     });
   }
 });

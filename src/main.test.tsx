@@ -79,7 +79,7 @@ describe('MyApp', () => {
   it('starts the lifecycle alert and both push steps without waiting for them, and shows the splash', async () => {
     const never = new Promise<void>(() => undefined);
     const setup = jest.spyOn(devicePushHooks, 'setupFCM').mockReturnValue(never);
-    const update = jest.spyOn(devicePushHooks, 'updateFCMToken').mockReturnValue(never);
+    const update = jest.spyOn(devicePushHooks, 'updateFCMToken').mockReturnValue(() => undefined);
     const backend = signedOutBackend();
     await render(<MyApp backend={backend} />);
     expect(appLifecycleHooks.registerRootLifecycle).toHaveBeenCalledTimes(1);
@@ -99,7 +99,7 @@ describe('MyApp', () => {
   ] as const)('fonts %s: splash shown %s', async (_case, shown, fonts) => {
     mockedFonts.mockImplementation(() => fonts);
     jest.spyOn(devicePushHooks, 'setupFCM').mockResolvedValue(undefined);
-    jest.spyOn(devicePushHooks, 'updateFCMToken').mockResolvedValue(undefined);
+    jest.spyOn(devicePushHooks, 'updateFCMToken').mockReturnValue(() => undefined);
     await render(<MyApp backend={signedOutBackend()} />);
     expect(screen.queryByTestId('splash') !== null).toBe(shown);
   });

@@ -61,8 +61,9 @@ export function MyApp({ backend }: { backend: Backend }) {
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
     void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);
-    void devicePushHooks.updateFCMToken(backend).catch(() => undefined);
   }, [backend]);
+  // Whoever signs in during the root's life gets this device's token; ended with the root.
+  useEffect(() => devicePushHooks.updateFCMToken(backend), [backend]);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>

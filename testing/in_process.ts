@@ -60,6 +60,7 @@ const later = (fn: () => void): void => {
 export class InProcessBackend implements Backend {
   private user: AuthUser | null;
   private readonly active = new Set<ActiveListener>();
+  private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly failures = new Map<OperationName, BackendError[]>();
   readonly uploads: UploadRecord[] = [];
 
@@ -119,12 +120,14 @@ export class InProcessBackend implements Backend {
   }
 
   private setUser(user: AuthUser | null): void {
+    const before = this.user?.uid ?? null;
     this.user = user;
     // Live listeners are judged again under the new identity, as the real store does.
     for (const l of [...this.active]) {
       l.stop();
       l.start();
     }
+    if ((user?.uid ?? null) !== before) for (const listener of [...this.userListeners]) listener(this.currentUser());
   }
 
   connect(): Promise<void> {
@@ -133,6 +136,12 @@ export class InProcessBackend implements Backend {
 
   currentUser(): AuthUser | null {
     return this.user ? { ...this.user } : null;
+  }
+
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    this.userListeners.add(listener);
+    listener(this.currentUser());
+    return () => this.userListeners.delete(listener);
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {

@@ -5,9 +5,17 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
+import { devicePushFor } from '../src/push/active_push';
+import { _updateFCMToken } from '../src/push/device_push_hooks';
+import { forgetDeviceToken } from '../src/push/device_token';
+import { createLocalWebPush, type BrowserSide } from '../src/push/local_web_push';
 import { startServer, type RunningServer } from '../server/app';
 
 const UID = 'cust-1';
+
+// The platform's choice and the exchange catalogue (with its pictures) are not needed under plain Node.
+jest.mock('../src/push/platform_push', () => ({ createPlatformDevicePush: jest.fn() }));
+jest.mock('../src/data/exchanges', () => ({ EXCHANGES: [] }));
 
 describe('device push on the local server', () => {
   let server: RunningServer;
@@ -112,6 +120,48 @@ describe('device push on the local server', () => {
     ]);
     expect((await look(otherToken, sent.body.id)).status).toBe(404);
     expect((await look(token, '999999')).status).toBe(404);
+  });
+
+  test("the browser's token follows whoever signs in and leaves the record at sign-out, as on phones", async () => {
+    const b = browser();
+    await b.connect();
+    const side: BrowserSide = {
+      storage: null,
+      visibility: () => 'visible',
+      Notification: null,
+      focus: () => undefined,
+      search: () => '',
+      dropParam: () => undefined,
+    };
+    const channel = {
+      issue: () => b.issueDeviceToken(),
+      watch: b.watchDevice.bind(b),
+      fetchMessage: async () => null,
+    };
+    const push = devicePushFor(b, () => createLocalWebPush(channel, side));
+    const end = _updateFCMToken(b, push);
+    try {
+      const email = 'web-follow@example.test';
+      const user = await b.createAccount(email, 'secret123');
+      const record = async () => (await operator('GET', `/docs/users/${user.uid}`)).body;
+      expect(
+        (await operator('PUT', `/docs/users/${user.uid}`, { fields: { name: 'Sana', fcmToken: '' } })).status,
+      ).toBe(200);
+      await b.signOut();
+      await b.signIn(email, 'secret123');
+      const token = await push.getToken();
+      expect(token).toMatch(/\S/);
+      const stored = async () => JSON.stringify(await record()).includes(JSON.stringify(token));
+      const end2 = Date.now() + 5000;
+      while (!(await stored()) && Date.now() < end2) await new Promise((r) => setTimeout(r, 20));
+      expect(await stored()).toBe(true);
+      await forgetDeviceToken(b);
+      await b.signOut();
+      expect(await stored()).toBe(false);
+      expect(JSON.stringify(await record())).toContain('"fcmToken":""');
+    } finally {
+      end();
+    }
   });
 
   test('a data-only message has no notification part for the device', async () => {

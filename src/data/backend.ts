@@ -47,6 +47,8 @@ export interface Backend {
   // Authentication
   /** The signed-in user or null, at once. */
   currentUser(): AuthUser | null;
+  /** Tells `listener` who is signed in (null: nobody) now or soon after, and again at every sign-in and sign-out. */
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<AuthUser>;
   /** Creates the account and signs it in. */
   createAccount(email: string, password: string): Promise<AuthUser>;

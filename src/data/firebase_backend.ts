@@ -270,6 +270,10 @@ export class FirebaseBackend implements Backend {
     return u ? authUser(u) : null;
   }
 
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.parts().auth, (u) => listener(u ? authUser(u) : null));
+  }
+
   signIn(email: string, password: string): Promise<AuthUser> {
     return this.guard('auth', async () =>
       authUser((await signInWithEmailAndPassword(this.parts().auth, email, password)).user),

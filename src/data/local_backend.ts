@@ -134,6 +134,7 @@ export class LocalBackend implements Backend {
   private readonly devices = new Set<string>();
   private readonly connectionWatchers = new Set<(online: boolean) => void>();
   private toldOnline: boolean | null = null;
+  private readonly userListeners = new Set<(user: AuthUser | null) => void>();
   private readonly deviceWatchers = new Map<string, { onMessage(m: unknown): void; onRefused?(): void }>();
 
   constructor(baseUrl: string, opts: LocalBackendOptions = {}) {
@@ -188,9 +189,17 @@ export class LocalBackend implements Backend {
   }
 
   private async setSession(next: StoredSession | null): Promise<void> {
-    this.session = next;
+    this.replaceSession(next);
     await this.sessions.save(next).catch(() => undefined);
     this.helloAndResubscribe();
+  }
+
+  /** The session now in use; a change of customer is told to the user listeners at once. */
+  private replaceSession(next: StoredSession | null): void {
+    const before = this.session?.user.uid ?? null;
+    this.session = next;
+    if ((next?.user.uid ?? null) === before) return;
+    for (const listener of [...this.userListeners]) listener(this.currentUser());
   }
 
   // ---------------- live socket ----------------
@@ -367,7 +376,7 @@ export class LocalBackend implements Backend {
 
   async connect(): Promise<void> {
     const stored = this.session ?? (await this.sessions.load().catch(() => null));
-    this.session = stored;
+    this.replaceSession(stored);
     if (stored) {
       try {
         const res = await this.fetchFn(`${this.baseUrl}/auth/session`, {
@@ -376,7 +385,7 @@ export class LocalBackend implements Backend {
           body: '{}',
         });
         const body = (await res.json()) as { user?: AuthUser | null; error?: unknown };
-        if (res.ok && body.user) this.session = { token: stored.token, user: body.user };
+        if (res.ok && body.user) this.replaceSession({ token: stored.token, user: body.user });
         else if (res.status === 401) await this.setSession(null);
       } catch {
         // Server unreachable: keep the stored user; calls fail until it is back.
@@ -386,6 +395,12 @@ export class LocalBackend implements Backend {
 
   currentUser(): AuthUser | null {
     return this.session ? { ...this.session.user } : null;
+  }
+
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    this.userListeners.add(listener);
+    listener(this.currentUser());
+    return () => this.userListeners.delete(listener);
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {

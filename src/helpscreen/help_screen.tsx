@@ -9,6 +9,7 @@ import { useBackend } from '#/data/backend_context';
 import { useLiveDocument } from '#/data/live';
 import { paths, readSupportDetails } from '#/data/records';
 import { errorText, log } from '#/log';
+import { forgetDeviceToken } from '#/push/device_token';
 import { ROUTES } from '#/routes';
 import { useBackGuard } from '#/ui/back_guard';
 import { showLeavingAlert } from '#/ui/closing_alert';
@@ -207,6 +208,7 @@ export function HelpSupportScreen() {
     const answer = await _showLogoutAlert();
     if (answer !== true) return;
     try {
+      await forgetDeviceToken(backend);
       await backend.signOut();
     } catch (e) {
       log(`Logout error: ${errorText(e)}`);

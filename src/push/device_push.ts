@@ -14,7 +14,10 @@ export interface PushMessage {
 export interface DevicePush {
   /** Asks the customer to allow notifications; the answer itself is not used. */
   requestPermission(): Promise<void>;
-  /** This device's current push token, or null when it has none. May fail. */
+  /**
+   * This device's current push token, or null when it has none. May fail; fails with `PushNotReadyError`
+   * while the device is not registered with its push service yet (a token follows by refresh).
+   */
   getToken(): Promise<string | null>;
   /** New tokens for the rest of the app's life. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
@@ -26,6 +29,14 @@ export interface DevicePush {
   onOpenedFromBackground(listener: (message: PushMessage) => void): Unsubscribe;
   /** The operation run for messages that arrive while the app is not in the foreground. */
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+/** The token request came before the device's registration with its push service (iOS before APNs answers). */
+export class PushNotReadyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushNotReadyError';
+  }
 }
 
 /** Turns a title and a body (either may be absent) into a message; neither → no notification part. */

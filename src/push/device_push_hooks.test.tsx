@@ -2,21 +2,22 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { BackendError } from '#/data/backend';
-import { createTestBackend } from '#/testing/test_backend';
+import { TEST_PASSWORD, createTestBackend } from '#/testing/test_backend';
 import { Providers } from '#/testing/render';
 import { showAppNotice } from '#/ui/notice';
 
 import { devicePushFor } from './active_push';
-import type { DevicePush, PushMessage } from './device_push';
+import { PushNotReadyError, type DevicePush, type PushMessage } from './device_push';
 import {
   PUSH_NOTICE_MS,
+  TOKEN_RETRY_MS,
   _firebaseMessagingBackgroundHandler,
   _setupFCM,
   _updateFCMToken,
   devicePushHooks,
   pushNoticeText,
 } from './device_push_hooks';
-import { deviceTokenOrEmpty } from './device_token';
+import { FORGET_TOKEN_WAIT_MS, deviceTokenOrEmpty, forgetDeviceToken } from './device_token';
 import { createFakeDevicePush } from '#/testing/fake_device_push';
 import * as platformPush from './platform_push';
 
@@ -38,62 +39,201 @@ function platformGives(push: DevicePush) {
 afterEach(() => jest.restoreAllMocks());
 
 describe('_updateFCMToken', () => {
-  it('with no signed-in customer touches no record, asks for no token and follows no refresh', async () => {
+  const OTHER = { email: 'bilal@example.com', uid: 'u-bilal' };
+  const OTHER_RECORD = { name: 'Bilal', email: OTHER.email, fcmToken: 'bilal-old' };
+  const ends: (() => void)[] = [];
+  /** Starts following; ended after the test. */
+  function follow(backend: Parameters<typeof _updateFCMToken>[0], push: DevicePush) {
+    ends.push(_updateFCMToken(backend, push));
+  }
+  afterEach(() => {
+    while (ends.length) ends.pop()!();
+    jest.useRealTimers();
+  });
+  const tokenOf = (t: ReturnType<typeof signedIn>, uid = UID) => t.admin.get(`users/${uid}`)?.fcmToken;
+
+  /** Fake timers; a signed-in customer whose device refuses every token request as not registered yet. */
+  async function followWhileNotRegistered() {
+    jest.useFakeTimers();
+    const t = signedIn();
+    const fake = createFakeDevicePush({ token: new PushNotReadyError('[messaging/unregistered] not registered') });
+    const ask = jest.spyOn(fake.push, 'getToken');
+    follow(t.backend, fake.push);
+    await flush();
+    return { t, fake, ask };
+  }
+
+  it('with nobody signed in touches no record and asks for no token; a refresh then goes nowhere', async () => {
     const t = createTestBackend({ docs: { [`users/${UID}`]: RECORD } });
     const fake = createFakeDevicePush({ token: 'new-token' });
-    await _updateFCMToken(t.backend, fake.push);
+    follow(t.backend, fake.push);
+    fake.refresh('tok-2');
+    await flush();
     expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
     expect(fake.calls).toEqual([]);
-    expect(fake.listeners().refresh).toBe(0);
   });
 
   it('stores the token and the update time, and nothing else', async () => {
     const t = signedIn();
     const fake = createFakeDevicePush({ token: 'tok-1' });
-    await _updateFCMToken(t.backend, fake.push);
+    follow(t.backend, fake.push);
+    await flush();
     const rec = t.admin.get(`users/${UID}`)!;
     expect(rec).toEqual({ ...RECORD, fcmToken: 'tok-1', lastUpdated: expect.any(Date) });
   });
 
-  it('without a token at start leaves the stored token and still follows refreshes', async () => {
+  it.each<[string, string | null | Error]>([
+    ['no token', null],
+    ['a failed request', new Error('SERVICE_NOT_AVAILABLE')],
+  ])('with %s at first leaves the stored token; a refresh is still stored', async (_n, token) => {
     const t = signedIn();
-    const fake = createFakeDevicePush({ token: null });
-    await _updateFCMToken(t.backend, fake.push);
+    const fake = createFakeDevicePush({ token });
+    follow(t.backend, fake.push);
+    await flush();
     expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
-    expect(fake.listeners().refresh).toBe(1);
-  });
-
-  it('when the token cannot be had, leaves the record and follows no refresh', async () => {
-    const t = signedIn();
-    const fake = createFakeDevicePush({ token: new Error('SERVICE_NOT_AVAILABLE') });
-    await expect(_updateFCMToken(t.backend, fake.push)).resolves.toBeUndefined();
-    expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
-    expect(fake.listeners().refresh).toBe(0);
-  });
-
-  it('does not create a missing record, and follows no refresh after the failed update', async () => {
-    const t = createTestBackend({ user: { email: EMAIL, uid: UID } });
-    const fake = createFakeDevicePush({ token: 'tok-1' });
-    await expect(_updateFCMToken(t.backend, fake.push)).resolves.toBeUndefined();
-    expect(t.admin.get(`users/${UID}`)).toBeUndefined();
-    expect(fake.listeners().refresh).toBe(0);
-  });
-
-  it('sends refreshed tokens to the record of the customer signed in at start', async () => {
-    const t = signedIn();
-    const fake = createFakeDevicePush({ token: 'tok-1' });
-    await _updateFCMToken(t.backend, fake.push);
     fake.refresh('tok-2');
     await flush();
-    expect(t.admin.get(`users/${UID}`)).toMatchObject({ fcmToken: 'tok-2', name: 'Amna' });
-    // A failed refresh update is dropped; the next one still lands.
+    expect(tokenOf(t)).toBe('tok-2');
+  });
+
+  it('does not create a missing record', async () => {
+    const t = createTestBackend({ user: { email: EMAIL, uid: UID } });
+    const fake = createFakeDevicePush({ token: 'tok-1' });
+    follow(t.backend, fake.push);
+    await flush();
+    fake.refresh('tok-2');
+    await flush();
+    expect(t.admin.get(`users/${UID}`)).toBeUndefined();
+  });
+
+  it('a customer who signs in during the session gets the token; after sign-out refreshes go nowhere', async () => {
+    const t = createTestBackend({ docs: { [`users/${UID}`]: RECORD, [`users/${OTHER.uid}`]: OTHER_RECORD } });
+    t.admin.createUser(EMAIL, undefined, UID);
+    t.admin.createUser(OTHER.email, undefined, OTHER.uid);
+    const fake = createFakeDevicePush({ token: 'tok-1' });
+    follow(t.backend, fake.push);
+    await act(async () => void (await t.backend.signIn(EMAIL, TEST_PASSWORD)));
+    await flush();
+    expect(tokenOf(t)).toBe('tok-1');
+    fake.refresh('tok-2');
+    await flush();
+    expect(tokenOf(t)).toBe('tok-2');
+    await act(() => t.backend.signOut());
+    fake.refresh('tok-3');
+    await flush();
+    expect(tokenOf(t)).toBe('tok-2');
+    // The next customer on this phone gets the device's latest token, and the refreshes from then on.
+    await act(async () => void (await t.backend.signIn(OTHER.email, TEST_PASSWORD)));
+    await flush();
+    expect(tokenOf(t, OTHER.uid)).toBe('tok-3');
+    fake.refresh('tok-4');
+    await flush();
+    expect([tokenOf(t), tokenOf(t, OTHER.uid)]).toEqual(['tok-2', 'tok-4']);
+  });
+
+  it('iOS before APNs answers: the first request is tried again with growing waits, until a token comes', async () => {
+    jest.useFakeTimers();
+    const t = signedIn();
+    const fake = createFakeDevicePush({ token: 'apns-backed' });
+    const notReady = new PushNotReadyError('[messaging/unregistered] not registered');
+    const ask = jest.spyOn(fake.push, 'getToken').mockRejectedValueOnce(notReady).mockRejectedValueOnce(notReady);
+    follow(t.backend, fake.push);
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(1);
+    await act(async () => void jest.advanceTimersByTime(TOKEN_RETRY_MS[0]!));
+    expect(ask).toHaveBeenCalledTimes(2);
+    await act(async () => void jest.advanceTimersByTime(TOKEN_RETRY_MS[1]! - 1));
+    expect(ask).toHaveBeenCalledTimes(2);
+    await act(async () => void jest.advanceTimersByTime(1));
+    await flush();
+    expect(ask).toHaveBeenCalledTimes(3);
+    expect(tokenOf(t)).toBe('apns-backed');
+  });
+
+  it('iOS: a token that comes by refresh while the first request is refused is stored, and no retry asks again', async () => {
+    const { t, fake, ask } = await followWhileNotRegistered();
+    fake.refresh('arrived');
+    await flush();
+    expect(tokenOf(t)).toBe('arrived');
+    await act(async () => void jest.advanceTimersByTime(60_000));
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after the last wait; once ended nothing is stored', async () => {
+    const { t, fake, ask } = await followWhileNotRegistered();
+    for (const ms of TOKEN_RETRY_MS) {
+      await act(async () => void jest.advanceTimersByTime(ms));
+      await flush();
+    }
+    expect(ask).toHaveBeenCalledTimes(TOKEN_RETRY_MS.length + 1);
+    ends.pop()!();
+    fake.refresh('late');
+    await flush();
+    expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
+    expect(fake.listeners().refresh).toBe(0);
+  });
+
+  it('ended while waiting to ask again: no later request', async () => {
+    const { ask } = await followWhileNotRegistered();
+    ends.pop()!();
+    await act(async () => void jest.advanceTimersByTime(60_000));
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed refresh update is dropped; the next one still lands', async () => {
+    const t = signedIn();
+    const fake = createFakeDevicePush({ token: 'tok-1' });
+    follow(t.backend, fake.push);
+    await flush();
     t.admin.failNext('updateDoc', new BackendError('store', 'unavailable', 'The service is currently unavailable.'));
     fake.refresh('tok-3');
     await flush();
-    expect(t.admin.get(`users/${UID}`)!.fcmToken).toBe('tok-2');
+    expect(tokenOf(t)).toBe('tok-1');
     fake.refresh('tok-4');
     await flush();
-    expect(t.admin.get(`users/${UID}`)!.fcmToken).toBe('tok-4');
+    expect(tokenOf(t)).toBe('tok-4');
+  });
+});
+
+describe('forgetDeviceToken', () => {
+  it.each([
+    ['this device', 'tok-1', ''],
+    ['another device', 'other-phone', 'other-phone'],
+  ])('before sign-out, a record holding %s token (%j) then holds %j', async (_n, stored, expected) => {
+    const t = createTestBackend({
+      user: { email: EMAIL, uid: UID },
+      docs: { [`users/${UID}`]: { ...RECORD, fcmToken: stored } },
+    });
+    devicePushFor(t.backend, () => createFakeDevicePush({ token: 'tok-1' }).push);
+    await forgetDeviceToken(t.backend);
+    expect(t.admin.get(`users/${UID}`)).toMatchObject({ ...RECORD, fcmToken: expected });
+  });
+
+  it('nobody signed in or no device push: nothing is asked or written', async () => {
+    const t = createTestBackend({ docs: { [`users/${UID}`]: RECORD } });
+    const fake = createFakeDevicePush({ token: 'old-token' });
+    devicePushFor(t.backend, () => fake.push);
+    await forgetDeviceToken(t.backend);
+    await forgetDeviceToken(signedIn().backend);
+    expect(fake.calls).toEqual([]);
+    expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
+  });
+
+  it('waits at most a few seconds for a store that does not answer', async () => {
+    jest.useFakeTimers();
+    try {
+      const t = signedIn();
+      devicePushFor(t.backend, () => createFakeDevicePush({ token: 'old-token' }).push);
+      jest.spyOn(t.backend, 'getDoc').mockReturnValue(new Promise(() => undefined));
+      let done = false;
+      void forgetDeviceToken(t.backend).then(() => (done = true));
+      await act(async () => void jest.advanceTimersByTime(FORGET_TOKEN_WAIT_MS - 1));
+      expect(done).toBe(false);
+      await act(async () => void jest.advanceTimersByTime(1));
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -210,20 +350,20 @@ describe('background handler', () => {
 });
 
 describe('root hooks', () => {
-  it('turn a platform that cannot set up push into rejections, never a throw', async () => {
+  it('turn a platform that cannot set up push into a rejection and an empty end, never a throw', async () => {
     const t = signedIn();
     const make = jest.spyOn(platformPush, 'createPlatformDevicePush').mockImplementation(() => {
       throw new Error('no push here');
     });
     try {
       let setup: Promise<void> | undefined;
-      let update: Promise<void> | undefined;
+      let end: (() => void) | undefined;
       expect(() => {
         setup = devicePushHooks.setupFCM(t.backend, showAppNotice);
-        update = devicePushHooks.updateFCMToken(t.backend);
+        end = devicePushHooks.updateFCMToken(t.backend);
       }).not.toThrow();
       await expect(setup).rejects.toThrow('no push here');
-      await expect(update).rejects.toThrow('no push here');
+      expect(() => end!()).not.toThrow();
       expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
     } finally {
       make.mockRestore();

@@ -2,7 +2,7 @@ import type { Backend } from '#/data/backend';
 import { updateUserToken } from '#/data/records';
 
 import { devicePushFor } from './active_push';
-import type { DevicePush, PushMessage } from './device_push';
+import { PushNotReadyError, type DevicePush, type PushMessage, type Unsubscribe } from './device_push';
 import { createPlatformDevicePush } from './platform_push';
 
 /** How long the echo of a tapped notification stays. */
@@ -22,23 +22,72 @@ export function pushNoticeText(message: PushMessage): string | null {
   return title ?? body ?? null;
 }
 
-/** Stores this device's token for the customer signed in at start and follows later token changes. */
-export async function _updateFCMToken(backend: Backend, push: DevicePush): Promise<void> {
-  const user = backend.currentUser();
-  if (!user) return;
-  // Kept for good: refreshes keep going to the customer signed in at start.
-  const uid = user.uid;
-  try {
-    const token = await push.getToken();
-    if (token) await updateUserToken(backend, uid, token);
-  } catch {
-    // No token to be had, or no record to update: nothing is stored and no refresh is followed.
-    return;
-  }
-  push.onTokenRefresh((next) => {
+/** Waits before each new try of the first token request while the device is not registered yet. */
+export const TOKEN_RETRY_MS = [500, 1000, 2000, 4000, 8000, 16000];
+
+/**
+ * Keeps this device's token in the signed-in customer's record: stored whenever the customer (a sign-in, a
+ * registration, the one restored at start) or the token changes; nobody signed in, nothing stored. Returns its end.
+ */
+export function _updateFCMToken(backend: Backend, push: DevicePush): Unsubscribe {
+  let ended = false;
+  let uid: string | null = null;
+  // Each signed-in customer's turn; a later one makes an earlier one's pending steps stale.
+  let turn = 0;
+  let latest: string | null = null;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  const store = (who: string, token: string) => updateUserToken(backend, who, token).catch(() => undefined);
+
+  // First, so that a token arriving while the first request is still refused reaches the record.
+  const endRefresh = push.onTokenRefresh((next) => {
     if (!next) return;
-    updateUserToken(backend, uid, next).catch(() => undefined);
+    latest = next;
+    if (uid) void store(uid, next);
   });
+
+  async function firstToken(mine: number): Promise<string | null> {
+    for (let attempt = 0; ; attempt++) {
+      if (latest) return latest;
+      try {
+        return await push.getToken();
+      } catch (e) {
+        // Another failure, or still not registered after the last wait: the refresh listener stays.
+        if (!(e instanceof PushNotReadyError) || attempt >= TOKEN_RETRY_MS.length) return null;
+      }
+      await pause(TOKEN_RETRY_MS[attempt]!);
+      if (ended || mine !== turn) return null;
+    }
+  }
+
+  const endUser = backend.onUserChanged((user) => {
+    const next = user?.uid ?? null;
+    if (next === uid) return;
+    uid = next;
+    const mine = ++turn;
+    if (!next) return;
+    void firstToken(mine).then((token) => {
+      if (!token || ended || mine !== turn) return;
+      latest = token;
+      // A missing record is not created: a registration writes the token with the record itself.
+      return store(next, token);
+    });
+  });
+
+  return () => {
+    ended = true;
+    endRefresh();
+    endUser();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  };
 }
 
 /** Asks for permission and sets up the reactions to incoming messages. */
@@ -96,8 +145,15 @@ export const devicePushHooks = {
   async setupFCM(backend: Backend, show: ShowNotice): Promise<void> {
     return _setupFCM(devicePushFor(backend, createPlatformDevicePush), show);
   },
-  /** Root: keeps the device token in the signed-in customer's record. */
-  async updateFCMToken(backend: Backend): Promise<void> {
-    return _updateFCMToken(backend, devicePushFor(backend, createPlatformDevicePush));
+  /** Root: keeps the device token in the signed-in customer's record for the root's life; returns its end. */
+  updateFCMToken(backend: Backend): Unsubscribe {
+    let push: DevicePush;
+    try {
+      push = devicePushFor(backend, createPlatformDevicePush);
+    } catch {
+      // A platform that cannot set up push: nothing to keep.
+      return () => undefined;
+    }
+    return _updateFCMToken(backend, push);
   },
 };

@@ -3,7 +3,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 // React Native Firebase is replaced at its JS module boundary only: what the native side would answer.
 type Remote = { notification?: { title?: string; body?: string }; data?: Record<string, string> } | null;
 const mockFcm = {
-  token: 'fcm-registration-token' as string,
+  token: 'fcm-registration-token' as string | Error,
   initial: null as Remote,
   listeners: { message: [], opened: [], refresh: [] } as Record<string, ((v: never) => void)[]>,
   background: [] as ((m: Remote) => Promise<void>)[],
@@ -19,7 +19,10 @@ jest.mock('@react-native-firebase/messaging', () => {
   return {
     AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
     getMessaging: () => ({ app: 'default' }),
-    getToken: async () => mockFcm.token,
+    getToken: async () => {
+      if (mockFcm.token instanceof Error) throw mockFcm.token;
+      return mockFcm.token;
+    },
     onTokenRefresh: on('refresh'),
     onMessage: on('message'),
     onNotificationOpenedApp: on('opened'),
@@ -76,6 +79,17 @@ describe('createFirebaseDevicePush', () => {
     await expect(push.getToken()).resolves.toBe('fcm-registration-token');
     mockFcm.token = '';
     await expect(push.getToken()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['not registered with APNs yet', 'messaging/unregistered', 'PushNotReadyError'],
+    ['another failure', 'messaging/unknown', 'Error'],
+  ])('a token request refused as %s fails as %s', async (_n, code, name) => {
+    mockFcm.token = Object.assign(new Error(`[${code}] refused`), { code });
+    await expect(fcm.createFirebaseDevicePush().getToken()).rejects.toMatchObject({
+      name,
+      message: `[${code}] refused`,
+    });
   });
 
   it('passes refreshed tokens on, and stops when unsubscribed', () => {

@@ -20,7 +20,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { log } from '#/log';
 import { whileOwnPrompt } from './own_prompt';
 
-import { messageOf, type DevicePush, type PushMessage } from './device_push';
+import { PushNotReadyError, messageOf, type DevicePush, type PushMessage } from './device_push';
 
 type Handler = (message: PushMessage) => Promise<void>;
 
@@ -79,7 +79,15 @@ export function createFirebaseDevicePush(): DevicePush {
       if (status === AuthorizationStatus.DENIED) log('Notifications are not allowed on this device');
     },
     async getToken() {
-      const token = await getToken(messaging);
+      let token: string;
+      try {
+        token = await getToken(messaging);
+      } catch (e) {
+        // iOS refuses until APNs has registered the device; the token then comes by refresh.
+        const code = (e as { code?: unknown } | null)?.code;
+        if (code === 'messaging/unregistered') throw new PushNotReadyError(e instanceof Error ? e.message : String(e));
+        throw e;
+      }
       return typeof token === 'string' && token !== '' ? token : null;
     },
     onTokenRefresh(listener) {

@@ -17,3 +17,5 @@ export class GetServerKey implements Real.GetServerKey {
 export const serviceAccountCredential: typeof Real.serviceAccountCredential = () => {
   throw new ConfigError(NONE);
 };
+
+export const forgetAccessTokens: typeof Real.forgetAccessTokens = () => undefined;

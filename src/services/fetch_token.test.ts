@@ -1,7 +1,14 @@
 import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { ConfigError } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
-import { CREDENTIAL_KEYS, GetServerKey, SCOPES, TokenGrantError } from './fetch_token';
+import {
+  CREDENTIAL_KEYS,
+  EXPIRY_MARGIN_SECONDS,
+  GetServerKey,
+  SCOPES,
+  TokenGrantError,
+  forgetAccessTokens,
+} from './fetch_token';
 import {
   installNodeFetch,
   makeTestAccount,
@@ -35,6 +42,7 @@ beforeEach(() => {
   };
   stubConfig(testConfig(kit.account, server.url));
   net = installNodeFetch();
+  forgetAccessTokens();
 });
 
 afterEach(() => {
@@ -84,12 +92,38 @@ describe('GetServerKey.getServerKeyToken', () => {
     ).rejects.toThrow();
   });
 
-  it('asks for a new token at every call', async () => {
-    const service = new GetServerKey();
-    await service.getServerKeyToken();
-    await service.getServerKeyToken();
+  it('keeps the granted token until shortly before it expires, then signs and asks again', async () => {
+    const now = jest.spyOn(Date, 'now');
+    const t0 = Date.UTC(2027, 0, 2, 12);
+    now.mockReturnValue(t0);
+    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+    // Two messages at once share one grant.
+    await Promise.all([new GetServerKey().getServerKeyToken(), new GetServerKey().getServerKeyToken()]);
+    now.mockReturnValue(t0 + (3599 - EXPIRY_MARGIN_SECONDS) * 1000 - 1);
+    await new GetServerKey().getServerKeyToken();
+    expect(server.requests).toHaveLength(1);
+    now.mockReturnValue(t0 + (3599 - EXPIRY_MARGIN_SECONDS) * 1000);
+    await new GetServerKey().getServerKeyToken();
     expect(server.requests).toHaveLength(2);
-    expect(assertionOf(server.requests[0].body)).not.toBe('');
+    expect(assertionOf(server.requests[1].body)).not.toBe('');
+    now.mockRestore();
+  });
+
+  it.each([
+    [
+      'another credential',
+      () => stubConfig(testConfig({ ...kit.account, client_email: 'other@vek.test' }, server.url)),
+    ],
+    ['a refused grant before', () => undefined],
+    ['an answer without a lifetime', () => undefined],
+  ])('asks anew for %s', async (name, change) => {
+    if (name === 'a refused grant before') answer = { status: 400, body: '{"error":"invalid_grant"}' };
+    if (name === 'an answer without a lifetime') answer = { status: 200, body: '{"access_token":"ya29.once"}' };
+    await new GetServerKey().getServerKeyToken().catch(() => undefined);
+    answer = { status: 200, body: JSON.stringify({ access_token: 'ya29.next', expires_in: 3599 }) };
+    change();
+    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.next');
+    expect(server.requests).toHaveLength(2);
   });
 
   it('keeps the credential keys and the scopes in their fixed order', () => {

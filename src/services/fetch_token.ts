@@ -6,6 +6,8 @@
 import { SERVICE_ACCOUNT_KEYS } from '../../shared/service_account';
 import { config, ConfigError, type ServiceAccount } from '#/config';
 
+import { AccessTokenCache, usableUntil, type GrantedToken } from './access_token_cache';
+
 export const SCOPES = [
   'https://www.googleapis.com/auth/userinfo.email',
   'https://www.googleapis.com/auth/firebase.database',
@@ -66,54 +68,70 @@ function describeGrantFailure(text: string, secrets: string[]): string {
   return detail.slice(0, 300);
 }
 
+export { EXPIRY_MARGIN_SECONDS } from './access_token_cache';
+
+const tokens = new AccessTokenCache();
+
+/** Drops every held access token (the send endpoint refused one): the next message asks for a new one. */
+export function forgetAccessTokens(): void {
+  tokens.clear();
+}
+
 export class GetServerKey {
+  /** An access token for the build's credential: the one held while it is usable, else a new grant. */
   async getServerKeyToken(): Promise<string> {
-    const scopes = [...SCOPES];
     const credential = serviceAccountCredential();
-
-    // Loaded on first use: most sessions never sign anything, so the signing code stays out of the start-up bundle.
-    const { signRs256Jwt } = await import('./rs256');
-    const iat = Math.floor(Date.now() / 1000);
-    let assertion: string;
-    try {
-      assertion = signRs256Jwt(
-        { alg: 'RS256', typ: 'JWT', kid: credential.private_key_id },
-        {
-          iss: credential.client_email,
-          scope: scopes.join(' '),
-          aud: credential.token_uri,
-          iat,
-          exp: iat + ASSERTION_SECONDS,
-        },
-        credential.private_key,
-      );
-    } catch {
-      // Whatever went wrong, the message must not quote the key material.
-      throw new ConfigError('The service-account private_key is not a usable PKCS#8 RSA key');
-    }
-
-    const response = await fetch(credential.token_uri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
-    });
-    const text = await response.text();
-    if (!response.ok) {
-      const detail = describeGrantFailure(text, [assertion, credential.private_key]);
-      throw new TokenGrantError(
-        response.status,
-        `Access token request failed: ${response.status}${detail ? ` - ${detail}` : ''}`,
-      );
-    }
-    let accessToken: unknown;
-    try {
-      accessToken = (JSON.parse(text) as { access_token?: unknown }).access_token;
-    } catch {
-      accessToken = undefined;
-    }
-    if (typeof accessToken !== 'string' || accessToken === '') {
-      throw new TokenGrantError(response.status, 'Access token response carried no access_token');
-    }
-    return accessToken;
+    return tokens.get(JSON.stringify(CREDENTIAL_KEYS.map((k) => credential[k])), () => grantAccessToken(credential));
   }
+}
+
+/** Signs an assertion and trades it for an access token; `until` is when it stops being used. */
+async function grantAccessToken(credential: ServiceAccount): Promise<GrantedToken> {
+  const scopes = [...SCOPES];
+
+  // Loaded on first use: most sessions never sign anything, so the signing code stays out of the start-up bundle.
+  const { signRs256Jwt } = await import('./rs256');
+  const iat = Math.floor(Date.now() / 1000);
+  let assertion: string;
+  try {
+    assertion = signRs256Jwt(
+      { alg: 'RS256', typ: 'JWT', kid: credential.private_key_id },
+      {
+        iss: credential.client_email,
+        scope: scopes.join(' '),
+        aud: credential.token_uri,
+        iat,
+        exp: iat + ASSERTION_SECONDS,
+      },
+      credential.private_key,
+    );
+  } catch {
+    // Whatever went wrong, the message must not quote the key material.
+    throw new ConfigError('The service-account private_key is not a usable PKCS#8 RSA key');
+  }
+
+  const response = await fetch(credential.token_uri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    const detail = describeGrantFailure(text, [assertion, credential.private_key]);
+    throw new TokenGrantError(
+      response.status,
+      `Access token request failed: ${response.status}${detail ? ` - ${detail}` : ''}`,
+    );
+  }
+  let parsed: { access_token?: unknown; expires_in?: unknown } = {};
+  try {
+    parsed = JSON.parse(text) as typeof parsed;
+  } catch {
+    parsed = {};
+  }
+  const accessToken = parsed.access_token;
+  if (typeof accessToken !== 'string' || accessToken === '') {
+    throw new TokenGrantError(response.status, 'Access token response carried no access_token');
+  }
+  return { token: accessToken, until: usableUntil(parsed.expires_in, Date.now()) };
 }

@@ -6,7 +6,7 @@ import { messageForRecord } from '../../shared/admin_messages';
 import { readConfig, type ServiceAccount } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { setLogSink } from '#/log';
-import { TokenGrantError } from './fetch_token';
+import { TokenGrantError, forgetAccessTokens } from './fetch_token';
 import { notifyAdmin, SendNotificationService } from './send_notification';
 import {
   docBackend,
@@ -30,6 +30,7 @@ beforeEach(() => {
   lines = [];
   restoreSink = setLogSink((line) => lines.push(line));
   net = installNodeFetch();
+  forgetAccessTokens();
 });
 
 afterEach(() => {
@@ -192,13 +193,20 @@ describe('against a recording server', () => {
     expect(lines).toEqual(['Notification sent successfully!']);
   });
 
-  it('makes one token request per message, nothing cached', async () => {
+  it('signs once for many messages: the granted token serves them until a send refuses it', async () => {
     const backend = docBackend({ [ADMIN]: { fcmToken: 'admin-device' } });
     await notifyAdmin(backend, 'A', 'a', {});
     await notifyAdmin(backend, 'B', 'b', {});
+    expect(tokenRequests()).toHaveLength(1);
+    sendAnswer = () => ({ status: 401, body: '{"error":{"status":"UNAUTHENTICATED"}}' });
+    await notifyAdmin(backend, 'C', 'c', {});
+    sendAnswer = () => ({ status: 200, body: '{"name":"projects/test-project/messages/2"}' });
+    await notifyAdmin(backend, 'D', 'd', {});
     expect(tokenRequests()).toHaveLength(2);
-    expect(sendRequests()).toHaveLength(2);
+    expect(sendRequests()).toHaveLength(4);
     expect(net.calls.filter((c) => c.url.endsWith(SEND_PATH)).map(bearerOf)).toEqual([
+      'ya29.secret-1',
+      'ya29.secret-1',
       'ya29.secret-1',
       'ya29.secret-2',
     ]);

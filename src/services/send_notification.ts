@@ -6,7 +6,7 @@ import type { Backend } from '#/data/backend';
 import { paths, readAdminToken } from '#/data/records';
 import { config } from '#/config';
 import { log } from '#/log';
-import { GetServerKey, serviceAccountCredential } from './fetch_token';
+import { GetServerKey, forgetAccessTokens, serviceAccountCredential } from './fetch_token';
 
 /** Data values are text: the send endpoint rejects any other kind. */
 export type PushData = Readonly<Record<string, string>>;
@@ -37,6 +37,8 @@ export class SendNotificationService {
     if (response.status === 200) {
       log(SENT_LINE);
     } else {
+      // A refused token (revoked, or the clock was off) is not used again.
+      if (response.status === 401) forgetAccessTokens();
       // The service has no reason to echo the bearer token, but the log must never carry it.
       log(`${FAILED_PREFIX}${response.status} - ${text.split(accessToken).join('[redacted]')}`);
     }

@@ -168,6 +168,7 @@ export function docBackend(docs: Record<string, Record<string, unknown> | Error>
     },
     connect: unused,
     currentUser: () => null,
+    onUserChanged: unused,
     signIn: unused,
     createAccount: unused,
     signOut: unused,

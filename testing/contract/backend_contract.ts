@@ -133,6 +133,21 @@ export function runBackendContract(name: string, makeEnv: () => Promise<Contract
       await eventually(() => expectOk(seen.length === 1 && !seen[0].exists, 'one missing snapshot'), 'snapshot');
     });
 
+    test('who is signed in is told now and at every sign-out and sign-in, until unsubscribed', async () => {
+      const c = await env.customer();
+      const seen: (string | null)[] = [];
+      const stop = track(c.backend.onUserChanged((u) => seen.push(u?.uid ?? null)));
+      await eventually(() => expect(seen).toEqual([c.uid]), 'the signed-in customer');
+      await c.backend.signOut();
+      await eventually(() => expect(seen).toEqual([c.uid, null]), 'nobody');
+      await c.backend.signIn(c.email, c.password);
+      await eventually(() => expect(seen).toEqual([c.uid, null, c.uid]), 'the customer again');
+      stop();
+      await c.backend.signOut();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toEqual([c.uid, null, c.uid]);
+    });
+
     test('update on a missing document fails not-found and creates nothing', async () => {
       const c = await env.customer();
       const code = await codeOf(

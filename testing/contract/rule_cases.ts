@@ -435,6 +435,13 @@ export const RULE_CASES: RuleCase[] = [
     allowed: true,
   },
   {
+    name: "the device's token taken out at sign-out",
+    as: BOB,
+    write: { op: 'update', path: `users/${BOB}` },
+    fields: () => ({ fcmToken: '', lastUpdated: TS }),
+    allowed: true,
+  },
+  {
     name: 'lastUpdated alone',
     as: ALICE,
     write: { op: 'update', path: `users/${ALICE}` },

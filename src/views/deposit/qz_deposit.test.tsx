@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
+import { appLifecycleHooks } from '#/app_lifecycle';
 import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
@@ -23,6 +25,7 @@ import {
   shownNotices,
   type,
 } from '#/testing/money_test_kit';
+import { phoneLifecycle } from '#/testing/phone_lifecycle';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
@@ -555,5 +558,78 @@ describe('DepositScreen', () => {
     expect(screen.getByRole('button', { name: 'Upload Payment Proof: picture chosen' })).toBeTruthy();
     await chooseExchange('nira');
     expect(screen.getByRole('button', { name: 'Select Exchange: Nira Davo' })).toBeTruthy();
+  });
+});
+
+describe("the photo picker is the app's own prompt", () => {
+  const alerts = () => ({
+    root: screen.queryAllByTestId('root-closing-alert').length,
+    leaving: screen.queryAllByTestId('leaving-alert').length,
+  });
+  let endRoot: () => void = () => undefined;
+  afterEach(() => {
+    endRoot();
+    jest.restoreAllMocks();
+    (AppState as { currentState: AppStateStatus | null }).currentState = null;
+  });
+
+  /** The deposit screen over the main screen (which stays mounted below), with the root's lifecycle alert. */
+  async function openOverMain(os: 'android' | 'ios') {
+    jest.replaceProperty(Platform, 'OS', os);
+    const phone = phoneLifecycle();
+    endRoot = appLifecycleHooks.registerRootLifecycle();
+    const { app } = await openDeposit(ACCOUNTS, true, true);
+    expect(app.stack()).toEqual(['MainScreen', 'DepositScreen']);
+    return phone;
+  }
+
+  it.each([
+    ['the picture arrives before the app is active again', 'answer-first'],
+    ['the app is active again before the picture arrives', 'active-first'],
+  ])(
+    "Android: the picker's pause raises neither closing alert (%s); a real pause after it raises both, every time",
+    async (_name, order) => {
+      const phone = await openOverMain('android');
+      pick.mockImplementationOnce(async () => {
+        // The system photo picker is an activity of its own: AppStateModule reports ours in the background.
+        phone.report('background');
+        if (order === 'active-first') phone.report('active');
+        return { canceled: false, assets: [{ uri: PICTURE_A, width: 1, height: 1 }] };
+      });
+      await press('proof-box');
+      if (order === 'answer-first') await act(async () => phone.report('active'));
+      expect(alerts()).toEqual({ root: 0, leaving: 0 });
+      expect(screen.getByTestId('proof-picture').props.source).toEqual({ uri: PICTURE_A });
+      for (const n of [1, 2]) {
+        await act(async () => phone.report('background'));
+        await act(async () => phone.report('active'));
+        expect(alerts()).toEqual({ root: n, leaving: n });
+      }
+    },
+  );
+
+  it('Android: a cancelled or failed pick hands the next pause back to the alerts', async () => {
+    const phone = await openOverMain('android');
+    pick.mockImplementationOnce(async () => {
+      phone.report('background');
+      phone.report('active');
+      return { canceled: true, assets: null };
+    });
+    await press('proof-box');
+    pick.mockRejectedValueOnce(new Error('No picker'));
+    await press('proof-box');
+    await act(async () => phone.report('background'));
+    expect(alerts()).toEqual({ root: 1, leaving: 1 });
+  });
+
+  it('iOS shows the picker inside the app: a pause while it is open is the customer leaving', async () => {
+    const phone = await openOverMain('ios');
+    pick.mockImplementationOnce(async () => {
+      phone.report('inactive');
+      phone.report('background');
+      return { canceled: true, assets: null };
+    });
+    await press('proof-box');
+    expect(alerts()).toEqual({ root: 1, leaving: 1 });
   });
 });

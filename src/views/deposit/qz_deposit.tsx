@@ -14,6 +14,7 @@ import { useLiveQuery } from '#/data/live';
 import { addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
 import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
+import { whileOwnPrompt } from '#/push/own_prompt';
 import { BUSY_LABEL } from '#/ui/busy_layer';
 import { MyText } from '#/ui/my_text';
 import { fontScaleCaps } from '#/ui/text_scale';
@@ -71,11 +72,6 @@ interface ProofPicture {
   uri: string;
 }
 
-/** The picked screenshot: only its link is kept. */
-interface ProofPicture {
-  uri: string;
-}
-
 /** The proof picture: picked from the gallery, then uploaded under a name made from the time. */
 function useProofPicture(form: SubmitForm) {
   const backend = useBackend();
@@ -88,12 +84,15 @@ function useProofPicture(form: SubmitForm) {
     try {
       // One picture, as taken: no editing and no compression. On iOS the library's JPEG form rather than HEIC,
       // so the admin can open every proof in a browser.
-      const result = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: false,
-        quality: 1,
-        preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
-      });
+      // On Android the system picker pauses the app: that is not the customer leaving.
+      const result = await whileOwnPrompt(() =>
+        ImagePicker.launchImageLibraryAsync({
+          mediaTypes: ['images'],
+          allowsMultipleSelection: false,
+          quality: 1,
+          preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+        }),
+      );
       const asset = result.canceled ? undefined : result.assets?.[0];
       if (asset && alive()) setProof({ uri: asset.uri });
     } catch (e) {

@@ -1,10 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, BackHandler, Linking, type AppStateStatus } from 'react-native';
+import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 
 import { appLifecycleHooks } from '#/app_lifecycle';
 import { whileOwnPrompt } from '#/push/own_prompt';
 import { ROUTES } from '#/routes';
+import { phoneLifecycle } from '#/testing/phone_lifecycle';
 import { renderApp } from '#/testing/render';
 import { createTestBackend } from '#/testing/test_backend';
 
@@ -25,36 +26,7 @@ jest.mock('#/views/home/home', () => {
 
 const SUPPORT = { whatsapp: '923001234567', email: 'help@vek.test', supportHours: '9-5' };
 
-/** AppState and the back key as the phone drives them. */
-function platform() {
-  const appListeners = new Set<(s: AppStateStatus) => void>();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, fn) => {
-    appListeners.add(fn);
-    return { remove: () => appListeners.delete(fn) };
-  });
-  const backHandlers: (() => boolean | null | undefined)[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_type, fn) => {
-    backHandlers.push(fn);
-    return {
-      remove: () => {
-        const i = backHandlers.indexOf(fn);
-        if (i >= 0) backHandlers.splice(i, 1);
-      },
-    };
-  });
-  return {
-    appListenerCount: () => appListeners.size,
-    async changeState(state: AppStateStatus) {
-      await act(async () => appListeners.forEach((fn) => fn(state)));
-    },
-    // Latest listener first, as the phone asks them.
-    async pressBack() {
-      await act(async () => {
-        for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]!()) return;
-      });
-    },
-  };
-}
+const platform = phoneLifecycle;
 
 async function advance(ms: number) {
   await act(async () => {
@@ -262,7 +234,8 @@ describe('closing alerts', () => {
     expect(screen.getByTestId('HomeScreen')).toBeTruthy();
   });
 
-  it("the pause of the app's own permission prompt raises nothing; a real pause after it raises both, every time", async () => {
+  it("Android: the pause of the app's own permission prompt raises nothing; a real pause after it raises both, every time", async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     const phone = platform();
     appLifecycleHooks.registerRootLifecycle();
     await openMain();
@@ -291,6 +264,23 @@ describe('closing alerts', () => {
       expect(root()).toHaveLength(n);
       expect(leaving()).toHaveLength(n);
     }
+  });
+
+  it('iOS shows its prompts inside the app: a pause while one is open is the customer leaving', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const phone = platform();
+    appLifecycleHooks.registerRootLifecycle();
+    await openMain();
+    await advance(500);
+    let answer: () => void = () => undefined;
+    await act(async () => {
+      void whileOwnPrompt(() => new Promise<void>((r) => (answer = r)));
+    });
+    await phone.changeState('inactive');
+    await phone.changeState('background');
+    expect(root()).toHaveLength(1);
+    expect(leaving()).toHaveLength(1);
+    await act(async () => answer());
   });
 
   it('a prompt that fails still hands pauses back to the alert', async () => {
