@@ -41,6 +41,6 @@ if (!fs.existsSync(index)) {
   console.error(`web export did not write ${index}`);
   process.exit(1);
 }
-addShell(outDir);
+await addShell(outDir);
 precompress(outDir);
 console.log(`web app exported to ${outDir}`);

@@ -19,3 +19,11 @@ export function releaseShellPage(): void {
 export function releaseShellSplash(): void {
   shellSplash()?.remove();
 }
+
+/** The `<style>` in which the exported page declares the text faces (as WOFF2). */
+export const SHELL_FONTS_ID = 'shell-fonts';
+
+/** Whether the page declared the text faces itself; then the app leaves them to the browser. */
+export function shellDeclaresFaces(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(SHELL_FONTS_ID) !== null;
+}
