@@ -25,6 +25,9 @@ export const DEFAULT_WS_BUFFER_LIMIT = 16 * 1024 * 1024;
 
 interface Conn {
   ws: WebSocket;
+  /** The socket under it: frames sent in one turn go out in one write (`sendFrame`). */
+  socket: Duplex;
+  corked: boolean;
   actor: Actor;
   /** The session token the socket said hello with, so ending that session ends the socket's access too. */
   session: string | null;
@@ -70,6 +73,15 @@ function sendFrame(live: Live, c: Conn, frame: string): void {
     // It stopped reading; it will reconnect and get the current state when it reads again.
     cut(live, c);
     return;
+  }
+  // A write that a thousand listeners wait for sends a frame to each; one system call per socket, not per frame.
+  if (!c.corked) {
+    c.corked = true;
+    c.socket.cork();
+    process.nextTick(() => {
+      c.corked = false;
+      c.socket.uncork();
+    });
   }
   c.ws.send(frame);
 }
@@ -231,7 +243,16 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
         ws.close(1013, 'resource-exhausted');
         return;
       }
-      const c: Conn = { ws, actor: ANONYMOUS, session: null, owner: null, subs: new Map(), devices: new Set() };
+      const c: Conn = {
+        ws,
+        socket,
+        corked: false,
+        actor: ANONYMOUS,
+        session: null,
+        owner: null,
+        subs: new Map(),
+        devices: new Set(),
+      };
       conns.add(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
