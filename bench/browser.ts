@@ -112,6 +112,24 @@ async function oneLoad(browser: Browser, url: string, testId: string, conditions
   }
 }
 
+/**
+ * `loads` measurements of each page, the pages taken in turn load by load after one unmeasured load of each, so
+ * that none gets a warmer browser or a quieter machine; each page's measurements summed up by `sum`.
+ */
+async function inTurn<P extends { name: string }, T, S>(
+  pages: P[],
+  loads: number,
+  one: (page: P) => Promise<T>,
+  sum: (measured: T[]) => S,
+): Promise<Record<string, S>> {
+  for (const p of pages) await one(p);
+  const got = new Map<string, T[]>(pages.map((p) => [p.name, []]));
+  for (let i = 0; i < loads; i++) {
+    for (const p of pages) got.get(p.name)!.push(await one(p));
+  }
+  return Object.fromEntries(pages.map((p) => [p.name, sum(got.get(p.name)!)]));
+}
+
 export interface BenchPage {
   name: string;
   url: string;
@@ -119,33 +137,22 @@ export interface BenchPage {
   testId: string;
 }
 
-/**
- * Medians over `loads` fresh loads of each page, the pages taken in turn load by load (after one unmeasured
- * load of each), so that none gets a warmer browser or a quieter machine.
- */
+/** Medians over `loads` fresh loads of each page, in turn (`inTurn`). */
 export async function measureFirstFrames(
   browser: Browser,
   pages: BenchPage[],
   loads: number,
   conditions: Conditions = {},
 ): Promise<Record<string, PaintResult>> {
-  for (const p of pages) await oneLoad(browser, p.url, p.testId, conditions);
-  const got = new Map<string, FrameTimes[]>(pages.map((p) => [p.name, []]));
-  for (let i = 0; i < loads; i++) {
-    for (const p of pages) got.get(p.name)!.push(await oneLoad(browser, p.url, p.testId, conditions));
-  }
-  return Object.fromEntries(
-    pages.map((p) => {
-      const r = got.get(p.name)!;
-      return [
-        p.name,
-        {
-          fcp: median(r.map((x) => x.fcp)),
-          shown: median(r.map((x) => x.shown)),
-          frame: median(r.map((x) => x.frame)),
-          loads,
-        },
-      ];
+  return inTurn(
+    pages,
+    loads,
+    (p) => oneLoad(browser, p.url, p.testId, conditions),
+    (r) => ({
+      fcp: median(r.map((x) => x.fcp)),
+      shown: median(r.map((x) => x.shown)),
+      frame: median(r.map((x) => x.frame)),
+      loads,
     }),
   );
 }
@@ -221,29 +228,21 @@ async function oneStart(browser: Browser, url: string, conditions: Conditions): 
   }
 }
 
-/** Medians of `loads` starts of each export, in turn load by load (after one unmeasured start of each). */
+/** Medians of `loads` starts of each export, in turn (`inTurn`). */
 export async function measureStarts(
   browser: Browser,
   pages: { name: string; url: string }[],
   loads: number,
   conditions: Conditions,
 ): Promise<Record<string, StartResult>> {
-  for (const p of pages) await oneStart(browser, p.url, conditions);
-  const got = new Map<string, StartResult[]>(pages.map((p) => [p.name, []]));
-  for (let i = 0; i < loads; i++) {
-    for (const p of pages) got.get(p.name)!.push(await oneStart(browser, p.url, conditions));
-  }
-  return Object.fromEntries(
-    pages.map((p) => {
-      const r = got.get(p.name)!;
-      return [
-        p.name,
-        {
-          welcomeReady: median(r.map((x) => x.welcomeReady)),
-          iconsBlank: median(r.map((x) => x.iconsBlank)),
-          icons: Math.min(...r.map((x) => x.icons)),
-        },
-      ];
+  return inTurn(
+    pages,
+    loads,
+    (p) => oneStart(browser, p.url, conditions),
+    (r) => ({
+      welcomeReady: median(r.map((x) => x.welcomeReady)),
+      iconsBlank: median(r.map((x) => x.iconsBlank)),
+      icons: Math.min(...r.map((x) => x.icons)),
     }),
   );
 }
