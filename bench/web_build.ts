@@ -217,18 +217,26 @@ export async function buildReferenceApps(withCeiling: boolean): Promise<{ import
   return { imports };
 }
 
-/** The entry script that index.html loads, and its gzip size (level 9). */
-export function mainBundle(webDir: string): { file: string; raw: number; gzip: number } {
+/**
+ * The scripts index.html loads before the first frame (the entry and what Metro split off it: its runtime, the
+ * common part), summed, raw and gzip -9 each; `file` is the largest, the entry, whose source map the top ten reads.
+ */
+export function mainBundle(webDir: string): { file: string; files: string[]; raw: number; gzip: number } {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)]
     .map((m) => m[1])
-    .filter((s) => s.includes('/_expo/static/js/web/'));
-  const candidates = scripts.length
-    ? scripts.map((s) => path.join(webDir, s.replace(/^\//, '')))
-    : fs.readdirSync(path.join(webDir, '_expo/static/js/web')).map((f) => path.join(webDir, '_expo/static/js/web', f));
-  const file = candidates.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
-  const bytes = fs.readFileSync(file);
-  return { file: path.relative(webDir, file), raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+    .filter((s) => s.includes('/_expo/static/js/web/'))
+    .map((s) => path.join(webDir, s.replace(/^\//, '')));
+  if (scripts.length === 0) throw new Error(`${webDir}/index.html loads no script`);
+  let raw = 0;
+  let gzip = 0;
+  for (const f of scripts) {
+    const bytes = fs.readFileSync(f);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  const file = [...scripts].sort((x, y) => fs.statSync(y).size - fs.statSync(x).size)[0];
+  return { file: path.relative(webDir, file), files: scripts.map((f) => path.relative(webDir, f)), raw, gzip };
 }
 
 /** Bytes of an export's files (source maps and compressed copies left out), its fonts and, of those, the icon fonts. */

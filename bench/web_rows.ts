@@ -65,24 +65,32 @@ export function appExports(beforeRoot: string | undefined): AppExport[] {
 const label = (e: AppExport) => `${e.side}-${e.backend}`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-/** The main script as the app's server sends it to a browser that accepts br (and gzip). */
-async function servedSizes(dir: string, file: string) {
+/** The start-up scripts as the app's server sends them to a browser that accepts br (and gzip), summed. */
+async function servedSizes(dir: string, files: string[]) {
   const stack = await startAppStack(dir);
   try {
-    const get = async (encoding: string) => {
+    const get = async (file: string, encoding: string) => {
       const res = await fetch(`${stack.url}/${file}`, { headers: { 'accept-encoding': encoding } });
       // fetch decodes the body; the length on the wire is the header's.
       await res.arrayBuffer();
       return {
-        length: res.headers.get('content-encoding') === encoding ? Number(res.headers.get('content-length')) : null,
+        length: res.headers.get('content-encoding') === encoding ? Number(res.headers.get('content-length')) : NaN,
         etag: res.headers.get('etag'),
         vary: res.headers.get('vary'),
         cacheControl: res.headers.get('cache-control') ?? '',
       };
     };
-    const br = await get('br');
-    const gzip = await get('gzip');
-    return { br: br.length, gzip: gzip.length, etag: br.etag, vary: br.vary, cacheControl: br.cacheControl };
+    let br = 0;
+    let gzip = 0;
+    let head: Awaited<ReturnType<typeof get>> | null = null;
+    for (const f of files) {
+      const b = await get(f, 'br');
+      head ??= b;
+      br += b.length;
+      gzip += (await get(f, 'gzip')).length;
+    }
+    const sized = (x: number) => (Number.isFinite(x) ? x : null);
+    return { br: sized(br), gzip: sized(gzip), etag: head!.etag, vary: head!.vary, cacheControl: head!.cacheControl };
   } finally {
     await stack.close();
   }
@@ -106,23 +114,23 @@ export async function webSizeRows(
     const before = sizes[`before-${backend}`];
     const goal = MAIN_JS_GOAL[backend];
     rows.push({
-      figure: `main JS gzip, ${backend} build`,
+      figure: `main JS gzip (what loads before the first frame), ${backend} build`,
       value: kb(after.gzip),
       baseline: kb(floor.gzip),
       ratio: ratio(after.gzip, floor.gzip),
       note:
         `${before ? `before ${kb(before.gzip)} (${ratio(before.gzip, floor.gzip)}); ` : ''}` +
         `baseline = the floor, a minimal Expo web app (one View); goal ≤ ${goal.toFixed(1)}× — ${met(after.gzip <= goal * floor.gzip)}; ` +
-        `raw ${kb(after.raw)} vs ${kb(floor.raw)}`,
+        `raw ${kb(after.raw)} vs ${kb(floor.raw)}; the ${after.files.length} scripts index.html loads (the floor ${floor.files.length})`,
     });
     const served = await servedSizes(
       backend === 'local' ? APP_WEB_DIR : path.join(OUT_DIR, 'app-web-firebase'),
-      after.file,
+      after.files,
     );
     const servedBefore = before
-      ? await servedSizes(path.join(OUT_DIR, `before-web${backend === 'firebase' ? '-firebase' : ''}`), before.file)
+      ? await servedSizes(path.join(OUT_DIR, `before-web${backend === 'firebase' ? '-firebase' : ''}`), before.files)
       : null;
-    const floorServed = await servedSizes(FLOOR_WEB_DIR, floor.file);
+    const floorServed = await servedSizes(FLOOR_WEB_DIR, floor.files);
     (results.served ??= {} as Record<string, unknown>) as Record<string, unknown>;
     (results.served as Record<string, unknown>)[backend] = { after: served, before: servedBefore, floor: floorServed };
     rows.push({
