@@ -232,13 +232,14 @@ export async function firstFrameRows(
           `navigation start → the frame after the React splash (the floor's view) entered the DOM; goal ≤ ${FIRST_FRAME_GOAL}× — ${met(after.frame <= FIRST_FRAME_GOAL * floor.frame)}`,
       });
     }
-    const shell = BACKENDS.map((b) => r[`after-${b}`])
-      .filter(Boolean)
-      .map((x, i) => `${BACKENDS[i]} ${ms(x.fcp)}`);
+    const shell = BACKENDS.filter((b) => r[`after-${b}`]).map((b) => {
+      const before = r[`before-${b}`];
+      return `${b} ${ms(r[`after-${b}`].fcp)}${before ? ` (before ${ms(before.fcp)})` : ''}`;
+    });
     rows.push({
       figure: `HTML shell first paint, ${cond}`,
       value: shell.join(', '),
-      note: `first-contentful-paint of the inline splash in index.html, drawn before any script; the floor has none (its first paint ${ms(floor.fcp)} is its React frame)`,
+      note: `first-contentful-paint of the inline splash in index.html, drawn before any script; the floor has no such page${Number.isFinite(floor.fcp) ? ` (its first paint ${ms(floor.fcp)})` : ' (its one plain view is no contentful paint)'}`,
     });
   }
 }
