@@ -68,6 +68,9 @@ module.exports = defineConfig([
       '.local-backend/*',
       'functions/node_modules/*',
       'functions/lib/*',
+      // The bench's throwaway apps, there only while it builds them.
+      'bench/.floor/*',
+      'bench/.ceiling/*',
     ],
   },
   {

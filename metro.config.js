@@ -43,7 +43,8 @@ const realPath = (file) => {
 };
 
 // The backend is a build setting (app.config.ts reads the same variable): a build for the local server
-// carries no Firebase SDK, a Firebase build carries it in the main bundle, so neither makes an extra request.
+// carries no Firebase SDK; a Firebase build carries its authentication in the main bundle and Firestore and
+// Storage in a chunk fetched right after the first frame (src/data/firebase_store.ts).
 const FIREBASE_ENTRY = './firebase_backend';
 const CHOOSER = realPath(path.join(__dirname, 'src', 'data', 'create_backend.ts'));
 const ABSENT = path.join(__dirname, 'src', 'data', 'firebase_absent.ts');

@@ -1,5 +1,5 @@
 /**
- * The browser figures, in headless Chromium: first paint of the app's splash beside the bare app,
+ * The browser figures, in headless Chromium: the first React frame of the app's splash beside the floor's,
  * operator status change → history row redrawn, and listeners / JS heap after switching home ↔ help.
  */
 import crypto from 'node:crypto';
@@ -17,17 +17,23 @@ import { median, percentile } from './common';
 // tsx compiles with esbuild's keepNames, which wraps named functions in page scripts in `__name(...)`.
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
-export interface PaintResult {
-  /** First contentful paint, ms after navigation start. */
+interface FrameTimes {
+  /** First contentful paint, ms after navigation start: the HTML shell's, where the page has one. */
   fcp: number;
-  /** The awaited element (splash / bare view) first in the DOM, ms after navigation start. */
+  /** The awaited element (the splash, the floor's view) first in the DOM, ms after navigation start. */
   shown: number;
+  /** The animation frame after that: the first React frame, ms after navigation start. */
+  frame: number;
+}
+
+export interface PaintResult extends FrameTimes {
   loads: number;
 }
 
 declare global {
   interface Window {
     __benchShown?: number;
+    __benchFrame?: number;
     __benchLast?: string | null;
     __benchLog?: { text: string | null; color: string | null; t: number; frame?: number }[];
     gc?: () => void;
@@ -68,13 +74,8 @@ async function freshPage(browser: Browser, conditions: Conditions): Promise<{ co
   return { context, page };
 }
 
-/** One fresh load (a new browser context, so nothing is cached): paint and DOM times after navigation start. */
-async function oneLoad(
-  browser: Browser,
-  url: string,
-  testId: string,
-  conditions: Conditions,
-): Promise<{ fcp: number; shown: number }> {
+/** One fresh load (a new browser context, so nothing is cached): paint and frame times after navigation start. */
+async function oneLoad(browser: Browser, url: string, testId: string, conditions: Conditions): Promise<FrameTimes> {
   const { context, page } = await freshPage(browser, conditions);
   try {
     await page.addInitScript((id: string) => {
@@ -82,6 +83,8 @@ async function oneLoad(
         if (window.__benchShown === undefined && document.querySelector(`[data-testid="${id}"]`)) {
           window.__benchShown = performance.now();
           obs.disconnect();
+          // The frame that draws it: the next animation frame after it entered the DOM.
+          requestAnimationFrame(() => (window.__benchFrame = performance.now()));
         }
       };
       const obs = new MutationObserver(seen);
@@ -89,10 +92,12 @@ async function oneLoad(
     }, testId);
     await page.goto(url, { timeout: 120000 });
     await page.getByTestId(testId).first().waitFor({ timeout: 120000 });
+    await page.waitForFunction(() => window.__benchFrame !== undefined, undefined, { timeout: 120000 });
     return await page.evaluate(
       () =>
-        new Promise<{ fcp: number; shown: number }>((resolve) => {
-          const done = (fcp: number) => resolve({ fcp, shown: window.__benchShown ?? NaN });
+        new Promise<FrameTimes>((resolve) => {
+          const done = (fcp: number) =>
+            resolve({ fcp, shown: window.__benchShown ?? NaN, frame: window.__benchFrame ?? NaN });
           const entry = performance.getEntriesByName('first-contentful-paint')[0];
           if (entry) return done(entry.startTime);
           new PerformanceObserver((list) => {
@@ -108,30 +113,48 @@ async function oneLoad(
 }
 
 /**
- * Medians over `loads` fresh loads of each of two pages, taken in turn (after one unmeasured load of
- * each), so that neither side gets a warmer browser or machine.
+ * `loads` measurements of each page, the pages taken in turn load by load after one unmeasured load of each, so
+ * that none gets a warmer browser or a quieter machine; each page's measurements summed up by `sum`.
  */
-export async function measureFirstPaint(
-  browser: Browser,
-  a: { url: string; testId: string },
-  b: { url: string; testId: string },
-  loads = 10,
-  conditions: Conditions = {},
-): Promise<{ a: PaintResult; b: PaintResult }> {
-  await oneLoad(browser, a.url, a.testId, conditions);
-  await oneLoad(browser, b.url, b.testId, conditions);
-  const ra: { fcp: number; shown: number }[] = [];
-  const rb: { fcp: number; shown: number }[] = [];
+async function inTurn<P extends { name: string }, T, S>(
+  pages: P[],
+  loads: number,
+  one: (page: P) => Promise<T>,
+  sum: (measured: T[]) => S,
+): Promise<Record<string, S>> {
+  for (const p of pages) await one(p);
+  const got = new Map<string, T[]>(pages.map((p) => [p.name, []]));
   for (let i = 0; i < loads; i++) {
-    ra.push(await oneLoad(browser, a.url, a.testId, conditions));
-    rb.push(await oneLoad(browser, b.url, b.testId, conditions));
+    for (const p of pages) got.get(p.name)!.push(await one(p));
   }
-  const sum = (r: { fcp: number; shown: number }[]): PaintResult => ({
-    fcp: median(r.map((x) => x.fcp)),
-    shown: median(r.map((x) => x.shown)),
+  return Object.fromEntries(pages.map((p) => [p.name, sum(got.get(p.name)!)]));
+}
+
+export interface BenchPage {
+  name: string;
+  url: string;
+  /** The test id of the page's first React frame (the splash, the floor's view). */
+  testId: string;
+}
+
+/** Medians over `loads` fresh loads of each page, in turn (`inTurn`). */
+export async function measureFirstFrames(
+  browser: Browser,
+  pages: BenchPage[],
+  loads: number,
+  conditions: Conditions = {},
+): Promise<Record<string, PaintResult>> {
+  return inTurn(
+    pages,
     loads,
-  });
-  return { a: sum(ra), b: sum(rb) };
+    (p) => oneLoad(browser, p.url, p.testId, conditions),
+    (r) => ({
+      fcp: median(r.map((x) => x.fcp)),
+      shown: median(r.map((x) => x.shown)),
+      frame: median(r.map((x) => x.frame)),
+      loads,
+    }),
+  );
 }
 
 export interface StartResult {
@@ -205,28 +228,23 @@ async function oneStart(browser: Browser, url: string, conditions: Conditions): 
   }
 }
 
-/** Medians of `loads` starts of two exports, in turn (after one unmeasured start of each). */
-export async function measureStart(
+/** Medians of `loads` starts of each export, in turn (`inTurn`). */
+export async function measureStarts(
   browser: Browser,
-  a: string,
-  b: string,
+  pages: { name: string; url: string }[],
   loads: number,
   conditions: Conditions,
-): Promise<{ a: StartResult; b: StartResult }> {
-  await oneStart(browser, a, conditions);
-  await oneStart(browser, b, conditions);
-  const ra: StartResult[] = [];
-  const rb: StartResult[] = [];
-  for (let i = 0; i < loads; i++) {
-    ra.push(await oneStart(browser, a, conditions));
-    rb.push(await oneStart(browser, b, conditions));
-  }
-  const sum = (r: StartResult[]): StartResult => ({
-    welcomeReady: median(r.map((x) => x.welcomeReady)),
-    iconsBlank: median(r.map((x) => x.iconsBlank)),
-    icons: Math.min(...r.map((x) => x.icons)),
-  });
-  return { a: sum(ra), b: sum(rb) };
+): Promise<Record<string, StartResult>> {
+  return inTurn(
+    pages,
+    loads,
+    (p) => oneStart(browser, p.url, conditions),
+    (r) => ({
+      welcomeReady: median(r.map((x) => x.welcomeReady)),
+      iconsBlank: median(r.map((x) => x.iconsBlank)),
+      icons: Math.min(...r.map((x) => x.icons)),
+    }),
+  );
 }
 
 export interface AppStack {

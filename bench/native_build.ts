@@ -16,14 +16,20 @@ function filesUnder(dir: string): string[] {
     .flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 }
 
-/** Builds the export (BENCH_REUSE_BUILD=1 keeps an existing one) and sums its bytecode and its assets. */
-export function androidBundle(): { bytecode: number; assets: number; assetFiles: number; bundles: string[] } {
-  const reuse = process.env.BENCH_REUSE_BUILD === '1' && fs.existsSync(path.join(APP_ANDROID_DIR, 'metadata.json'));
+/**
+ * Builds the export of checkout `root` into `outDir` (BENCH_REUSE_BUILD=1 keeps an existing one) and sums its
+ * bytecode and its assets.
+ */
+export function androidBundle(
+  root = ROOT,
+  outDir = APP_ANDROID_DIR,
+): { bytecode: number; assets: number; assetFiles: number; bundles: string[] } {
+  const reuse = process.env.BENCH_REUSE_BUILD === '1' && fs.existsSync(path.join(outDir, 'metadata.json'));
   if (!reuse) {
-    fs.rmSync(APP_ANDROID_DIR, { recursive: true, force: true });
-    const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-    const r = spawnSync(process.execPath, [cli, 'export', '--platform', 'android', '--output-dir', APP_ANDROID_DIR], {
-      cwd: ROOT,
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+    const r = spawnSync(process.execPath, [cli, 'export', '--platform', 'android', '--output-dir', outDir], {
+      cwd: root,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
@@ -31,14 +37,14 @@ export function androidBundle(): { bytecode: number; assets: number; assetFiles:
     });
     if (r.status !== 0) throw new Error(`expo export -p android failed:\n${(r.stdout ?? '') + (r.stderr ?? '')}`);
   }
-  const files = filesUnder(APP_ANDROID_DIR);
+  const files = filesUnder(outDir);
   const bundles = files.filter((f) => f.endsWith('.hbc'));
-  const assets = files.filter((f) => path.relative(APP_ANDROID_DIR, f).startsWith(`assets${path.sep}`));
+  const assets = files.filter((f) => path.relative(outDir, f).startsWith(`assets${path.sep}`));
   const size = (list: string[]) => list.reduce((sum, f) => sum + fs.statSync(f).size, 0);
   return {
     bytecode: size(bundles),
     assets: size(assets),
     assetFiles: assets.length,
-    bundles: bundles.map((f) => path.relative(APP_ANDROID_DIR, f)),
+    bundles: bundles.map((f) => path.relative(outDir, f)),
   };
 }

@@ -1,6 +1,7 @@
 /**
- * Web exports for the size and first-paint figures: the app itself (scripts/build_web.mjs) and a bare
- * app in bench/.bare/ that imports the same packages but renders one View, built in the same run.
+ * Web exports for the size and first-paint figures, all built in the same run: the app (scripts/build_web.mjs,
+ * for the local server and for Firebase, of this checkout and optionally an older one), the floor (a minimal
+ * Expo app: one View) and the ceiling (one View plus every package the app imports, each whole).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,11 +11,13 @@ import zlib from 'node:zlib';
 import { OUT_DIR, ROOT } from './common';
 
 export const APP_WEB_DIR = path.join(OUT_DIR, 'app-web');
-export const BARE_WEB_DIR = path.join(OUT_DIR, 'bare-web');
-const BARE_DIR = path.join(ROOT, 'bench', '.bare');
+export const FLOOR_WEB_DIR = path.join(OUT_DIR, 'floor-web');
+export const CEILING_WEB_DIR = path.join(OUT_DIR, 'ceiling-web');
+const FLOOR_DIR = path.join(ROOT, 'bench', '.floor');
+const CEILING_DIR = path.join(ROOT, 'bench', '.ceiling');
 
 /**
- * What the bare app imports: every package the app's code imports anywhere (static or `import()`, phone-only files
+ * What the ceiling app imports: every package the app's code imports anywhere (static or `import()`, phone-only files
  * too), each whole (its root) where the package has one, otherwise the specifiers the app uses. That is the floor a
  * careless build pays; tests and test kits are left out.
  */
@@ -55,26 +58,46 @@ export function appImports(): string[] {
   return [...found].sort();
 }
 
-function writeBareApp(imports: string[]): void {
-  fs.rmSync(BARE_DIR, { recursive: true, force: true });
-  fs.mkdirSync(BARE_DIR, { recursive: true });
+/** The Firebase build's settings: a demo project whose emulators are never started (nothing leaves the machine). */
+export const BENCH_FIREBASE_ENV: Record<string, string> = {
+  VEK_FIREBASE_API_KEY: 'demo-key',
+  VEK_FIREBASE_AUTH_DOMAIN: 'demo-vek-bench.firebaseapp.com',
+  VEK_FIREBASE_PROJECT_ID: 'demo-vek-bench',
+  VEK_FIREBASE_STORAGE_BUCKET: 'demo-vek-bench.appspot.com',
+  VEK_FIREBASE_MESSAGING_SENDER_ID: '0',
+  VEK_FIREBASE_APP_ID: '1:0:web:0',
+  VEK_FIREBASE_EMULATOR_HOST: '127.0.0.1',
+  VEK_FIREBASE_EMULATOR_PORTS: 'auth=28697,firestore=28698,storage=28699',
+};
+
+/**
+ * A throwaway Expo app in `dir` on the project's node_modules, with its own Metro cache folder (so `--clear`
+ * empties that one only, never the machine's or the project's), rendering `body`.
+ */
+function writeThrowawayApp(dir: string, name: string, imports: string[], body: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
-    path.join(BARE_DIR, 'package.json'),
-    JSON.stringify({ name: 'vek-bench-bare', private: true, main: 'index.js' }, null, 2),
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: `vek-bench-${name}`, private: true, main: 'index.js' }, null, 2),
   );
   fs.writeFileSync(
-    path.join(BARE_DIR, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name, slug: name, web: { bundler: 'metro', output: 'single' } } }, null, 2),
   );
   // The project's node_modules lie above this folder: Metro must watch the project root.
   fs.writeFileSync(
-    path.join(BARE_DIR, 'metro.config.js'),
+    path.join(dir, 'metro.config.js'),
     [
       "const path = require('path');",
       "const { getDefaultConfig } = require('expo/metro-config');",
+      "const { FileStore } = require('metro-cache');",
       'const config = getDefaultConfig(__dirname);',
       "config.watchFolders = [path.resolve(__dirname, '../..')];",
       "config.resolver.nodeModulesPaths = [path.resolve(__dirname, '../../node_modules')];",
+      `const cacheDir = ${JSON.stringify(path.join(OUT_DIR, `metro-cache-${name}`))};`,
+      'config.cacheStores = [new FileStore({ root: cacheDir })];',
+      "config.fileMapCacheDirectory = path.join(cacheDir, 'file-map');",
       'module.exports = config;',
       '',
     ].join('\n'),
@@ -84,78 +107,146 @@ function writeBareApp(imports: string[]): void {
     "import { registerRootComponent } from 'expo';",
     "import { Text, View } from 'react-native';",
     '',
-    '// Kept reachable so the bundler cannot drop any of the packages.',
-    `globalThis.__benchModules = [${imports.map((_, i) => `m${i}`).join(', ')}];`,
+    ...(imports.length
+      ? [
+          '// Kept reachable so the bundler cannot drop any of the packages.',
+          `globalThis.__benchModules = [${imports.map((_, i) => `m${i}`).join(', ')}];`,
+        ]
+      : []),
     '',
-    'function Bare() {',
-    "  return <View testID=\"bare\" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FF6E40' }}><Text style={{ color: 'white' }}>bare</Text></View>;",
+    `function App() {`,
+    `  return ${body};`,
     '}',
     '',
-    'registerRootComponent(Bare);',
+    'registerRootComponent(App);',
     '',
   );
-  fs.writeFileSync(path.join(BARE_DIR, 'index.js'), lines.join('\n'));
+  fs.writeFileSync(path.join(dir, 'index.js'), lines.join('\n'));
 }
 
-function run(cmd: string, args: string[], cwd: string): void {
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   const r = spawnSync(cmd, args, {
     cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', VEK_SOURCE_MAPS: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', VEK_SOURCE_MAPS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
   });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${(r.stdout ?? '') + (r.stderr ?? '')}`);
 }
 
+const reuse = (dir: string) => process.env.BENCH_REUSE_BUILD === '1' && fs.existsSync(path.join(dir, 'index.html'));
+
+/** Compressed as the app's exports are (scripts/precompress.mjs of this checkout), so every page is served alike. */
+async function precompressLikeTheApp(dir: string): Promise<void> {
+  const { precompress } = (await import(path.join(ROOT, 'scripts', 'precompress.mjs'))) as {
+    precompress: (d: string) => number;
+  };
+  precompress(dir);
+}
+
 /**
- * Builds both exports, with source maps (one after the other: each needs about 2 GB). BENCH_REUSE_BUILD=1 keeps
- * existing ones.
+ * The app's web export from checkout `root` (this one or an older one), for the local server or for Firebase,
+ * with source maps. An older checkout whose build script knows only the local build gets the same steps by hand
+ * (export, then its static first frame), and every export is compressed as this checkout's are.
  */
-export function buildBoth(): { imports: string[] } {
-  const imports = appImports();
-  const reuse = process.env.BENCH_REUSE_BUILD === '1';
-  if (!(reuse && fs.existsSync(path.join(APP_WEB_DIR, 'index.html')))) {
-    run(process.execPath, [path.join(ROOT, 'scripts', 'build_web.mjs'), APP_WEB_DIR], ROOT);
+export async function buildAppWeb(root: string, outDir: string, backend: 'local' | 'firebase'): Promise<void> {
+  if (reuse(outDir)) return;
+  const script = path.join(root, 'scripts', 'build_web.mjs');
+  const knowsFirebase = fs.readFileSync(script, 'utf8').includes('--firebase');
+  const env = { VEK_ADMIN_NOTIFY: 'server', ...(backend === 'firebase' ? BENCH_FIREBASE_ENV : {}) };
+  if (backend === 'local' || knowsFirebase) {
+    run(process.execPath, [script, ...(backend === 'firebase' ? ['--firebase'] : []), outDir], root, env);
+  } else {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+    run(
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'],
+      root,
+      {
+        ...env,
+        VEK_BACKEND: 'firebase',
+      },
+    );
+    run(process.execPath, [path.join(root, 'scripts', 'web_shell.mjs'), outDir], root);
   }
-  if (!(reuse && fs.existsSync(path.join(BARE_WEB_DIR, 'index.html')))) {
-    writeBareApp(imports);
+  await precompressLikeTheApp(outDir);
+}
+
+/**
+ * The floor: a minimal Expo web app (one View) on the same Expo and react-native-web. The ceiling: one View plus
+ * every package the app imports, each whole. Both built in the same run, served and compressed like the app.
+ */
+export async function buildReferenceApps(withCeiling: boolean): Promise<{ imports: string[] }> {
+  const imports = appImports();
+  const refs: { dir: string; out: string; name: string; imports: string[]; body: string }[] = [
+    {
+      dir: FLOOR_DIR,
+      out: FLOOR_WEB_DIR,
+      name: 'floor',
+      imports: [],
+      body: '<View testID="floor" style={{ flex: 1, backgroundColor: \'#FF6E40\' }} />',
+    },
+  ];
+  if (withCeiling) {
+    refs.push({
+      dir: CEILING_DIR,
+      out: CEILING_WEB_DIR,
+      name: 'ceiling',
+      imports,
+      body: "<View testID=\"ceiling\" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FF6E40' }}><Text style={{ color: 'white' }}>ceiling</Text></View>",
+    });
+  }
+  for (const ref of refs) {
+    if (reuse(ref.out)) continue;
+    writeThrowawayApp(ref.dir, ref.name, ref.imports, ref.body);
     try {
-      fs.rmSync(BARE_WEB_DIR, { recursive: true, force: true });
+      fs.rmSync(ref.out, { recursive: true, force: true });
       const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
       run(
         process.execPath,
-        [cli, 'export', '--platform', 'web', '--output-dir', BARE_WEB_DIR, '--clear', '--source-maps'],
-        BARE_DIR,
+        [cli, 'export', '--platform', 'web', '--output-dir', ref.out, '--clear', '--source-maps'],
+        ref.dir,
       );
     } finally {
-      fs.rmSync(BARE_DIR, { recursive: true, force: true });
+      fs.rmSync(ref.dir, { recursive: true, force: true });
     }
+    await precompressLikeTheApp(ref.out);
   }
   return { imports };
 }
 
-/** The entry script that index.html loads, and its gzip size (level 9). */
-export function mainBundle(webDir: string): { file: string; raw: number; gzip: number } {
+/**
+ * The scripts index.html loads before the first frame (the entry and what Metro split off it: its runtime, the
+ * common part), summed, raw and gzip -9 each; `file` is the largest, the entry, whose source map the top ten reads.
+ */
+export function mainBundle(webDir: string): { file: string; files: string[]; raw: number; gzip: number } {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)]
     .map((m) => m[1])
-    .filter((s) => s.includes('/_expo/static/js/web/'));
-  const candidates = scripts.length
-    ? scripts.map((s) => path.join(webDir, s.replace(/^\//, '')))
-    : fs.readdirSync(path.join(webDir, '_expo/static/js/web')).map((f) => path.join(webDir, '_expo/static/js/web', f));
-  const file = candidates.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
-  const bytes = fs.readFileSync(file);
-  return { file: path.relative(webDir, file), raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+    .filter((s) => s.includes('/_expo/static/js/web/'))
+    .map((s) => path.join(webDir, s.replace(/^\//, '')));
+  if (scripts.length === 0) throw new Error(`${webDir}/index.html loads no script`);
+  let raw = 0;
+  let gzip = 0;
+  for (const f of scripts) {
+    const bytes = fs.readFileSync(f);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+  }
+  const file = [...scripts].sort((x, y) => fs.statSync(y).size - fs.statSync(x).size)[0];
+  return { file: path.relative(webDir, file), files: scripts.map((f) => path.relative(webDir, f)), raw, gzip };
 }
 
-/** Bytes of an export's files (source maps left out), its fonts and, of those, the icon fonts. */
+/** Bytes of an export's files (source maps and compressed copies left out), its fonts and, of those, the icon fonts. */
 export function exportBytes(webDir: string): { total: number; fonts: number; iconFonts: number } {
   const sum = { total: 0, fonts: 0, iconFonts: 0 };
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const f = path.join(dir, e.name);
       if (e.isDirectory()) walk(f);
-      else if (!e.name.endsWith('.map')) {
+      else if (!/\.(map|br|gz)$/.test(e.name)) {
         const size = fs.statSync(f).size;
         sum.total += size;
         if (/\.(ttf|otf|woff2?)$/.test(e.name)) {

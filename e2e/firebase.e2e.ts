@@ -297,6 +297,25 @@ after(async () => {
   assert.deepEqual(pageErrors, [], 'no uncaught errors in the app');
 });
 
+test('firebase build: Firestore and Storage are not in the start-up script, only in a later part', { skip }, () => {
+  const html = fs.readFileSync(path.join(WEB, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) =>
+    fs.readFileSync(path.join(WEB, m[1].replace(/^\//, '')), 'utf8'),
+  );
+  assert.ok(entry.length > 0);
+  for (const code of entry) {
+    for (const mark of ['initializeFirestore', 'uploadBytesResumable']) {
+      assert.ok(!code.includes(mark), `${mark} is in the start-up script`);
+    }
+  }
+  const dir = path.join(WEB, '_expo', 'static', 'js', 'web');
+  const parts = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+  assert.ok(
+    parts.some((code) => code.includes('initializeFirestore')),
+    'Firestore is not in the export at all',
+  );
+});
+
 test(
   "firebase build on Firebase Hosting: the local server's page policy, a fresh page and forever-cached bundles, any path the app",
   { skip, timeout: 60_000 },

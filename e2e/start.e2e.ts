@@ -45,13 +45,14 @@ test('with no script run at all, the page already shows the accent page and the 
       .locator('link[rel="preload"][as="font"]')
       .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
     assert.deepEqual(
-      preloads.map((u) => /\/(\w+?)\.[0-9a-f]{32}\.ttf$/.exec(u)?.[1]),
+      // The text faces as WOFF2, the icon fonts (a few KB) as they are.
+      preloads.map((u) => /\/(\w+?)\.[0-9a-f]{32}\.(ttf|woff2)$/.exec(u)?.slice(1).join('.')),
       [
-        'Fredoka_400Regular',
-        'Fredoka_600SemiBold',
-        'Fredoka_700Bold',
-        'app_material_icons',
-        'app_material_community_icons',
+        'Fredoka_400Regular.woff2',
+        'Fredoka_600SemiBold.woff2',
+        'Fredoka_700Bold.woff2',
+        'app_material_icons.ttf',
+        'app_material_community_icons.ttf',
       ],
     );
   } finally {
@@ -156,6 +157,13 @@ test("icons come from the app's own small fonts, drawn at once on the first scre
       'a full icon font was fetched',
     );
     assert.ok(fonts.some((f) => /app_material_icons\.\w+\.ttf$/.test(f)));
+    // The page declares the text faces as WOFF2; nothing fetches their TTFs as well.
+    assert.deepEqual(
+      fonts.filter((f) => /Fredoka.*\.ttf$/.test(f)),
+      [],
+      'a text face was fetched as TTF',
+    );
+    assert.ok(fonts.some((f) => /Fredoka_400Regular\.\w+\.woff2$/.test(f)));
   } finally {
     await context.close();
   }

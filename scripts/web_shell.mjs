@@ -5,9 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compress as toWoff2 } from 'wawoff2';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SHELL_SPLASH_ID = 'static-splash';
+// The app's src/ui/shell_splash.ts looks for this one: the page declares the text faces itself.
+const SHELL_FONTS_ID = 'shell-fonts';
 const ACCENT = '#FF6E40';
 const LOGO = path.join(ROOT, 'assets', 'images', 'logo.png');
 // The weights the screens use (src/ui/fonts.ts); their files carry a content hash in the export.
@@ -30,18 +34,32 @@ function findFiles(dir, test, found = []) {
   return found;
 }
 
-/** Export-relative URLs of the face files, by family name. */
-function faceUrls(outDir) {
+/** Export-relative URL of a file. */
+const urlOf = (outDir, file) => `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+
+/**
+ * Export-relative URLs of the face files, by family name. The text faces go as WOFF2 (written beside their
+ * TTF, about half the bytes); the icon fonts stay TTF (a few KB, and the app's icon set loads those files).
+ */
+async function faceUrls(outDir) {
   const files = findFiles(path.join(outDir, 'assets'), (n) => n.endsWith('.ttf'));
   const urls = {};
   const stems = { ...Object.fromEntries(FACES.map((f) => [f, f])), ...ICON_FACES };
   for (const [family, stem] of Object.entries(stems)) {
     const file = files.find((f) => path.basename(f).startsWith(`${stem}.`));
     if (!file) throw new Error(`the export has no font file for ${family}`);
-    urls[family] = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+    if (FACES.includes(family)) {
+      const woff2 = file.replace(/\.ttf$/, '.woff2');
+      fs.writeFileSync(woff2, await toWoff2(fs.readFileSync(file)));
+      urls[family] = urlOf(outDir, woff2);
+    } else {
+      urls[family] = urlOf(outDir, file);
+    }
   }
   return urls;
 }
+
+const formatOf = (url) => (url.endsWith('.woff2') ? 'woff2' : 'truetype');
 
 /**
  * The same pose as the splash screen's logo (centred, 200 × 200, contain). The page colour goes when the
@@ -66,28 +84,34 @@ function splashMarkup() {
  */
 function fontMarkup(urls) {
   const rules = Object.entries(urls)
-    .map(([family, url]) => `@font-face{font-family:"${family}";src:url("${url}");font-display:block}`)
+    .map(
+      ([family, url]) =>
+        `@font-face{font-family:"${family}";src:url("${url}") format("${formatOf(url)}");font-display:block}`,
+    )
     .join('');
   const preloads = Object.entries(urls)
     .filter(([family]) => PRELOADED.has(family))
-    .map(([, url]) => `<link rel="preload" href="${url}" as="font" type="font/ttf" crossorigin />`)
+    .map(
+      ([, url]) =>
+        `<link rel="preload" href="${url}" as="font" type="font/${formatOf(url) === 'woff2' ? 'woff2' : 'ttf'}" crossorigin />`,
+    )
     .join('');
-  return `${preloads}<style id="shell-fonts">${rules}</style>`;
+  return `${preloads}<style id="${SHELL_FONTS_ID}">${rules}</style>`;
 }
 
 /** Rewrites `<exportDir>/index.html` in place; running it twice changes nothing more. */
-export function addShell(outDir) {
+export async function addShell(outDir) {
   const index = path.join(outDir, 'index.html');
   let html = fs.readFileSync(index, 'utf8');
   if (html.includes(`id="${SHELL_SPLASH_ID}"`)) return;
   const splash = splashMarkup();
-  html = html.replace('</head>', `${fontMarkup(faceUrls(outDir))}${splash.head}</head>`);
+  html = html.replace('</head>', `${fontMarkup(await faceUrls(outDir))}${splash.head}</head>`);
   // Before the root, so it is painted before the browser reaches the script tags.
   html = html.replace(/<body([^>]*)>/, `<body$1>${splash.body}`);
   fs.writeFileSync(index, html);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  addShell(process.argv[2] ?? 'dist');
+  await addShell(process.argv[2] ?? 'dist');
   console.log(`static first frame added to ${path.join(process.argv[2] ?? 'dist', 'index.html')}`);
 }

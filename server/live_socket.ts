@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { BackendError } from '../shared/backend_error';
-import { normalizeQuery } from './engine/engine';
+import { normalizeQuery, type EngineQueryDoc } from './engine/engine';
 import { ANONYMOUS, type Actor } from './engine/rules';
 import { isPlainObject } from '../shared/value_codec';
 import { bad, encodeDocs, encodeSnap, readJson, sendJson } from './http_util';
@@ -27,6 +27,9 @@ export const DEFAULT_WS_BUFFER_LIMIT = 16 * 1024 * 1024;
 
 interface Conn {
   ws: WebSocket;
+  /** The socket under it: frames sent in one turn go out in one write (`sendFrame`). */
+  socket: Duplex;
+  corked: boolean;
   actor: Actor;
   /** The session token the socket said hello with, so ending that session ends the socket's access too. */
   session: string | null;
@@ -71,13 +74,36 @@ function cut(live: Live, c: Conn): void {
 }
 
 function send(live: Live, c: Conn, msg: unknown): void {
+  sendFrame(live, c, JSON.stringify(msg));
+}
+
+function sendFrame(live: Live, c: Conn, frame: string): void {
   if (c.ws.readyState !== c.ws.OPEN) return;
   if (c.ws.bufferedAmount > live.wsBufferLimit) {
     // It stopped reading; it will reconnect and get the current state when it reads again.
     cut(live, c);
     return;
   }
-  c.ws.send(JSON.stringify(msg));
+  // A write that a thousand listeners wait for sends a frame to each; one system call per socket, not per frame.
+  if (!c.corked) {
+    c.corked = true;
+    c.socket.cork();
+    process.nextTick(() => {
+      c.corked = false;
+      c.socket.uncork();
+    });
+  }
+  c.ws.send(frame);
+}
+
+// The engine hands every listener of one query the same answer: it is encoded once for all of them.
+const encodedAnswers = new WeakMap<EngineQueryDoc[], string>();
+
+/** `{"t":"query","sub":<id>,"docs":[…]}`, the documents' JSON made once per answer. */
+function queryFrame(id: number, docs: EngineQueryDoc[]): string {
+  let json = encodedAnswers.get(docs);
+  if (json === undefined) encodedAnswers.set(docs, (json = JSON.stringify(encodeDocs(docs))));
+  return `{"t":"query","sub":${JSON.stringify(id)},"docs":${json}}`;
 }
 
 function sendWireError(live: Live, c: Conn, e: unknown): void {
@@ -148,12 +174,7 @@ function subscribe(live: Live, c: Conn, msg: Message): void {
       c.subs.set(id, () => (unsub(), release()));
     } else if (msg.query !== undefined) {
       const query = normalizeQuery(msg.query);
-      const unsub = engine.listenQuery(
-        c.actor,
-        query,
-        (docs) => send(live, c, { t: 'query', sub: id, docs: encodeDocs(docs) }),
-        fail,
-      );
+      const unsub = engine.listenQuery(c.actor, query, (docs) => sendFrame(live, c, queryFrame(id, docs)), fail);
       c.subs.set(id, () => (unsub(), release()));
     } else {
       throw bad('A subscription needs "doc" or "query"');
@@ -244,6 +265,8 @@ export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_
       });
       const c: Conn = {
         ws,
+        socket,
+        corked: false,
         actor: ANONYMOUS,
         session: null,
         owner: undefined,

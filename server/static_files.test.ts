@@ -125,6 +125,36 @@ describe('static files: compression and caching', () => {
     expect(decode(changed).toString()).toBe(`${SCRIPT}// changed`);
   });
 
+  test.each([
+    ['br', '.br', (b: Buffer) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+    ['gzip', '.gz', (b: Buffer) => zlib.gzipSync(b, { level: 1 })],
+  ] as const)(
+    "%s: the export's own compressed file goes as it is, with the tags of the file",
+    async (coding, suffix, pack) => {
+      const name = `pre-${coding}.js`;
+      const file = path.join(webDir, name);
+      fs.writeFileSync(file, SCRIPT);
+      const packed = pack(Buffer.from(SCRIPT));
+      fs.writeFileSync(`${file}${suffix}`, packed);
+      const r = await get(`/${name}`, { 'accept-encoding': coding });
+      expect(r.headers['content-encoding']).toBe(coding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(r.body.equals(packed)).toBe(true);
+      const plain = await get(`/${name}`);
+      expect([plain.headers['content-encoding'], plain.headers.etag]).toEqual([undefined, r.headers.etag]);
+      expect((await get(`/${name}`, { 'accept-encoding': coding, 'if-none-match': r.headers.etag! })).status).toBe(304);
+    },
+  );
+
+  test('a compressed file older than its file is not sent: the new bytes are compressed here', async () => {
+    const file = path.join(webDir, 'stale.js');
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(Buffer.from('old();')));
+    fs.utimesSync(`${file}.br`, new Date(), new Date(Date.now() - 60_000));
+    fs.writeFileSync(file, SCRIPT);
+    const r = await get('/stale.js', { 'accept-encoding': 'br' });
+    expect(decode(r).toString()).toBe(SCRIPT);
+  });
+
   test('console page and script: compressed, the script tagged by its content and still under its policy', async () => {
     const page = await get('/console', { 'accept-encoding': 'gzip' });
     expect(page.headers['content-encoding']).toBe('gzip');

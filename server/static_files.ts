@@ -92,8 +92,22 @@ function compress(raw: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : zlib.gzipSync(raw, { level: 9 });
 }
 
+const PRECOMPRESSED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/**
+ * The export's own compressed form (`<file>.br` / `.gz`, written by scripts/precompress.mjs) when it is not
+ * older than the file; otherwise made here once. Either way kept until the file changes.
+ */
 function compressed(entry: Encoded, file: string, encoding: 'br' | 'gzip'): Buffer {
-  entry[encoding] ??= compress(fs.readFileSync(file), encoding);
+  if (entry[encoding]) return entry[encoding];
+  const packed = `${file}${PRECOMPRESSED_SUFFIX[encoding]}`;
+  let ready: Buffer | undefined;
+  try {
+    if (fs.statSync(packed).mtimeMs >= entry.mtimeMs) ready = fs.readFileSync(packed);
+  } catch {
+    // None beside it: compressed here.
+  }
+  entry[encoding] = ready ?? compress(fs.readFileSync(file), encoding);
   return entry[encoding];
 }
 

@@ -20,15 +20,16 @@ import { GestureRoot } from './ui/gesture_root';
 import { ICON_FONTS } from './ui/icons';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { NoticeHost, showAppNotice } from './ui/notice';
-import { releaseShellSplash } from './ui/shell_splash';
+import { releaseShellSplash, shellDeclaresFaces } from './ui/shell_splash';
 import { colors, paperTheme } from './ui/theme';
 import { webBackEntry } from './ui/web_back_entry';
 import { installFocusRing } from './ui/web_focus';
 
 export const APP_TITLE = 'VEK DUVO';
 
-// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in.
-const START_FONTS = { ...FREDOKA_FILES, ...ICON_FONTS };
+// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in. An exported web page
+// declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
+const START_FONTS = shellDeclaresFaces() ? ICON_FONTS : { ...FREDOKA_FILES, ...ICON_FONTS };
 export const APP_LOCALE = 'en-US';
 
 const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };

@@ -18,6 +18,7 @@ import {
 } from '../src/data/backend';
 import type { StoreEngine } from '../server/engine/engine';
 import { ANONYMOUS, userActor, type Actor } from '../server/engine/rules';
+import { cloneFields } from '../server/engine/values';
 
 export { createMemoryEngine } from './memory_engine';
 export { OPERATOR } from '../server/engine/rules';
@@ -206,7 +207,13 @@ export class InProcessBackend implements Backend {
 
   listenQuery(query: QuerySpec, onNext: (docs: QueryDoc[]) => void, onError?: (e: BackendError) => void): Unsubscribe {
     return this.listen('listenQuery', onError, (next, fail) =>
-      this.engine.listenQuery(this.actor(), query, (d) => next(() => onNext(d)), fail),
+      // The engine hands one answer to every listener of a query; each caller here gets its own copy, as over a socket.
+      this.engine.listenQuery(
+        this.actor(),
+        query,
+        (d) => next(() => onNext(d.map((x) => ({ id: x.id, data: cloneFields(x.data) })))),
+        fail,
+      ),
     );
   }
 

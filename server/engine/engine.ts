@@ -179,14 +179,28 @@ interface QueryListener {
   /** Start order: listeners of one commit are answered in it. */
   seq: number;
   actor: Actor;
-  query: NormalQuery;
-  /** The answer as of the latest commit, patched per write (stored documents are never changed in place). */
-  current: EngineQueryDoc[];
+  shared: SharedQuery;
   /** The answer last delivered. */
   last: EngineQueryDoc[] | null;
   active: boolean;
   onNext: (docs: EngineQueryDoc[]) => void;
   onError: (e: BackendError) => void;
+}
+
+/**
+ * One query however many listen to it (the same customer's history on many tabs and devices): answered and
+ * patched once per write, and each new answer copied once for all of its listeners.
+ */
+interface SharedQuery {
+  /** Its first listener's start order (the listener index files shared queries in it). */
+  seq: number;
+  key: string;
+  query: NormalQuery;
+  /** The answer as of the latest commit, patched per write (stored documents are never changed in place). */
+  current: EngineQueryDoc[];
+  /** `current` as handed to listeners, made at its first delivery. */
+  delivered: EngineQueryDoc[] | null;
+  listeners: Set<QueryListener>;
 }
 
 export interface NormalQuery extends QuerySpec {
@@ -282,7 +296,8 @@ export class StoreEngine {
 
   private readonly collections = new Map<string, Map<string, StoredFields>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, ListenerIndex<QueryListener>>();
+  private readonly queryListeners = new Map<string, ListenerIndex<SharedQuery>>();
+  private readonly sharedQueries = new Map<string, SharedQuery>();
   /** Per collection, per field: document ids by value, for the fields live queries filter on. */
   private readonly fieldIndexes = new Map<string, Map<string, FieldIndex>>();
   private queryListenerTotal = 0;
@@ -421,20 +436,12 @@ export class StoreEngine {
   ): () => void {
     const query = normalizeQuery(rawQuery);
     checkQuery(actor, query);
-    const l: QueryListener = {
-      seq: this.listenerSeq++,
-      actor,
-      query,
-      current: [],
-      last: null,
-      active: true,
-      onNext,
-      onError,
-    };
-    this.addQueryListener(l);
-    l.current = this.answer(query);
-    l.last = l.current;
-    onNext(cloneDocs(l.current));
+    const shared = this.sharedQueryOf(query);
+    const l: QueryListener = { seq: this.listenerSeq++, actor, shared, last: null, active: true, onNext, onError };
+    shared.listeners.add(l);
+    this.queryListenerTotal++;
+    l.last = shared.current;
+    onNext(this.deliverable(shared));
     return () => this.dropQueryListener(l);
   }
 
@@ -465,7 +472,7 @@ export class StoreEngine {
    * are filed under, per field index); 0 when nobody listens.
    */
   listenerBookkeeping(): number {
-    let n = this.docListeners.size;
+    let n = this.docListeners.size + this.sharedQueries.size;
     for (const index of this.queryListeners.values()) n += 1 + index.entries;
     for (const fields of this.fieldIndexes.values()) n += 1 + fields.size;
     return n;
@@ -517,13 +524,43 @@ export class StoreEngine {
     return n;
   }
 
-  private addQueryListener(l: QueryListener): void {
-    const coll = l.query.collection;
+  /**
+   * The shared query of this exact query (the normal form's order of conditions counts), started with its
+   * answer when nobody listens to it yet.
+   */
+  private sharedQueryOf(query: NormalQuery): SharedQuery {
+    const key = JSON.stringify(query);
+    const known = this.sharedQueries.get(key);
+    if (known) return known;
+    const shared: SharedQuery = {
+      seq: this.listenerSeq,
+      key,
+      query,
+      current: [],
+      delivered: null,
+      listeners: new Set(),
+    };
+    this.sharedQueries.set(key, shared);
+    this.addSharedQuery(shared);
+    shared.current = this.answer(query);
+    return shared;
+  }
+
+  /**
+   * The answer as listeners get it: one copy per answer, the same for all of them (the socket encodes it once);
+   * a listener must not change it.
+   */
+  private deliverable(shared: SharedQuery): EngineQueryDoc[] {
+    shared.delivered ??= cloneDocs(shared.current);
+    return shared.delivered;
+  }
+
+  private addSharedQuery(shared: SharedQuery): void {
+    const coll = shared.query.collection;
     let index = this.queryListeners.get(coll);
     if (!index) this.queryListeners.set(coll, (index = new ListenerIndex()));
-    index.add(l);
-    this.queryListenerTotal++;
-    const first = l.query.where[0];
+    index.add(shared);
+    const first = shared.query.where[0];
     if (!first) return;
     let fields = this.fieldIndexes.get(coll);
     if (!fields) this.fieldIndexes.set(coll, (fields = new Map()));
@@ -542,12 +579,16 @@ export class StoreEngine {
   private dropQueryListener(l: QueryListener): void {
     if (!l.active) return;
     l.active = false;
-    const coll = l.query.collection;
-    const index = this.queryListeners.get(coll);
-    index?.delete(l);
-    if (index?.empty) this.queryListeners.delete(coll);
     this.queryListenerTotal--;
-    const first = l.query.where[0];
+    const shared = l.shared;
+    shared.listeners.delete(l);
+    if (shared.listeners.size > 0) return;
+    this.sharedQueries.delete(shared.key);
+    const coll = shared.query.collection;
+    const index = this.queryListeners.get(coll);
+    index?.delete(shared);
+    if (index?.empty) this.queryListeners.delete(coll);
+    const first = shared.query.where[0];
     const fields = first ? this.fieldIndexes.get(coll) : undefined;
     const fi = first ? fields?.get(first[0]) : undefined;
     if (!fields || !fi) return;
@@ -615,14 +656,23 @@ export class StoreEngine {
     const data = this.peek(collection, id);
     for (const l of this.changedListeners) this.notifyQueue.push(() => l({ path, collection, id, data }));
     for (const l of this.docListeners.get(path) ?? []) this.notifyQueue.push(() => this.refreshDoc(l, data));
-    // Only listeners filed under a value the document held before or holds now can be concerned; each
+    // Only queries filed under a value the document held before or holds now can be concerned; each
     // answer is patched with this one document, so a write costs neither the collection nor the others.
-    for (const l of this.queryListeners.get(collection)?.concerned(before, data) ?? []) {
+    const changed: QueryListener[] = [];
+    for (const shared of this.queryListeners.get(collection)?.concerned(before, data) ?? []) {
       this.work.listenersVisited++;
-      if (!matchesWhere(l.query, before) && !matchesWhere(l.query, data)) continue;
-      const answer = patchAnswer(l.query, l.current, id, data) ?? this.answer(l.query);
-      if (answer === l.current) continue;
-      l.current = answer;
+      const q = shared.query;
+      if (!matchesWhere(q, before) && !matchesWhere(q, data)) continue;
+      const answer = patchAnswer(q, shared.current, id, data) ?? this.answer(q);
+      if (answer === shared.current) continue;
+      shared.current = answer;
+      shared.delivered = null;
+      for (const l of shared.listeners) changed.push(l);
+    }
+    // In the order the listeners started, whichever query they share.
+    changed.sort((a, b) => a.seq - b.seq);
+    for (const l of changed) {
+      const answer = l.shared.current;
       this.notifyQueue.push(() => this.refreshQuery(l, answer));
     }
     this.drain();
@@ -667,7 +717,8 @@ export class StoreEngine {
     if (!l.active) return;
     if (l.last && sameAnswer(l.last, answer)) return;
     l.last = answer;
-    l.onNext(cloneDocs(answer));
+    // A later commit in the same drain may have moved the shared answer on: this one is copied for itself.
+    l.onNext(answer === l.shared.current ? this.deliverable(l.shared) : cloneDocs(answer));
   }
 
   private dropDocListener(l: DocListener): void {

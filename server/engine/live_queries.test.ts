@@ -83,6 +83,29 @@ describe('live query cost', () => {
     expect(answers[2]).not.toContain('c0-0:Pending'); // the oldest one fell out of the ten
   });
 
+  test('a thousand listeners of one query: a write patches its answer once and every listener gets it', () => {
+    const e = crowdedEngine();
+    const got: string[][] = [];
+    const ends = Array.from({ length: 1000 }, (_, i) =>
+      e.listenQuery(
+        userActor('c0'),
+        history('c0'),
+        (docs) => (got[i] = docs.map((d) => `${d.id}:${String(d.data.status)}`)),
+        () => undefined,
+      ),
+    );
+    const w = workOf(e, () => e.updateDoc(OPERATOR, 'deposits/c0-3', { status: 'Approved' }));
+    expect(w).toEqual({ listenersVisited: 1, answersComputed: 0, docsScanned: 0 });
+    expect(new Set(got.map((g) => g.join()))).toEqual(new Set([got[0].join()]));
+    expect(got).toHaveLength(1000);
+    expect(got[999]).toContain('c0-3:Approved');
+    // The ones still listening keep getting it after the others have gone.
+    for (const end of ends.slice(1)) end();
+    e.updateDoc(OPERATOR, 'deposits/c0-3', { status: 'Rejected' });
+    expect(got[0]).toContain('c0-3:Rejected');
+    expect(got[1]).toContain('c0-3:Approved');
+  });
+
   test('a history listener starts from its own documents, not the whole collection', () => {
     const e = crowdedEngine();
     let first: EngineQueryDoc[] = [];

@@ -1,7 +1,8 @@
 import { FieldValue, GeoPoint, serverTimestamp, Timestamp } from 'firebase/firestore';
 
 import { BackendError, SERVER_TIMESTAMP } from './backend';
-import { checkObjectPath, fromStore, toBackendError, toStore, uploadMetadata } from './firebase_backend';
+import { checkObjectPath, toBackendError, uploadMetadata } from './firebase_backend';
+import { fromStore, toStore } from './firebase_store';
 
 function sdkError(code: string, message = `Firebase: Error (${code}).`): Error & { code: string } {
   return Object.assign(new Error(message), { code });

@@ -19,3 +19,21 @@ export function releaseShellPage(): void {
 export function releaseShellSplash(): void {
   shellSplash()?.remove();
 }
+
+/**
+ * How long the page's static splash has been on screen, ms (from its first paint; 0 where the page has none).
+ * The splash is on screen from then, so its 3 s count from then: a slow script load is not added on top.
+ */
+export function shellSplashAge(): number {
+  if (!shellSplash() || typeof performance === 'undefined' || !performance.getEntriesByName) return 0;
+  const painted = performance.getEntriesByName('first-contentful-paint')[0];
+  return painted ? Math.max(0, performance.now() - painted.startTime) : 0;
+}
+
+/** The `<style>` in which the exported page declares the text faces (as WOFF2). */
+export const SHELL_FONTS_ID = 'shell-fonts';
+
+/** Whether the page declared the text faces itself; then the app leaves them to the browser. */
+export function shellDeclaresFaces(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(SHELL_FONTS_ID) !== null;
+}

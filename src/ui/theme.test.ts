@@ -1,6 +1,8 @@
 import { argbFromHex, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 
+import { ACCENT_SCHEME } from './material_scheme';
+import { schemeFromSeed } from './scheme_from_seed';
 import { colors, paperTheme } from './theme';
 
 /** Hue (0..360) of a "#RRGGBB" or "rgba(r, g, b, a)" colour. */
@@ -43,6 +45,12 @@ describe('the colour scheme', () => {
       (MD3LightTheme.colors as unknown as Record<string, unknown>)[_role] ??
         (MD3LightTheme.colors.elevation as Record<string, string>)[_role.replace('elevation ', '')],
     );
+  });
+
+  // Made at build time (`npm run scheme`): the constant must be what the library makes of today's accent.
+  it('the built-in scheme is the one the colour library generates from the accent now', () => {
+    expect(ACCENT_SCHEME).toEqual(schemeFromSeed(colors.accent));
+    expect(c).toEqual({ ...schemeFromSeed(colors.accent), background: colors.page });
   });
 
   it('keeps the fixed page grey', () => {

@@ -22,7 +22,8 @@ import {
 } from 'firebase/firestore';
 
 import type { Fields } from '../../src/data/backend';
-import { FirebaseBackend, fromStore, toStore } from '../../src/data/firebase_backend';
+import { FirebaseBackend } from '../../src/data/firebase_backend';
+import { fromStore, toStore } from '../../src/data/firebase_store';
 import { runBackendContract, type ContractEnv } from './backend_contract';
 import { startStorageStandIn, type StorageStandIn } from '../storage_standin';
 import { ListenSettling } from './firestore_settling';

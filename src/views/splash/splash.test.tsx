@@ -82,4 +82,32 @@ describe('SplashScreen', () => {
       delete (globalThis as { document?: unknown }).document;
     }
   });
+
+  it.each([
+    ['drawn 1.2 s before the script ran: the decision 1.8 s later', 1200, 1800],
+    ['drawn 5 s before: the decision at once', 5000, 0],
+  ])("on the web the 3 s count from the page's static splash, %s", async (_case, age, wait) => {
+    const shell = { classList: { add: jest.fn() }, remove: jest.fn() };
+    const doc = { getElementById: jest.fn((id: string) => (id === 'static-splash' ? shell : null)) };
+    Object.defineProperty(globalThis, 'document', { value: doc, configurable: true });
+    const paints = jest
+      .spyOn(performance, 'getEntriesByName')
+      .mockReturnValue([{ startTime: performance.now() - age } as PerformanceEntry]);
+    try {
+      const app = await renderApp(fakeBackend(false), 'SplashScreen');
+      if (wait > 0) {
+        await act(async () => {
+          jest.advanceTimersByTime(wait - 50);
+        });
+        expect(app.current()).toBe('SplashScreen');
+      }
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      expect(app.stack()).toEqual(['Welcome']);
+    } finally {
+      paints.mockRestore();
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
 });

@@ -8,7 +8,7 @@ import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
 import { MyText } from '#/ui/my_text';
 import { releaseNativeSplash } from '#/ui/native_splash';
-import { releaseShellPage, releaseShellSplash } from '#/ui/shell_splash';
+import { releaseShellPage, releaseShellSplash, shellSplashAge } from '#/ui/shell_splash';
 import { colors, durations, textPresets } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
@@ -66,10 +66,14 @@ export function SplashScreen() {
   }, [_controller]);
 
   useEffect(() => {
-    // Independent of the animation: the decision is taken once, 3 s after the splash started.
-    const timer = setTimeout(() => {
-      replaceWith(navigation, backend.currentUser() ? ROUTES.Main : ROUTES.Welcome);
-    }, durations.splashDecision);
+    // Independent of the animation: the decision is taken once, 3 s after the splash started, which on the web
+    // is when the page's static splash (the same picture) was first drawn.
+    const timer = setTimeout(
+      () => {
+        replaceWith(navigation, backend.currentUser() ? ROUTES.Main : ROUTES.Welcome);
+      },
+      Math.max(0, durations.splashDecision - shellSplashAge()),
+    );
     return () => clearTimeout(timer);
   }, [backend, navigation]);
 
