@@ -45,6 +45,9 @@ async function renderHome(tb: TestBackend) {
     </Providers>,
   );
   await flush();
+  // The pager mounts the cards of the other tabs one timer tick later; a fast run would otherwise look too soon.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await flush();
   return { ...utils, nav };
 }
 
