@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -65,6 +66,28 @@ export async function measureCrowd(
     if (!res.ok) throw new Error(`POST ${route}: ${res.status} ${text}`);
     return JSON.parse(text) as Record<string, unknown>;
   };
+  // A customer's own device: each cold sign-in comes from its own loopback address, as from its own phone, so
+  // the per-address limits see a crowd rather than one client.
+  const postFrom = (localAddress: string, route: string, body: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const req = http.request(
+        `${url}${route}`,
+        {
+          method: 'POST',
+          localAddress,
+          headers: { 'content-type': 'application/json', 'content-length': data.length },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`POST ${route}: ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
   try {
     // Made at run time: no password is written into the repository.
     const password = `Pw-${crypto.randomBytes(9).toString('base64url')}`;
@@ -120,10 +143,10 @@ export async function measureCrowd(
     let signInFailed = 0;
     const c0 = performance.now();
     await Promise.all(
-      coldUsers.map(async (u) => {
+      coldUsers.map(async (u, i) => {
         const t = performance.now();
         try {
-          await post('/auth/signin', { email: u.email, password }, '');
+          await postFrom(`127.0.${2 + (i >> 8)}.${i & 255 || 1}`, '/auth/signin', { email: u.email, password });
           signInTimes.push(performance.now() - t);
         } catch {
           signInFailed++;
