@@ -5,7 +5,7 @@ import { freePorts, journeyFiles, planShards, shardCount } from './journey_shard
 const GiB = 2 ** 30;
 
 describe('planShards', () => {
-  it.each([
+  it.each<{ what: string; seconds: Record<string, number>; files?: string[]; count: number; shards: string[][] }>([
     {
       what: 'longest first, each to the lightest shard',
       seconds: { 'a.e2e.ts': 90, 'b.e2e.ts': 60, 'c.e2e.ts': 40, 'd.e2e.ts': 30, 'e.e2e.ts': 20 },
