@@ -25,6 +25,7 @@ import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
 import { androidBundle } from './native_build';
 import { measureSigning } from './signing';
+import { measureTestLoop } from './test_loop';
 import { bytesByPackage } from './source_map';
 import { APP_WEB_DIR, BARE_WEB_DIR, buildBoth, exportBytes, mainBundle } from './web_build';
 
@@ -69,6 +70,7 @@ async function servedSizes(file: string) {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'loop') return console.log(await measureTestLoop());
   fs.mkdirSync(OUT_DIR, { recursive: true });
   let built = false;
 

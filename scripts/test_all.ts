@@ -38,7 +38,7 @@ export interface StageTime {
   log: string;
 }
 
-const t0 = Date.now();
+let t0 = Date.now();
 const since = () => (Date.now() - t0) / 1000;
 const stages: StageTime[] = [];
 
@@ -89,6 +89,7 @@ async function journeys(): Promise<JourneyRun | null> {
 }
 
 async function main(): Promise<void> {
+  t0 = Date.now();
   console.log(
     `npm test: checks and unit suites as one chain beside the journeys; logs in ${path.relative(ROOT, LOGS)}/`,
   );
@@ -117,7 +118,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
