@@ -3,7 +3,7 @@
  * first to the shard with the least work (seconds from `e2e/journey_seconds.json`; a file not in it counts
  * as the median). Each shard has its own port (checked free), its own E2E_DIR and artifacts folder, and runs
  * its files one after another; all of them serve the one build of `npm run e2e:prepare`. The journeys
- * mostly wait on the browser, so shards cost little CPU. Run alone: `tsx scripts/journey_shards.ts`.
+ * mostly wait on the browser, so shards cost little CPU. Run alone: `tsx scripts/journey_shards.ts [files]`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -171,13 +171,15 @@ export interface JourneyRun {
 /** Runs every journey file in shards; `onShard` hears of each shard as it ends. */
 export async function runJourneys(
   opts: {
+    /** Journey file names (default: every one in e2e/). */
+    files?: string[];
     count?: number;
     basePort?: number;
     buildDir?: string;
     onShard?: (s: ShardResult) => void;
   } = {},
 ): Promise<JourneyRun> {
-  const shards = planShards(journeyFiles(), readSeconds(), opts.count ?? shardCount());
+  const shards = planShards(opts.files ?? journeyFiles(), readSeconds(), opts.count ?? shardCount());
   const ports = await freePorts(opts.basePort ?? Number(process.env.E2E_PORT ?? 18787), shards.length);
   const buildDir = opts.buildDir ?? process.env.E2E_DIR ?? path.join(ROOT, 'artifacts', 'e2e');
   const results = await Promise.all(
@@ -210,8 +212,12 @@ export function describeShard(s: ShardResult): string {
 }
 
 if (require.main === module) {
-  runJourneys({ onShard: (s) => console.log(describeShard(s)) }).then(({ failed }) => {
-    for (const f of failed) console.log(`\n✗ ${f.file} (shard ${f.shard}), ${f.log}:\n${tail(f.log)}`);
-    process.exitCode = failed.length ? 1 : 0;
-  });
+  // File arguments run just those (e.g. `tsx scripts/journey_shards.ts e2e/push.e2e.ts e2e/money.e2e.ts`).
+  const named = process.argv.slice(2).map((f) => path.basename(f));
+  runJourneys({ files: named.length ? named : undefined, onShard: (s) => console.log(describeShard(s)) }).then(
+    ({ failed }) => {
+      for (const f of failed) console.log(`\n✗ ${f.file} (shard ${f.shard}), ${f.log}:\n${tail(f.log)}`);
+      process.exitCode = failed.length ? 1 : 0;
+    },
+  );
 }
