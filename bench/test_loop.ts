@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { TIMES_FILE, type StageTime } from '../scripts/test_all';
-import { printTable, ratio, ROOT, type Row } from './common';
+import { OUT_DIR, printTable, ratio, ROOT, type Row } from './common';
 
 interface LoopTimes {
   total: number;
@@ -30,13 +30,16 @@ function runBefore(dir: string, port: string): LoopTimes {
   const t0 = Date.now();
   for (const name of names as string[]) {
     const start = Date.now();
+    const log = path.join(OUT_DIR, `before_${name.replace(/:/g, '_')}.log`);
+    const out = fs.openSync(log, 'w');
     const r = spawnSync('npm', ['run', '-s', name], {
       cwd: dir,
       env: { ...process.env, E2E_PORT: port },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', out, out],
     });
+    fs.closeSync(out);
     stages.push({ name, seconds: (Date.now() - start) / 1000, ok: r.status === 0 });
-    console.error(`… before: ${name} ${seconds(stages.at(-1)!.seconds)}${r.status === 0 ? '' : ' FAILED'}`);
+    console.error(`… before: ${name} ${seconds(stages.at(-1)!.seconds)}${r.status === 0 ? '' : ` FAILED (${log})`}`);
     if (r.status !== 0) break;
   }
   return { total: (Date.now() - t0) / 1000, stages };
@@ -57,6 +60,7 @@ function runNow(): Promise<LoopTimes> {
 }
 
 export async function measureTestLoop(): Promise<string> {
+  fs.mkdirSync(OUT_DIR, { recursive: true });
   const beforeDir = process.env.BENCH_LOOP_BEFORE_DIR;
   const before = beforeDir ? runBefore(beforeDir, process.env.BENCH_LOOP_BEFORE_PORT ?? '18899') : null;
   const now = await runNow();
@@ -79,9 +83,8 @@ export async function measureTestLoop(): Promise<string> {
     ratio: before ? ratio(now.total, before.total) : '',
     note: "shares are of the run's wall time; stages side by side add up to more than 100 %",
   });
-  fs.mkdirSync(path.join(ROOT, 'artifacts', 'bench'), { recursive: true });
   fs.writeFileSync(
-    path.join(ROOT, 'artifacts', 'bench', 'test_loop.json'),
+    path.join(OUT_DIR, 'test_loop.json'),
     JSON.stringify({ at: new Date().toISOString(), before, now }, null, 2),
   );
   return printTable(rows);
