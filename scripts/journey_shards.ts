@@ -200,10 +200,15 @@ export async function runJourneys(
   return { shards: results, failed: results.flatMap((r) => r.files.filter((f) => !f.ok)) };
 }
 
-/** The last lines of a log, enough to show the failing test and its error. */
-export function tail(file: string, lines = 120): string {
-  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  return text.split('\n').slice(-lines).join('\n');
+const FAILURE_LINE = /^\s*(●|✕|✖)|^FAIL |not ok /;
+
+/** What failed (jest's and node:test's failure lines), then the last lines of the log. */
+export function tail(file: string, lines = 80): string {
+  const text = (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').replace(/\x1b\[[0-9;]*m/g, '');
+  const all = text.split('\n');
+  const named = [...new Set(all.filter((l) => FAILURE_LINE.test(l) && !/● Console$/.test(l)))].slice(0, 40);
+  const end = all.slice(-lines).join('\n');
+  return named.length ? `${named.join('\n')}\n…\n${end}` : end;
 }
 
 export function describeShard(s: ShardResult): string {
