@@ -3,7 +3,8 @@
  * of the run's — so a change that slows the developer's loop shows. Stages run side by side, so the shares
  * add up to more than 100 %. With BENCH_LOOP_BEFORE_DIR (an older checkout with its own node_modules) that
  * checkout's `npm test` runs first, its `npm run` stages one after another as its script chains them (on
- * BENCH_LOOP_BEFORE_PORT, default 18899), and the table compares the two, back to back.
+ * BENCH_LOOP_BEFORE_PORT, default 18899; a failing stage is marked and the next still timed), and the table
+ * compares the two, back to back.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,7 +41,6 @@ function runBefore(dir: string, port: string): LoopTimes {
     fs.closeSync(out);
     stages.push({ name, seconds: (Date.now() - start) / 1000, ok: r.status === 0 });
     console.error(`… before: ${name} ${seconds(stages.at(-1)!.seconds)}${r.status === 0 ? '' : ` FAILED (${log})`}`);
-    if (r.status !== 0) break;
   }
   return { total: (Date.now() - t0) / 1000, stages };
 }
