@@ -23,6 +23,7 @@ import { measureListenerLatency } from './listener_latency';
 import { androidBundle } from './native_build';
 import { findHermes, measureHermesSigning, measureSigning, type SigningResult } from './signing';
 import { APP_WEB_DIR } from './web_build';
+import { measureTestLoop } from './test_loop';
 import { firstFrameRows, webSizeRows, welcomeRows } from './web_rows';
 
 const rows: Row[] = [];
@@ -49,7 +50,9 @@ export const BENCH_GROUPS = [
 ] as const;
 type Group = (typeof BENCH_GROUPS)[number];
 const asked = process.argv.slice(2);
-for (const g of asked) {
+// `loop` is a mode of its own: it runs `npm test` and prints only the stage table.
+const loopMode = asked[0] === 'loop';
+for (const g of loopMode ? [] : asked) {
   if (!(BENCH_GROUPS as readonly string[]).includes(g)) {
     console.error(`unknown row group "${g}"; the groups: ${BENCH_GROUPS.join(', ')}`);
     process.exit(2);
@@ -70,6 +73,7 @@ async function figure(names: string[], fn: () => Promise<void>, group?: Group): 
 }
 
 async function main(): Promise<void> {
+  if (loopMode) return console.log(await measureTestLoop());
   fs.mkdirSync(OUT_DIR, { recursive: true });
   let built = false;
 

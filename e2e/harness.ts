@@ -12,17 +12,22 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(__dirname, '..');
-/** Built once per run by scripts/e2e_prepare.ts, with a credential whose token link names this port. */
+/** The port this run's local server listens on; the build takes its backend from the page, so any port serves. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18787);
-// E2E_DIR (with E2E_PORT) lets a second build and server run beside the default one.
+// E2E_DIR (with E2E_PORT) lets a second run's server and per-file builds sit beside the default one.
 export const E2E_DIR = process.env.E2E_DIR ?? path.join(ROOT, 'artifacts', 'e2e');
-export const WEB_DIR = path.join(E2E_DIR, 'web');
+/** The builds of scripts/e2e_prepare.ts; shards running side by side share one (E2E_BUILD_DIR). */
+export const BUILD_DIR = process.env.E2E_BUILD_DIR ?? E2E_DIR;
+export const WEB_DIR = path.join(BUILD_DIR, 'web');
 /** The same app built with VEK_ADMIN_NOTIFY=server: no credential, the server tells the admin. */
-export const SERVER_MODE_WEB_DIR = path.join(E2E_DIR, 'web-server-mode');
-export const CREDENTIAL_FILE = path.join(E2E_DIR, 'service_account.json');
-export const SHOTS_DIR = path.join(ROOT, 'artifacts', 'screens');
+export const SERVER_MODE_WEB_DIR = path.join(BUILD_DIR, 'web-server-mode');
+/** The demo credential built in: its links are paths, taken on whichever server serves the page. */
+export const CREDENTIAL_FILE = path.join(BUILD_DIR, 'service_account.json');
+/** Screens and axe reports; a shard writes its own (E2E_ARTIFACTS_DIR), the runner gathers them. */
+export const ARTIFACTS_DIR = process.env.E2E_ARTIFACTS_DIR ?? path.join(ROOT, 'artifacts');
+export const SHOTS_DIR = path.join(ARTIFACTS_DIR, 'screens');
 /** One axe report per scanned screen and a line each in `summary.txt`. */
-export const A11Y_DIR = path.join(ROOT, 'artifacts', 'a11y');
+export const A11Y_DIR = path.join(ARTIFACTS_DIR, 'a11y');
 
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, localOnly, shot, SHOTS_DIR, startStack, WEB_DIR, type Stack } from './harness';
+import { appSettled } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -150,6 +151,8 @@ test("icons come from the app's own small fonts, drawn at once on the first scre
     assert.ok(icons.length >= 5, `icons found: ${icons.length}`);
     for (const glyph of icons) assert.match(glyph, /^[\u{E000}-\u{F8FF}]$/u);
     assert.ok(await page.evaluate(() => document.fonts.check('24px AppMaterialIcons')));
+    // The picture and its axe scan once the slide is over: mid-slide the welcome screen is hidden but still there.
+    await appSettled(page);
     await shot(page, 'start_register_icons');
     assert.deepEqual(
       fonts.filter((f) => f.includes('vector-icons')),

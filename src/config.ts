@@ -82,6 +82,14 @@ function defaultLocalUrl(): string {
   return 'http://127.0.0.1:8787';
 }
 
+/**
+ * A link given as a path ("/oauth2/token", "/") is on the local backend: a browser build takes the page's
+ * origin at run time, so one build serves a server on any port; a phone build takes its configured address.
+ */
+export function onLocalBackend(link: string, localBackendUrl: string): string {
+  return link.startsWith('/') ? `${localBackendUrl}${link}` : link;
+}
+
 /** Reads and checks the build settings; throws one ConfigError naming the first missing setting. */
 export function readConfig(extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {}): AppConfig {
   const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -105,10 +113,11 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
     throw new ConfigError(`VEK_ADMIN_NOTIFY must be "app" or "server", not "${adminNotify}"`);
   }
   const hosts = (extra.exchangeHosts ?? {}) as Record<string, unknown>;
+  const localBackendUrl = (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, '');
   return {
     backend,
     adminNotify,
-    localBackendUrl: (str(extra.localBackendUrl) || defaultLocalUrl()).replace(/\/+$/, ''),
+    localBackendUrl,
     firebase,
     firebaseEmulatorHost: str(extra.firebaseEmulatorHost),
     firebaseEmulatorPorts: parseEmulatorPorts(str(extra.firebaseEmulatorPorts)),
@@ -118,7 +127,10 @@ export function readConfig(extra: Record<string, unknown> = Constants.expoConfig
       kj: str(hosts.kj) || 'kj.example.com',
     },
     whatsappHost: str(extra.whatsappHost) || 'wa.me',
-    fcmSendBase: (str(extra.fcmSendBase) || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmSendBase: onLocalBackend(str(extra.fcmSendBase) || 'https://fcm.googleapis.com', localBackendUrl).replace(
+      /\/+$/,
+      '',
+    ),
     // A server-mode build carries none; one slipped in anyway is not used.
     serviceAccount: adminNotify === 'app' ? serviceAccountOf(extra.serviceAccount) : null,
     firebaseAppFiles: {

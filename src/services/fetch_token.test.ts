@@ -208,6 +208,16 @@ describe('GetServerKey.getServerKeyToken', () => {
     expect(error.message).toContain('invalid_grant');
   });
 
+  it('fetches a token link given as a path on the local backend, and signs the path as the audience', async () => {
+    const account = { ...kit.account, token_uri: '/token' };
+    stubConfig({ ...testConfig(account, server.url), localBackendUrl: server.url });
+    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+    expect(server.requests.map((r) => r.path)).toEqual(['/token']);
+    await jwtVerify(assertionOf(server.requests[0].body), await importSPKI(kit.publicKeyPem, 'RS256'), {
+      audience: '/token',
+    });
+  });
+
   it('lets a network failure reach the caller', async () => {
     stubConfig(testConfig({ ...kit.account, token_uri: 'http://127.0.0.1:9/token' }, server.url));
     await expect(new GetServerKey().getServerKeyToken()).rejects.toThrow();

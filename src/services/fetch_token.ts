@@ -4,7 +4,7 @@
  * no WebCrypto.
  */
 import { SERVICE_ACCOUNT_KEYS } from '../../shared/service_account';
-import { config, ConfigError, type ServiceAccount } from '#/config';
+import { config, ConfigError, onLocalBackend, type ServiceAccount } from '#/config';
 
 import { AccessTokenCache, usableUntil, type GrantedToken } from './access_token_cache';
 
@@ -110,7 +110,8 @@ async function grantAccessToken(credential: ServiceAccount): Promise<GrantedToke
     throw new ConfigError('The service-account private_key is not a usable PKCS#8 RSA key');
   }
 
-  const response = await fetch(credential.token_uri, {
+  // The audience is the link as the credential names it; a path is fetched on the local backend.
+  const response = await fetch(onLocalBackend(credential.token_uri, config().localBackendUrl), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),

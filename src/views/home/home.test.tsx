@@ -1,6 +1,6 @@
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, configure, fireEvent, render, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Animated, StyleSheet } from 'react-native';
 
@@ -45,8 +45,9 @@ async function renderHome(tb: TestBackend) {
     </Providers>,
   );
   await flush();
-  // The pager mounts the cards of the other tabs one timer tick later; a fast run would otherwise look too soon.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  // The pager draws the cards off screen a timer tick after the first (under fake timers the test moves time).
+  const fakeTimers = 'clock' in setTimeout || jest.isMockFunction(setTimeout);
+  if (!fakeTimers) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   await flush();
   return { ...utils, nav };
 }
@@ -669,9 +670,8 @@ describe('live listeners', () => {
     // User record, QZ and KJ open-request queries, deposits, withdrawals, general settings, images.
     expect(tb.admin.listenerCount()).toBe(7);
     await act(async () => tb.admin.update(`users/${tb.uid}`, { qzDone: true, kjDone: true }));
-    await flush();
-    // Done cards stop asking for open requests.
-    expect(tb.admin.listenerCount()).toBe(5);
+    // Done cards stop asking for open requests, once the change has reached them.
+    await waitFor(() => expect(tb.admin.listenerCount()).toBe(5));
     await ui.unmount();
     expect(tb.admin.listenerCount()).toBe(0);
   });
