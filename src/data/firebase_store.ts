@@ -47,7 +47,7 @@ import {
   type UploadSource,
 } from './backend';
 import { checkObjectPath, isPlainObject, MAX_UPLOAD_BYTES, toBackendError, uploadMetadata } from './firebase_codes';
-import { firestoreSettings } from './firebase_platform';
+import { firestoreSettings } from './firestore_cache';
 
 /** Store → screens: Timestamps become Dates at any depth; everything else is kept. */
 export function fromStore(v: unknown): unknown {

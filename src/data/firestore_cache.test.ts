@@ -12,8 +12,8 @@ jest.mock('firebase/firestore', () => {
 });
 
 type Settings = { localCache?: { kind?: string } };
-const web = (): Settings => jest.requireActual('./firebase_platform.ts').firestoreSettings();
-const phone = (): Settings => jest.requireActual('./firebase_platform.native.ts').firestoreSettings();
+const web = (): Settings => jest.requireActual('./firestore_cache.ts').firestoreSettings();
+const phone = (): Settings => jest.requireActual('./firestore_cache.native.ts').firestoreSettings();
 
 describe("Firestore's local cache", () => {
   afterEach(() => {
