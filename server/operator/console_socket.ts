@@ -11,7 +11,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ConsoleClientMessage, ConsoleServerMessage } from '../console/snapshot';
-import { sameSecret } from '../http_util';
 import type { ConsoleConnection, ConsoleFeed } from './console_feed';
 
 export const CONSOLE_LIVE_PATH = '/operator/console/live';
@@ -28,7 +27,8 @@ const BUFFER_LIMIT = 32 * 1024 * 1024;
 
 export interface ConsoleSocketOptions {
   feed: ConsoleFeed;
-  operatorSecret: string;
+  /** Whether the hello's `secret` (the shared secret or an operator's session) may watch. */
+  authorize(given: string): boolean;
   /** Whether a browser page of this origin may use the operator API (the request's own origin is checked first). */
   originAllowed(origin: string, req: IncomingMessage): boolean;
 }
@@ -83,7 +83,7 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       if (!conn) {
         clearTimeout(helloTimer);
         settled();
-        if (msg?.op !== 'hello' || typeof msg.secret !== 'string' || !sameSecret(msg.secret, opts.operatorSecret)) {
+        if (msg?.op !== 'hello' || typeof msg.secret !== 'string' || !opts.authorize(msg.secret)) {
           return refuse('The operator secret is missing or wrong');
         }
         conn = opts.feed.connect(send);
