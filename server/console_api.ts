@@ -11,6 +11,7 @@ import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util
 import { OperatorClient } from './operator_client';
 import { createConsoleRoutes } from './operator/console_routes';
 import { localRecords, localWatch } from './operator/local_operator_store';
+import { fileOperators } from './operator/operator_accounts';
 import { OperatorStore } from './operator/operator_store';
 import type { PushSender } from './operator/push_sender';
 import type { AcceptedMessage } from './push_standins';
@@ -30,6 +31,8 @@ export interface ConsoleApiOptions {
   publicUrl(req: IncomingMessage): string;
   /** Sends the customers' decision messages; null where there is no send endpoint. */
   pushSender: PushSender | null;
+  /** Where the named operators are kept (the server's data folder); none: the shared secret only. */
+  dataDir?: string;
   quiet?: boolean;
 }
 
@@ -49,6 +52,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     pushMessages,
     hasDevice: opts.hasDevice,
     watch: localWatch(opts.engine),
+    operators: opts.dataDir ? fileOperators(opts.dataDir) : undefined,
     originAllowed: opts.originAllowed ?? (() => false),
     quiet: opts.quiet,
   });

@@ -43,6 +43,7 @@ export class LiveState {
     adminDeviceRegistered: false,
     outbox: [],
     pushMessages: [],
+    queue: { count: 0, docs: [] },
     consoleSettings: {
       decisionPush: true,
       approvedTitle: '',

@@ -103,6 +103,7 @@ export interface RequestLists {
 /** What the page shows: the live channel's state and changes put together (server/console/client.ts). */
 export interface ConsoleState extends Omit<ConsoleSnapshot, RequestCollection> {
   pageSize: number;
+  queue: WaitingQueue;
   deposits: RequestLists;
   withdrawals: RequestLists;
   id_requests: RequestLists;
@@ -135,6 +136,12 @@ export interface RequestListsDelta {
   decided?: ListPageDelta;
 }
 
+/** Every kind's waiting requests, oldest first: the oldest QUEUE_LIMIT, and how many wait in all. */
+export interface WaitingQueue {
+  count: number;
+  docs: (WireDoc & { collection: RequestCollection })[];
+}
+
 export interface KeyedDelta<T> {
   put: T[];
   removed: string[];
@@ -155,6 +162,7 @@ export interface ConsoleDelta {
   outbox?: OutboxEntry[];
   /** Newest first. */
   pushMessages?: PushMessage[];
+  queue?: WaitingQueue;
 }
 
 export type ConsoleServerMessage =

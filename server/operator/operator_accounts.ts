@@ -79,10 +79,18 @@ export function fileOperators(dataDir: string): OperatorDirectory {
  */
 export function firebaseOperators(app: App, signInUrl: string): OperatorDirectory {
   const auth = getAuth(app);
+  let found = false;
   return {
+    // Looked for only when the secret is given, until the first is found.
     async any() {
-      // Whether one exists is Auth's to say; the secret never makes one here.
-      return true;
+      let pageToken: string | undefined;
+      while (!found) {
+        const page = await auth.listUsers(1000, pageToken);
+        found = page.users.some((u) => u.customClaims?.[OPERATOR_CLAIM] === true);
+        pageToken = page.pageToken;
+        if (!pageToken) break;
+      }
+      return found;
     },
     async verify(email, password) {
       const res = await fetch(signInUrl, {

@@ -537,6 +537,27 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       60_000,
     );
 
+    test('live feed: one waiting queue of every kind, oldest first; a decision takes its record out', async () => {
+      const dep = await request('deposits', 'u', at(30));
+      const wd = await request('withdrawals', 'u', at(10));
+      const idr = await request('id_requests', 'u', at(20));
+      await request('deposits', 'u', { status: 'Approved', ...at(5) });
+      const c = openConsole();
+      try {
+        await until(() => c.state()?.queue.count === 3, 'the queue');
+        expect(c.state().queue.docs.map((d) => [d.collection, d.id])).toEqual([
+          ['withdrawals', wd],
+          ['id_requests', idr],
+          ['deposits', dep],
+        ]);
+        await store.setStatus('withdrawals', wd, 'Approved');
+        await until(() => c.state().queue.count === 2, 'the decision');
+        expect(c.state().queue.docs.map((d) => d.id)).toEqual([idr, dep]);
+      } finally {
+        c.close();
+      }
+    }, 60_000);
+
     test('timestamps read back as dates on either backend', async () => {
       const when = new Date('2026-01-02T03:04:05.000Z');
       const id = await request('deposits', 'u1', { timestamp: when });
