@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
-import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
+import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import { createConsoleRoutes } from './operator/console_routes';
 import { localRecords, localWatch } from './operator/local_operator_store';
@@ -34,13 +34,6 @@ export interface ConsoleApiOptions {
   /** Where the named operators are kept (the server's data folder); none: the shared secret only. */
   dataDir?: string;
   quiet?: boolean;
-}
-
-function givenSecret(req: IncomingMessage): string {
-  const h = req.headers.authorization;
-  const m = h ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-  if (m) return m[1];
-  return String(req.headers['x-operator-secret'] ?? '');
 }
 
 export function createConsoleApi(opts: ConsoleApiOptions) {
@@ -118,7 +111,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     const route = routes[`${method} ${p}`];
     if (!route) return false;
     try {
-      if (!sameSecret(givenSecret(req), opts.operatorSecret)) {
+      if (!consoleRoutes.operatorOf(req)) {
         throw new BackendError('store', 'unauthenticated', 'The operator secret is missing or wrong');
       }
       await route(req, res);

@@ -117,6 +117,7 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId(`deposit-${dep}-approve`).click();
     await page.locator(`[data-testid="deposit-${dep}-status"]`, { hasText: 'Approved' }).waitFor();
     expect((await op.get(`deposits/${dep}`))?.status).toBe('Approved');
+    await page.getByTestId(`withdrawal-${wd}-reason`).fill('Payment not received');
     await page.getByTestId(`withdrawal-${wd}-reject`).click();
     await until(
       async () => (await op.get(`withdrawals/${wd}`))?.status,
@@ -158,6 +159,7 @@ describeWithBrowser('operator console page', () => {
       rejectedTitle: 'Withdrawal not paid',
       approvedTitle: 'Request approved',
     });
+    await page.getByTestId(`withdrawal-${first}-reason`).fill('Duplicate request');
     await page.getByTestId(`withdrawal-${first}-reject`).click();
     await notice('ok', /Rejected: .* no message \(turned off\)/);
   });

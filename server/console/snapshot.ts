@@ -176,3 +176,26 @@ export type ConsoleClientMessage =
   | { op: 'hello'; secret: string }
   | { op: 'page'; collection: RequestCollection; list: RequestListName; offset: number }
   | { op: 'ping' };
+
+/** `POST /operator/console/audit`: newest first. */
+export interface AuditAnswer {
+  entries: {
+    id: string;
+    operator: string;
+    /** ISO 8601. */
+    at: string | null;
+    action: string;
+    path: string;
+    userId: string | null;
+    before: WireFields | null;
+    after: WireFields | null;
+  }[];
+}
+
+/** `POST /operator/console/signin`. */
+export interface SignInAnswer {
+  session: string;
+  name: string;
+  /** Signed in with the shared secret while no operator exists: the page offers to make the first. */
+  firstOperator: boolean;
+}

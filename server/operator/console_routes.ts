@@ -150,63 +150,11 @@ const refusedSignIn = () => new BackendError('store', 'unauthenticated', 'That n
 /** Audit entries shown per request or customer. */
 export const AUDIT_LIMIT = 200;
 
-export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
-  const { store } = opts;
-  const feed = new ConsoleFeed({
-    watch: opts.watch,
-    backend: opts.backend,
-    outbox: () => store.outbox(),
-    pushMessages: opts.pushMessages,
-    hasDevice: opts.hasDevice,
-    flushMs: opts.flushMs,
-  });
-  const sessions = new OperatorSessions();
-  /** Who a bearer is: a signed-in operator's session, or the shared secret (tools; the first operator). */
-  const whoIs = (given: string): string | null =>
-    given && sameSecret(given, opts.operatorSecret) ? SECRET_OPERATOR : given ? sessions.who(given) : null;
-  const socket = createConsoleSocket({
-    feed,
-    authorize: (given) => whoIs(given) !== null,
-    originAllowed: opts.originAllowed,
-  });
-  const anyOperator = async () => (opts.operators ? opts.operators.any() : false);
+type Action = (body: Body, store: OperatorStore) => Promise<unknown>;
 
-  /** Sign-in needs no bearer: a name and password, or the secret while no operator exists. */
-  const signIn = async (b: Body) => {
-    if (typeof b.secret === 'string') {
-      if (!sameSecret(b.secret, opts.operatorSecret)) throw refusedSignIn();
-      if (await anyOperator()) {
-        throw new BackendError(
-          'store',
-          'permission-denied',
-          'Operators exist: sign in with your own name and password',
-        );
-      }
-      return { session: sessions.open(SECRET_OPERATOR), name: SECRET_OPERATOR, firstOperator: !!opts.operators };
-    }
-    const name = await opts.operators?.verify(requireString(b, 'name').trim(), requireString(b, 'password'));
-    if (!name) throw refusedSignIn();
-    return { session: sessions.open(name), name, firstOperator: false };
-  };
-
-  const sendSnapshot = async (req: IncomingMessage, res: ServerResponse) => {
-    const text = JSON.stringify(await buildSnapshot(opts));
-    const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag, 'cache-control': 'no-cache' });
-      res.end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-      'cache-control': 'no-cache',
-      etag,
-    });
-    res.end(text);
-  };
-
-  const actions: Record<string, (body: Body, store: OperatorStore) => Promise<unknown>> = {
+/** One route per console action, each run as the operator who asked. */
+function consoleActions(opts: ConsoleRoutesOptions, anyOperator: () => Promise<boolean>): Record<string, Action> {
+  return {
     status: async (b, store) => {
       const status = b.status;
       if (status !== 'Approved' && status !== 'Rejected') throw bad('"status" must be Approved or Rejected');
@@ -269,6 +217,65 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
       return { notice: await store.pushToCustomer(requireString(b, 'userId'), title, body, textData(b.data)) };
     },
   };
+}
+
+export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
+  const { store } = opts;
+  const feed = new ConsoleFeed({
+    watch: opts.watch,
+    backend: opts.backend,
+    outbox: () => store.outbox(),
+    pushMessages: opts.pushMessages,
+    hasDevice: opts.hasDevice,
+    flushMs: opts.flushMs,
+  });
+  const sessions = new OperatorSessions();
+  /** Who a bearer is: a signed-in operator's session, or the shared secret (tools; the first operator). */
+  const whoIs = (given: string): string | null =>
+    given && sameSecret(given, opts.operatorSecret) ? SECRET_OPERATOR : given ? sessions.who(given) : null;
+  const socket = createConsoleSocket({
+    feed,
+    authorize: (given) => whoIs(given) !== null,
+    originAllowed: opts.originAllowed,
+  });
+  const anyOperator = async () => (opts.operators ? opts.operators.any() : false);
+
+  /** Sign-in needs no bearer: a name and password, or the secret while no operator exists. */
+  const signIn = async (b: Body) => {
+    if (typeof b.secret === 'string') {
+      if (!sameSecret(b.secret, opts.operatorSecret)) throw refusedSignIn();
+      if (await anyOperator()) {
+        throw new BackendError(
+          'store',
+          'permission-denied',
+          'Operators exist: sign in with your own name and password',
+        );
+      }
+      return { session: sessions.open(SECRET_OPERATOR), name: SECRET_OPERATOR, firstOperator: !!opts.operators };
+    }
+    const name = await opts.operators?.verify(requireString(b, 'name').trim(), requireString(b, 'password'));
+    if (!name) throw refusedSignIn();
+    return { session: sessions.open(name), name, firstOperator: false };
+  };
+
+  const sendSnapshot = async (req: IncomingMessage, res: ServerResponse) => {
+    const text = JSON.stringify(await buildSnapshot(opts));
+    const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag, 'cache-control': 'no-cache' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-cache',
+      etag,
+    });
+    res.end(text);
+  };
+
+  const actions = consoleActions(opts, anyOperator);
 
   /** Answers and returns true for the console's routes; false for any other. */
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -295,6 +302,8 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
 
   return {
     handle,
+    /** Who a request comes from (an operator's session or the shared secret), or null. */
+    operatorOf: (req: IncomingMessage) => whoIs(givenSecret(req)),
     upgrade: socket.upgrade,
     feed,
     dropConsoleSockets: socket.dropConnections,
