@@ -18,6 +18,7 @@ import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '.
 import { ConsoleFeed } from './console_feed';
 import { createConsoleSocket } from './console_socket';
 import { OperatorSessions, type OperatorDirectory } from './operator_accounts';
+import { Reports } from './reports';
 import {
   REQUEST_COLLECTIONS,
   SECRET_OPERATOR,
@@ -177,6 +178,35 @@ function consoleActions(opts: ConsoleRoutesOptions, anyOperator: () => Promise<b
         })),
       };
     },
+    search: async (b, store) => {
+      const found = await new Reports(store.records).search(optionalText(b, 'text'));
+      return {
+        customers: found.customers.map((c) => ({ ...c, data: c.data ? wire(c.data) : null })),
+        requests: found.requests.map((r) => ({ collection: r.collection, id: r.id, data: wire(r.data) })),
+      };
+    },
+    'customer-page': async (b, store) => {
+      const page = await new Reports(store.records).customer(requireString(b, 'uid'));
+      return {
+        customer: { ...page.customer, data: page.customer.data ? wire(page.customer.data) : null },
+        requests: page.requests.map((r) => ({ collection: r.collection, id: r.id, data: wire(r.data) })),
+        totals: page.totals,
+      };
+    },
+    export: async (b, store) => ({
+      csv: await new Reports(store.records).exportCsv(
+        requireString(b, 'from'),
+        requireString(b, 'to'),
+        requireString(b, 'timeZone'),
+      ),
+    }),
+    totals: async (b, store) => ({
+      days: await new Reports(store.records).dailyTotals(
+        requireString(b, 'from'),
+        requireString(b, 'to'),
+        requireString(b, 'timeZone'),
+      ),
+    }),
     'operator-add': async (b, store) => {
       if (!opts.operators) throw bad('This console keeps no named operators');
       // The shared secret makes the first operator only; after that operators add each other.

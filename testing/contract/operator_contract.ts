@@ -24,6 +24,7 @@ import {
   type RequestCollection,
 } from '../../server/operator/operator_store';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
+import { CSV_COLUMNS, Reports } from '../../server/operator/reports';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../push_standins_server';
 
 export interface OperatorTarget {
@@ -360,6 +361,78 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       const customer = await target.addNonOperator('customer-pass');
       expect(await target.operators.verify(customer, 'customer-pass')).toBeNull();
       expect(await target.operators.any()).toBe(true);
+    });
+
+    // ---- finding and accounting ----
+
+    test('search finds customers by e-mail, name, phone and exchange user name, requests by id and amount', async () => {
+      const uid = await target.seedCustomer('sana@x.test', {
+        name: 'Sana Mir',
+        whatsapp: '03211234567',
+        kjuser: 'KJ-sana7',
+      });
+      await target.seedCustomer('other@x.test', { name: 'Other' });
+      const dep = await request('deposits', uid, { amount: 12345 });
+      const reports = new Reports(target.records);
+      for (const q of ['SANA@x.test', 'mir', '0321123', 'kj-sana7']) {
+        expect((await reports.search(q)).customers.map((c) => c.uid)).toEqual([uid]);
+      }
+      expect((await reports.search(dep)).requests.map((r) => [r.collection, r.id])).toEqual([['deposits', dep]]);
+      expect((await reports.search('12,345')).requests.map((r) => r.id)).toEqual([dep]);
+      expect(await reports.search('nothing-like-it')).toEqual({ customers: [], requests: [] });
+      const page = await reports.customer(uid);
+      expect(page.requests.map((r) => r.id)).toEqual([dep]);
+    });
+
+    test('export rows and daily totals: days in the operator time zone, amounts as numbers, decision and operator', async () => {
+      const uid = await target.seedCustomer('ex@x.test', { name: 'Ex' });
+      // 20:30 UTC on 1 Jan is already 2 Jan in Karachi (UTC+5).
+      const late = new Date('2026-01-01T20:30:00Z');
+      const early = new Date('2026-01-01T10:00:00Z');
+      const d1 = await request('deposits', uid, { amount: 1500, timestamp: late, exchange: 'KJ Davo' });
+      const w1 = await request('withdrawals', uid, { amount: 700, timestamp: late, exchange: 'KJ Davo' });
+      const d2 = await request('deposits', uid, { amount: 900, timestamp: early, exchange: 'KJ Davo' });
+      await request('id_requests', uid, { timestamp: late });
+      await store.as('Amina').setStatus('deposits', d1, 'Rejected', 'Proof unreadable');
+      await store.as('Bilal').setStatus('deposits', d1, 'Approved');
+      await store.as('Amina').setStatus('withdrawals', w1, 'Rejected', 'Duplicate request');
+      const reports = new Reports(target.records);
+      const rows = await reports.exportRows('2026-01-02', '2026-01-02', 'Asia/Karachi');
+      const col = (r: unknown[], name: string) => r[CSV_COLUMNS.indexOf(name)];
+      expect(
+        rows.map((r) => [
+          col(r, 'day'),
+          col(r, 'id'),
+          col(r, 'amount'),
+          col(r, 'status'),
+          col(r, 'reason'),
+          col(r, 'operator'),
+        ]),
+      ).toEqual(
+        expect.arrayContaining([
+          ['2026-01-02', d1, 1500, 'Approved', '', 'Bilal'],
+          ['2026-01-02', w1, 700, 'Rejected', 'Duplicate request', 'Amina'],
+        ]),
+      );
+      expect(rows).toHaveLength(2);
+      expect(col(rows[0], 'time')).toBe('01:30');
+      // The same requests by UTC days: the early deposit and the late ones fall on 1 January.
+      expect((await reports.exportRows('2026-01-01', '2026-01-01', 'UTC')).map((r) => col(r, 'id'))).toEqual(
+        expect.arrayContaining([d1, w1, d2]),
+      );
+      const csv = await reports.exportCsv('2026-01-02', '2026-01-02', 'Asia/Karachi');
+      expect(csv.split('\r\n')[0]).toBe(CSV_COLUMNS.join(','));
+      expect(csv).toContain(`,${d1},${uid},ex@x.test,KJ Davo,1500,Approved,,Bilal`);
+      expect(await reports.dailyTotals('2026-01-01', '2026-01-02', 'Asia/Karachi')).toEqual([
+        { day: '2026-01-01', exchange: 'KJ Davo', approvedIn: 0, approvedOut: 0, waiting: 900 },
+        { day: '2026-01-02', exchange: 'KJ Davo', approvedIn: 1500, approvedOut: 0, waiting: 0 },
+      ]);
+      await expect(reports.exportRows('2026-01-03', '2026-01-02', 'UTC')).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      await expect(reports.exportRows('2026-01-01', '2026-01-02', 'Mars/Base')).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
     });
 
     // ---- the live feed ----
