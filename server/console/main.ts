@@ -14,6 +14,7 @@ import { $, buttonOf, clicked, formOf, h, inputOf } from './dom';
 import { renderOutbox } from './outbox';
 import { act, currentSnapshot, InputError, onSubmit, setSnapshot, showConsole, signOut, snapshot } from './page';
 import { renderPush, wirePush } from './push';
+import { wireFind } from './find';
 import { renderQueue, wireQueue } from './queue';
 import { REJECT_REASONS, renderRequests } from './requests';
 import type { SeedAnswer } from './snapshot';
@@ -119,6 +120,7 @@ $('reject-reasons').replaceChildren(...REJECT_REASONS.map((r) => h('option', { v
 wireQueue();
 wireAlerts();
 wireAudit();
+wireFind();
 wirePush();
 wireAccounts();
 wireAnnouncement();
