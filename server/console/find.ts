@@ -24,12 +24,15 @@ function customerRow(c: ConsoleCustomer): HTMLElement {
   return h(
     'li',
     { class: 'item', testid: `search-customer-${c.uid}` },
-    h('strong', {}, text(d.name, '(no name)')),
-    h('span', { class: 'muted' }, ` ${text(c.email)} · ${text(d.whatsapp)}`),
     h(
-      'button',
-      { type: 'button', testid: `search-customer-${c.uid}-open`, onclick: () => void openCustomer(c.uid) },
-      'Open',
+      'div',
+      { class: 'item-head' },
+      h('span', {}, h('strong', {}, text(d.name, '(no name)')), ` · ${text(c.email)} · ${text(d.whatsapp)}`),
+      h(
+        'button',
+        { type: 'button', testid: `search-customer-${c.uid}-open`, onclick: () => void openCustomer(c.uid) },
+        'Open',
+      ),
     ),
   );
 }
