@@ -33,6 +33,8 @@ export interface ConsoleApiOptions {
   pushSender: PushSender | null;
   /** Where the named operators are kept (the server's data folder); none: the shared secret only. */
   dataDir?: string;
+  /** Whether this server's data is demo data, which the console may seed. */
+  demo?: boolean;
   quiet?: boolean;
 }
 
@@ -46,6 +48,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     hasDevice: opts.hasDevice,
     watch: localWatch(opts.engine),
     operators: opts.dataDir ? fileOperators(opts.dataDir) : undefined,
+    demo: opts.demo === true,
     originAllowed: opts.originAllowed ?? (() => false),
     quiet: opts.quiet,
   });
@@ -59,6 +62,14 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     'GET /operator/push/messages': (_req, res) => sendJson(res, 200, { messages: pushMessages() }),
     'POST /operator/seed': async (req, res) => {
       await readJson(req);
+      // Seeding replaces the live announcement: never on a server holding real data.
+      if (!opts.demo) {
+        throw new BackendError(
+          'store',
+          'failed-precondition',
+          'Demo data is seeded only on a server started with VEK_DEMO=1',
+        );
+      }
       sendJson(res, 200, { seeded: await seed(req) });
     },
   };

@@ -49,6 +49,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Document writes per customer (defaults in write_rate.ts). */
   writeRate?: Partial<WriteRateSettings>;
+  /** Demo data: the console may seed demo records (`npm run server` with VEK_DEMO=1). */
+  demo?: boolean;
   /** "server": this server tells the admin's device about new records, as the Cloud Functions do (default "app"). */
   adminNotify?: 'app' | 'server';
 }

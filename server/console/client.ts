@@ -162,6 +162,7 @@ export function connectLive(): void {
       kept = new LiveState();
       kept.backend = msg.backend;
       kept.pageSize = msg.pageSize;
+      kept.demo = msg.demo === true;
       retryMs = RETRY_FIRST_MS;
       for (const p of wantedPages.values()) sendOp({ op: 'page', ...p });
       watcher?.onLive(true);

@@ -49,7 +49,7 @@ describeWithBrowser('operator console page', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-page-'));
-    server = await startServer({ dataDir, port: 0, quiet: true });
+    server = await startServer({ dataDir, port: 0, quiet: true, demo: true });
     op = new OperatorClient(server.url, server.operatorSecret);
     browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--disable-gpu'] });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -81,6 +81,7 @@ describeWithBrowser('operator console page', () => {
 
   it('seeds from its button and shows the records', async () => {
     await page.getByTestId('seed-button').click();
+    await page.getByTestId('seed-confirm').click();
     await notice('ok', /Seeded 3 accounts/);
     await page.getByTestId('account-demo-easypaisa').waitFor();
     // Seeding is several writes; the live channel may bring them in more than one delta.

@@ -23,7 +23,9 @@ import { renderSupport, wireSupport } from './support';
 function render(): void {
   // Demo data, the server's own device tokens and the reset outbox exist on the local server only.
   const local = snapshot().backend === 'local';
-  for (const id of ['seed-button', 'admin-register', 'outbox', 'outbox-nav']) $(id).hidden = !local;
+  for (const id of ['admin-register', 'outbox', 'outbox-nav']) $(id).hidden = !local;
+  // Seeding replaces the live announcement: offered only where the data is demo data.
+  $('seed-button').hidden = !snapshot().demo;
   $('operator-shown').textContent = operatorName();
   alertArrivals(snapshot());
   renderQueue();
@@ -71,8 +73,11 @@ function wireTopBar(): void {
     return `${name} can sign in now`;
   });
   buttonOf('signout-button').addEventListener('click', () => signOut());
-  buttonOf('seed-button').addEventListener('click', (e) =>
+  // A second, named step: seeding replaces the announcement and the support contacts.
+  buttonOf('seed-button').addEventListener('click', () => ($('seed-confirm').hidden = false));
+  buttonOf('seed-confirm').addEventListener('click', (e) =>
     act(clicked(e), 'Seeding', async () => {
+      $('seed-confirm').hidden = true;
       const { seeded } = await api<SeedAnswer>('POST', '/operator/seed', {});
       return `Seeded ${seeded.accounts.length} accounts, ${seeded.images.length} pictures, support contacts, the announcement${seeded.newAdminDevice ? " and this console as the admin's device" : ''}`;
     }),

@@ -103,6 +103,8 @@ export interface RequestLists {
 /** What the page shows: the live channel's state and changes put together (server/console/client.ts). */
 export interface ConsoleState extends Omit<ConsoleSnapshot, RequestCollection> {
   pageSize: number;
+  /** Demo data: seeding is offered. */
+  demo: boolean;
   queue: WaitingQueue;
   deposits: RequestLists;
   withdrawals: RequestLists;
@@ -167,7 +169,7 @@ export interface ConsoleDelta {
 
 export type ConsoleServerMessage =
   /** After the hello: everything this connection shows, as a change of nothing. */
-  | { t: 'state'; backend: 'local' | 'firebase'; pageSize: number; delta: ConsoleDelta }
+  | { t: 'state'; backend: 'local' | 'firebase'; demo?: boolean; pageSize: number; delta: ConsoleDelta }
   | { t: 'delta'; delta: ConsoleDelta }
   | { t: 'refused'; message: string }
   | { t: 'pong' };

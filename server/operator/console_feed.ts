@@ -173,6 +173,8 @@ export interface ConsoleConnection {
 export interface ConsoleFeedOptions {
   watch: RecordWatch;
   backend: 'local' | 'firebase';
+  /** Whether the page may offer seeding demo data. */
+  demo?: boolean;
   /** The reset outbox, read again when it changed (local server only). */
   outbox(): Promise<OperatorOutboxEntry[]>;
   /** The send stand-in's messages, newest first; read again after `pushMessagesChanged()`. */
@@ -254,7 +256,13 @@ export class ConsoleFeed {
       this.putSingle(delta, s);
     }
     this.views.add(view);
-    this.deliver(view, { t: 'state', backend: this.opts.backend, pageSize: this.pageSize, delta });
+    this.deliver(view, {
+      t: 'state',
+      backend: this.opts.backend,
+      demo: this.opts.demo === true,
+      pageSize: this.pageSize,
+      delta,
+    });
     return {
       page: (collection, list, offset) => {
         if (!this.views.has(view) || !REQUEST_COLLECTIONS.includes(collection) || !LIST_NAMES.includes(list)) return;

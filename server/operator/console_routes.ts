@@ -43,6 +43,8 @@ export interface ConsoleRoutesOptions {
   watch: RecordWatch;
   /** Whether a browser page of this origin may use the operator API. */
   originAllowed(origin: string, req: IncomingMessage): boolean;
+  /** Demo data, which the page may seed (the local server started with VEK_DEMO=1). */
+  demo?: boolean;
   /** Named operators; without one only the shared secret signs in. */
   operators?: OperatorDirectory;
   /** The live channel's flush interval (tests shorten it). */
@@ -254,6 +256,7 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
   const feed = new ConsoleFeed({
     watch: opts.watch,
     backend: opts.backend,
+    demo: opts.demo === true,
     outbox: () => store.outbox(),
     pushMessages: opts.pushMessages,
     hasDevice: opts.hasDevice,
