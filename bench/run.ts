@@ -20,6 +20,7 @@ import {
 } from './browser';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, serveStatic, type Row } from './common';
 import { measureConsoleFlood } from './console_flood';
+import { measureConsoleReads } from './console_reads';
 import { measureFanout } from './fanout';
 import { measureScaling } from './scaling';
 import { measureListenerLatency } from './listener_latency';
@@ -329,6 +330,19 @@ async function main(): Promise<void> {
       figure: 'commit→listener p50/p95 (1 listener)',
       value: `${ms(r.commitToListener.p50)} / ${ms(r.commitToListener.p95)}`,
       note: `${r.writes} sequential writes, LocalBackend over ws; from the end of the durable commit (in-process engine listener); write→listener ${ms(r.writeToListener.p50)} / ${ms(r.writeToListener.p95)}`,
+    });
+  });
+
+  await figure(['Firebase console reads per start'], async () => {
+    const r = await measureConsoleReads(Number(process.env.BENCH_READS_DECIDED || 10_000));
+    results.consoleReads = r;
+    const [small, full] = r.readsPerStart;
+    rows.push({
+      figure: `Firebase console reads per start (${full.decided} decided)`,
+      value: String(full.reads),
+      baseline: String(small.reads),
+      ratio: ratio(full.reads, small.reads),
+      note: `Firestore emulator; documents in the listeners' first answers; baseline ${small.decided} decided; ${r.waiting} waiting; goal: independent of history`,
     });
   });
 
