@@ -295,7 +295,7 @@ export class OperatorStore {
     before: Fields | null,
     after: Fields | null,
   ): AuditEntry {
-    return { operator: this.operator, at: new Date(), action, path, userId, ...changedMembers(before, after) };
+    return { operator: this.operator, at: auditTime(), action, path, userId, ...changedMembers(before, after) };
   }
 
   /** Merges the given settings into a record, keeping its other fields. */
@@ -474,6 +474,13 @@ export class OperatorStore {
     if (typeof token !== 'string' || token === '') return { sent: false, reason: 'no-token' };
     return { sent: true, ...(await this.push.send(token, { title, body, data })) };
   }
+}
+
+let lastAuditMs = 0;
+/** Entries of this process get distinct, increasing times, so two actions in one millisecond keep their order. */
+function auditTime(): Date {
+  lastAuditMs = Math.max(Date.now(), lastAuditMs + 1);
+  return new Date(lastAuditMs);
 }
 
 const userIdOf = (d: Fields | null): string | null => (typeof d?.userId === 'string' && d.userId ? d.userId : null);

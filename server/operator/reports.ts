@@ -124,12 +124,18 @@ export class Reports {
     return { customer, requests, totals: { approvedIn: sum('deposits'), approvedOut: sum('withdrawals') } };
   }
 
-  /** Who decided each request last, from the audit log. */
-  private async deciders(): Promise<Map<string, string>> {
+  /**
+   * Who made each request's current decision, from the audit log: the latest decision entry that set the
+   * status the record holds now (entries of one millisecond are told apart by what they set).
+   */
+  private async deciders(money: FoundRequest[]): Promise<Map<string, string>> {
+    const status = new Map(money.map((r) => [`${r.collection}/${r.id}`, r.data.status]));
     const entries = await this.records.listDocs(AUDIT_COLLECTION);
     const last = new Map<string, { at: number; operator: string }>();
     for (const { data } of entries) {
       if (data.action !== 'decision' || typeof data.path !== 'string') continue;
+      const set = (data.after as Fields | null)?.status;
+      if (set !== status.get(data.path)) continue;
       const at = data.at instanceof Date ? data.at.getTime() : 0;
       const was = last.get(data.path);
       if (!was || at >= was.at) last.set(data.path, { at, operator: String(data.operator) });
@@ -142,7 +148,8 @@ export class Reports {
     checkRange(from, to);
     const day = dayIn(timeZone);
     const time = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hour12: false });
-    const [money, deciders, customers] = await Promise.all([this.money(), this.deciders(), this.records.customers()]);
+    const [money, customers] = await Promise.all([this.money(), this.records.customers()]);
+    const deciders = await this.deciders(money);
     const emails = new Map(customers.map((c) => [c.uid, c.email ?? '']));
     return money
       .filter((r) => r.data.timestamp instanceof Date && inRange(day(r.data.timestamp), from, to))
