@@ -16,6 +16,7 @@ import { abuseRows } from './abuse';
 import { measureCustomerPage, startAppStack } from './browser';
 import { kb, launchBenchBrowser, mb, ms, OUT_DIR, printTable, ratio, type Row } from './common';
 import { measureConsoleFlood } from './console_flood';
+import { measureConsoleReads } from './console_reads';
 import { crowdRows } from './crowd';
 import { measureFanout } from './fanout';
 import { measureScaling } from './scaling';
@@ -340,6 +341,23 @@ async function main(): Promise<void> {
       rows.push(...r.rows);
     },
     'abuse',
+  );
+
+  await figure(
+    ['Firebase console reads per start'],
+    async () => {
+      const r = await measureConsoleReads(Number(process.env.BENCH_READS_DECIDED || 10_000));
+      results.consoleReads = r;
+      const [small, full] = r.readsPerStart;
+      rows.push({
+        figure: `Firebase console reads per start (${full.decided} decided)`,
+        value: String(full.reads),
+        baseline: String(small.reads),
+        ratio: ratio(full.reads, small.reads),
+        note: `Firestore emulator; documents in the listeners' first answers; baseline ${small.decided} decided; ${r.waiting} waiting; goal: independent of history`,
+      });
+    },
+    'console',
   );
 
   fs.writeFileSync(

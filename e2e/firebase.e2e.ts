@@ -568,6 +568,7 @@ test(
         .filter({ hasText: bilal.name });
       await pending.waitFor({ timeout: 15000 });
       const secondPrefix = (await pending.getAttribute('data-testid'))!;
+      await op.getByTestId(`${secondPrefix}-reason`).fill('Payment not received');
       await op.getByTestId(`${secondPrefix}-reject`).click();
       await consoleNotice(op, 'ok', /^Rejected: PKR 650 · QZ Davo · customer not told \(UNREGISTERED\)$/);
       await op.getByTestId(`${secondPrefix}-status`).getByText('Rejected').waitFor();

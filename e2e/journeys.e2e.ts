@@ -195,6 +195,7 @@ test('3: a withdrawal the operator rejects turns red', async () => {
 
   const status = await backToNewRequest(phone, 'Withdrawal - KJ Davo');
 
+  await desk.getByTestId(`withdrawal-${withdrawalId}-reason`).fill('Payment not received');
   await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
   await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });
   // Decided, it has moved to the decided list.

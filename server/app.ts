@@ -178,6 +178,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     operatorSecret: ctx.operatorSecret,
     pushMessages: () => push?.messages() ?? [],
     pushSender: push?.sender ?? null,
+    dataDir: ctx.dataDir,
+    demo: opts.demo === true,
     hasDevice: (t) => ctx.store.hasDevice(t),
     originAllowed: ctx.originAllowed,
     ownUrl: ctx.ownUrl,

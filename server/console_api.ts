@@ -7,10 +7,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../shared/backend_error';
 import type { StoreEngine } from './engine/engine';
-import { readJson, sameSecret, sendError, sendJson, sendText } from './http_util';
+import { readJson, sendError, sendJson, sendText } from './http_util';
 import { OperatorClient } from './operator_client';
 import { createConsoleRoutes } from './operator/console_routes';
 import { localRecords, localWatch } from './operator/local_operator_store';
+import { fileOperators } from './operator/operator_accounts';
 import { OperatorStore } from './operator/operator_store';
 import type { PushSender } from './operator/push_sender';
 import type { AcceptedMessage } from './push_standins';
@@ -30,14 +31,11 @@ export interface ConsoleApiOptions {
   publicUrl(req: IncomingMessage): string;
   /** Sends the customers' decision messages; null where there is no send endpoint. */
   pushSender: PushSender | null;
+  /** Where the named operators are kept (the server's data folder); none: the shared secret only. */
+  dataDir?: string;
+  /** Whether this server's data is demo data, which the console may seed. */
+  demo?: boolean;
   quiet?: boolean;
-}
-
-function givenSecret(req: IncomingMessage): string {
-  const h = req.headers.authorization;
-  const m = h ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-  if (m) return m[1];
-  return String(req.headers['x-operator-secret'] ?? '');
 }
 
 export function createConsoleApi(opts: ConsoleApiOptions) {
@@ -49,6 +47,8 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     pushMessages,
     hasDevice: opts.hasDevice,
     watch: localWatch(opts.engine),
+    operators: opts.dataDir ? fileOperators(opts.dataDir) : undefined,
+    demo: opts.demo === true,
     originAllowed: opts.originAllowed ?? (() => false),
     quiet: opts.quiet,
   });
@@ -62,6 +62,14 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     'GET /operator/push/messages': (_req, res) => sendJson(res, 200, { messages: pushMessages() }),
     'POST /operator/seed': async (req, res) => {
       await readJson(req);
+      // Seeding replaces the live announcement: never on a server holding real data.
+      if (!opts.demo) {
+        throw new BackendError(
+          'store',
+          'failed-precondition',
+          'Demo data is seeded only on a server started with VEK_DEMO=1',
+        );
+      }
       sendJson(res, 200, { seeded: await seed(req) });
     },
   };
@@ -114,7 +122,7 @@ export function createConsoleApi(opts: ConsoleApiOptions) {
     const route = routes[`${method} ${p}`];
     if (!route) return false;
     try {
-      if (!sameSecret(givenSecret(req), opts.operatorSecret)) {
+      if (!consoleRoutes.operatorOf(req)) {
         throw new BackendError('store', 'unauthenticated', 'The operator secret is missing or wrong');
       }
       await route(req, res);

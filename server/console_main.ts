@@ -16,6 +16,7 @@ import { cert, initializeApp } from 'firebase-admin/app';
 
 import { LOOPBACK_HOSTS, startFirebaseConsole, STORAGE_DOWNLOAD_ORIGIN } from './firebase_console';
 import { createPushSender, FCM_BASE_URL, readCredential, type ServiceCredential } from './operator/push_sender';
+import { authSignInUrl, firebaseOperators, grantOperator } from './operator/operator_accounts';
 import { OPERATOR_SECRET_FILE, readOrCreateSecret } from './server_context';
 
 export interface ConsoleSettings {
@@ -28,6 +29,8 @@ export interface ConsoleSettings {
   emulators: boolean;
   /** Where proof pictures may come from: Firebase Storage, and its emulator when one is named. */
   pictureOrigins: string[];
+  /** Where operators' passwords are checked (Auth's sign-in), or null: the shared secret only. */
+  operatorSignInUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +81,10 @@ export function consoleSettings(args: string[], env: Env, readFile = (f: string)
     fcmBaseUrl: env.VEK_FCM_BASE_URL || FCM_BASE_URL,
     emulators,
     pictureOrigins: [STORAGE_DOWNLOAD_ORIGIN, ...(storageEmulator ? [`http://${storageEmulator}`] : [])],
+    operatorSignInUrl:
+      env.VEK_FIREBASE_API_KEY || env.FIREBASE_AUTH_EMULATOR_HOST
+        ? authSignInUrl(env.VEK_FIREBASE_API_KEY || 'emulator', env.FIREBASE_AUTH_EMULATOR_HOST)
+        : null,
   };
   return { settings, credential };
 }
@@ -101,9 +108,17 @@ async function main(): Promise<void> {
       }),
     }),
   });
+  const grant = process.argv.indexOf('--grant-operator');
+  if (grant >= 0) {
+    // The one-line command: npm run console -- --firebase --grant-operator someone@example.com
+    const email = process.argv[grant + 1] ?? '';
+    console.log(`${email} is an operator now (${await grantOperator(app, email)})`);
+    process.exit(0);
+  }
   const running = await startFirebaseConsole({
     app,
     operatorSecret: secret,
+    operators: settings.operatorSignInUrl ? firebaseOperators(app, settings.operatorSignInUrl) : undefined,
     pushSender: credential ? createPushSender(credential, settings.fcmBaseUrl) : null,
     host: settings.host,
     port: settings.port,
@@ -114,7 +129,8 @@ async function main(): Promise<void> {
     `Operator console for ${settings.projectId}${settings.emulators ? ' (emulators)' : ''}: ${running.url}/console/`,
   );
   // The secret itself never goes to the terminal; the page asks for it.
-  console.log(`Sign in with the contents of ${secretFile}`);
+  console.log(`Operators sign in with their own e-mail and password; until the first is granted, with ${secretFile}`);
+  if (!settings.operatorSignInUrl) console.log('VEK_FIREBASE_API_KEY is not set: only the shared secret signs in.');
   if (!credential) console.log('No operator credential: decisions are stored, customers are not told.');
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

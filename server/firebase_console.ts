@@ -14,6 +14,7 @@ import { BackendError } from '../shared/backend_error';
 import { consoleScriptFor } from './console_bundle';
 import { sendError, sendText } from './http_util';
 import { createConsoleRoutes } from './operator/console_routes';
+import type { OperatorDirectory } from './operator/operator_accounts';
 import { liveFirebaseRecords } from './operator/firebase_live_records';
 import { OperatorStore } from './operator/operator_store';
 import type { PushSender } from './operator/push_sender';
@@ -28,6 +29,8 @@ export interface FirebaseConsoleOptions {
   operatorSecret: string;
   /** Null: decisions are stored but nobody is told. */
   pushSender: PushSender | null;
+  /** Named operators (Authentication accounts with the operator claim); none: the secret only. */
+  operators?: OperatorDirectory;
   host?: string;
   port?: number;
   consoleDir?: string;
@@ -56,6 +59,7 @@ export async function startFirebaseConsole(opts: FirebaseConsoleOptions): Promis
     // Whether FCM knows a token shows only when sending to it.
     hasDevice: (t) => t !== '',
     watch: records,
+    operators: opts.operators,
     // The page's own origin, on a loopback name or an IP address (a name could be rebound to this host).
     originAllowed: (origin) => {
       const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       .filter(Boolean),
     // The web build for this server must be made with the same setting (scripts/build_web.mjs passes it on).
     adminNotify: adminNotifyMode(process.env.VEK_ADMIN_NOTIFY),
+    demo: process.env.VEK_DEMO === '1',
   });
 
   console.log(`Local backend listening on ${server.url} (data in ${dataDir})`);

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       throw new Error(`A server answers at ${url}, but ${file} cannot be read: set VEK_DATA_DIR to its data folder`);
     }
   } else {
-    const server = await startServer({ dataDir, host, port, quiet: true });
+    const server = await startServer({ dataDir, host, port, quiet: true, demo: true });
     secret = server.operatorSecret;
     serverUrl = server.url;
     stop = () => server.close();

@@ -52,6 +52,8 @@ export interface ServerOptions {
   writeRate?: Partial<WriteRateSettings>;
   /** Sign-ups, reset e-mails and device tokens per client address an hour (defaults in address_rate.ts). */
   addressLimits?: Partial<AddressLimits>;
+  /** Demo data: the console may seed demo records (`npm run server` with VEK_DEMO=1). */
+  demo?: boolean;
   /** "server": this server tells the admin's device about new records, as the Cloud Functions do (default "app"). */
   adminNotify?: 'app' | 'server';
 }

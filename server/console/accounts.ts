@@ -52,6 +52,25 @@ function removeButton(doc: WireDoc, d: Fields, prefix: string): HTMLButtonElemen
   return remove;
 }
 
+/** A paused account stays in the records but the app does not offer it (the `paused` member). */
+function pauseButton(doc: WireDoc, d: Fields, prefix: string): HTMLButtonElement {
+  const paused = d.paused === true;
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'quiet',
+      testid: `${prefix}-${paused ? 'resume' : 'pause'}`,
+      onclick: (e) =>
+        act(clicked(e), paused ? 'Resume' : 'Pause', async () => {
+          await api('POST', '/operator/console/account', { id: doc.id, fields: { paused: !paused } });
+          return paused ? `${text(d.name)} is offered again` : `${text(d.name)} paused: the app does not offer it`;
+        }),
+    },
+    paused ? 'Resume' : 'Pause',
+  );
+}
+
 function accountItem(doc: WireDoc): HTMLElement {
   const d = decoded(doc.data);
   const prefix = `account-${doc.id}`;
@@ -68,6 +87,7 @@ function accountItem(doc: WireDoc): HTMLElement {
       'div',
       { class: 'grow' },
       h('strong', { testid: `${prefix}-name` }, text(d.name)),
+      d.paused === true ? h('span', { class: 'badge rejected', testid: `${prefix}-paused` }, 'paused') : null,
       h('div', { testid: `${prefix}-holder` }, text(d.holderName)),
       h('div', { class: 'mono', testid: `${prefix}-number` }, text(d.accountNumber)),
       h('div', { class: 'muted small' }, `id ${doc.id}`),
@@ -76,6 +96,7 @@ function accountItem(doc: WireDoc): HTMLElement {
       'div',
       { class: 'row' },
       h('button', { type: 'button', class: 'quiet', testid: `${prefix}-edit`, onclick: edit }, 'Edit'),
+      pauseButton(doc, d, prefix),
       removeButton(doc, d, prefix),
     ),
   );

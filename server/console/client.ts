@@ -10,6 +10,7 @@ import type {
   ConsoleState,
   RequestCollection,
   RequestListName,
+  SignInAnswer,
 } from './snapshot';
 
 const SECRET_KEY = 'vek-operator-secret';
@@ -28,22 +29,48 @@ interface ErrorAnswer {
   error?: { code?: string; message?: string };
 }
 
-let secret = sessionStorage.getItem(SECRET_KEY) ?? '';
+/** This tab's sign-in: the session (or the shared secret, for tools) and who it is, in one entry. */
+function stored(): { secret: string; name: string } {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(SECRET_KEY) ?? '{}') as { secret?: unknown; name?: unknown };
+    return { secret: typeof v.secret === 'string' ? v.secret : '', name: typeof v.name === 'string' ? v.name : '' };
+  } catch {
+    return { secret: '', name: '' };
+  }
+}
+
+let secret = stored().secret;
 
 export function hasSecret(): boolean {
   return secret !== '';
 }
 
-export function rememberSecret(given: string): void {
+export function rememberSecret(given: string, name = ''): void {
   secret = given;
-  sessionStorage.setItem(SECRET_KEY, given);
+  sessionStorage.setItem(SECRET_KEY, JSON.stringify({ secret: given, name }));
+}
+
+/** Who is signed in on this tab. */
+export function operatorName(): string {
+  return stored().name;
+}
+
+/**
+ * Signs in with a name and password, or with the shared secret while no operator exists; the session
+ * the server gives is what this tab keeps (never the password).
+ */
+export async function signIn(given: { name: string; password: string } | { secret: string }): Promise<SignInAnswer> {
+  secret = '';
+  const answer = await api<SignInAnswer>('POST', '/operator/console/signin', given);
+  rememberSecret(answer.session, answer.name);
+  return answer;
 }
 
 /** One operator API call; a refusal or an error answer throws ApiError with the server's message. */
 export async function api<T = Record<string, unknown>>(method: string, route: string, body?: unknown): Promise<T> {
   const res = await fetch(route, {
     method,
-    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+    headers: { ...(secret ? { authorization: `Bearer ${secret}` } : {}), 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await res.json().catch(() => ({}))) as T & ErrorAnswer;
@@ -135,6 +162,7 @@ export function connectLive(): void {
       kept = new LiveState();
       kept.backend = msg.backend;
       kept.pageSize = msg.pageSize;
+      kept.demo = msg.demo === true;
       retryMs = RETRY_FIRST_MS;
       for (const p of wantedPages.values()) sendOp({ op: 'page', ...p });
       watcher?.onLive(true);

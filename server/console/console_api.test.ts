@@ -68,12 +68,26 @@ describe('operator console API and demo data', () => {
 
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-'));
-    server = await startServer({ dataDir, port: 0, quiet: true });
+    server = await startServer({ dataDir, port: 0, quiet: true, demo: true });
     op = new OperatorClient(server.url, server.operatorSecret);
   });
   afterEach(async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses to seed a server whose data is not demo data, and writes nothing', async () => {
+    const realDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-real-'));
+    const real = await startServer({ dataDir: realDir, port: 0, quiet: true });
+    try {
+      const r = await call(real, 'POST', '/operator/seed', { body: '{}' });
+      expect(r.status).toBe(400);
+      expect(r.body.error.message).toMatch(/only on a server started with VEK_DEMO=1/);
+      expect(await new OperatorClient(real.url, real.operatorSecret).get('admin_settings/general')).toBeUndefined();
+    } finally {
+      await real.close();
+      fs.rmSync(realDir, { recursive: true, force: true });
+    }
   });
 
   it('seeds a fresh server with the demo records, whose picture links work', async () => {

@@ -49,7 +49,7 @@ describeWithBrowser('operator console page', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-page-'));
-    server = await startServer({ dataDir, port: 0, quiet: true });
+    server = await startServer({ dataDir, port: 0, quiet: true, demo: true });
     op = new OperatorClient(server.url, server.operatorSecret);
     browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--disable-gpu'] });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -81,6 +81,7 @@ describeWithBrowser('operator console page', () => {
 
   it('seeds from its button and shows the records', async () => {
     await page.getByTestId('seed-button').click();
+    await page.getByTestId('seed-confirm').click();
     await notice('ok', /Seeded 3 accounts/);
     await page.getByTestId('account-demo-easypaisa').waitFor();
     // Seeding is several writes; the live channel may bring them in more than one delta.
@@ -117,6 +118,7 @@ describeWithBrowser('operator console page', () => {
     await page.getByTestId(`deposit-${dep}-approve`).click();
     await page.locator(`[data-testid="deposit-${dep}-status"]`, { hasText: 'Approved' }).waitFor();
     expect((await op.get(`deposits/${dep}`))?.status).toBe('Approved');
+    await page.getByTestId(`withdrawal-${wd}-reason`).fill('Payment not received');
     await page.getByTestId(`withdrawal-${wd}-reject`).click();
     await until(
       async () => (await op.get(`withdrawals/${wd}`))?.status,
@@ -158,6 +160,7 @@ describeWithBrowser('operator console page', () => {
       rejectedTitle: 'Withdrawal not paid',
       approvedTitle: 'Request approved',
     });
+    await page.getByTestId(`withdrawal-${first}-reason`).fill('Duplicate request');
     await page.getByTestId(`withdrawal-${first}-reject`).click();
     await notice('ok', /Rejected: .* no message \(turned off\)/);
   });

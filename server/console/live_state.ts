@@ -29,6 +29,7 @@ interface PageKeep {
 export class LiveState {
   backend: ConsoleState['backend'] = 'local';
   pageSize = 50;
+  demo = false;
   customers = new Map<string, ConsoleCustomer>();
   accounts = new Map<string, WireDoc>();
   images = new Map<string, WireDoc>();
@@ -36,23 +37,25 @@ export class LiveState {
     RequestCollection,
     Record<RequestListName, PageKeep>
   >;
-  rest: Omit<ConsoleState, 'backend' | 'pageSize' | 'customers' | 'accounts' | 'images' | RequestCollection> = {
-    general: null,
-    support: null,
-    adminTokens: null,
-    adminDeviceRegistered: false,
-    outbox: [],
-    pushMessages: [],
-    consoleSettings: {
-      decisionPush: true,
-      approvedTitle: '',
-      approvedBody: '',
-      rejectedTitle: '',
-      rejectedBody: '',
-      idDoneTitle: '',
-      idDoneBody: '',
-    },
-  };
+  rest: Omit<ConsoleState, 'backend' | 'pageSize' | 'demo' | 'customers' | 'accounts' | 'images' | RequestCollection> =
+    {
+      general: null,
+      support: null,
+      adminTokens: null,
+      adminDeviceRegistered: false,
+      outbox: [],
+      pushMessages: [],
+      queue: { count: 0, docs: [] },
+      consoleSettings: {
+        decisionPush: true,
+        approvedTitle: '',
+        approvedBody: '',
+        rejectedTitle: '',
+        rejectedBody: '',
+        idDoneTitle: '',
+        idDoneBody: '',
+      },
+    };
 
   apply(d: ConsoleDelta): void {
     const keyed = <T>(into: Map<string, T>, delta: KeyedDelta<T> | undefined, key: (x: T) => string) => {
@@ -95,6 +98,7 @@ export class LiveState {
     return {
       backend: this.backend,
       pageSize: this.pageSize,
+      demo: this.demo,
       // Newest registrations first.
       customers: [...this.customers.values()].sort((a, b) => (created(a) < created(b) ? 1 : -1)),
       accounts: [...this.accounts.values()],

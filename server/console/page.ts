@@ -105,6 +105,7 @@ export async function act(button: HTMLButtonElement | null, label: string, work:
     // What the action changed arrives over the live channel.
     if (done !== false) notice(typeof done === 'string' ? done : `${label}: done`);
   } catch (e) {
+    if (e instanceof InputError) return notice(e.message, 'error');
     if (e instanceof ApiError && e.status === 401) return signOut('The operator secret is not accepted any more.');
     notice(`${label} failed: ${(e as Error).message}`, 'error');
   } finally {

@@ -5,12 +5,13 @@
  */
 import { api, showPage } from './client';
 import { $, clicked, h, text, webLink, when, type Child } from './dom';
-import { act, customerName, decoded, noticeLine, renderPart, snapshot } from './page';
+import { showAudit } from './audit';
+import { act, customerName, decoded, InputError, keepInputs, noticeLine, renderPart, snapshot } from './page';
 import type { DecisionNotice, RequestCollection, RequestListName, RequestPage, WireDoc } from './snapshot';
 
 type Fields = Record<string, unknown>;
 
-interface RequestKind {
+export interface RequestKind {
   collection: RequestCollection;
   /** The items' testid prefix. */
   kind: string;
@@ -50,7 +51,7 @@ function proofPicture(d: Fields, prefix: string): HTMLElement {
   );
 }
 
-const KINDS: RequestKind[] = [
+export const KINDS: RequestKind[] = [
   {
     collection: 'deposits',
     kind: 'deposit',
@@ -81,16 +82,66 @@ const KINDS: RequestKind[] = [
   },
 ];
 
-function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string): HTMLElement {
-  const setStatus = (status: 'Approved' | 'Rejected') => (e: Event) =>
+/** The short list a rejection's reason is chosen from (or one is typed). */
+export const REJECT_REASONS = [
+  'Payment not received',
+  'Proof unreadable',
+  'Amount does not match the proof',
+  'Exchange ID details wrong',
+  'Duplicate request',
+];
+
+const valueOf = (testid: string) =>
+  (document.querySelector<HTMLInputElement>(`[data-testid="${testid}"]`)?.value ?? '').trim();
+
+function decide(k: RequestKind, doc: WireDoc, d: Fields, prefix: string, status: 'Approved' | 'Rejected') {
+  return (e: Event) =>
     act(clicked(e), status === 'Approved' ? 'Approve' : 'Reject', async () => {
-      const { notice } = await api<{ notice: DecisionNotice }>('POST', '/operator/console/status', {
-        collection: k.collection,
-        id: doc.id,
-        status,
-      });
+      const reason = valueOf(`${prefix}-reason`);
+      if (status === 'Rejected' && !reason) throw new InputError('Choose or type a reason for the rejection first');
+      let notice: DecisionNotice;
+      if (k.collection === 'id_requests' && status === 'Approved') {
+        const user = valueOf(`${prefix}-user`);
+        const password = valueOf(`${prefix}-password`);
+        if (!user || !password)
+          throw new InputError('Approving an ID request delivers the ID: give its user name and password');
+        ({ notice } = await api<{ notice: DecisionNotice }>('POST', '/operator/console/id-approve', {
+          id: doc.id,
+          user,
+          password,
+        }));
+      } else {
+        ({ notice } = await api<{ notice: DecisionNotice }>('POST', '/operator/console/status', {
+          collection: k.collection,
+          id: doc.id,
+          status,
+          ...(status === 'Rejected' ? { reason } : {}),
+        }));
+      }
       return `${status}: ${k.title(d)} · ${noticeLine(notice)}`;
     });
+}
+
+function credentialFields(k: RequestKind, d: Fields, prefix: string): Child {
+  if (k.collection !== 'id_requests' || d.status === 'Approved') return null;
+  const input = (f: string, placeholder: string) =>
+    h('input', {
+      testid: `${prefix}-${f}`,
+      placeholder,
+      maxlength: 100,
+      autocomplete: 'off',
+      'aria-label': placeholder,
+    });
+  return h(
+    'div',
+    { class: 'row credentials' },
+    input('user', `${text(d.exchange)} user name`),
+    input('password', `${text(d.exchange)} password`),
+  );
+}
+
+function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string): HTMLElement {
+  const approveLabel = k.collection === 'id_requests' ? 'Approve and deliver the ID' : 'Approve';
   return h(
     'div',
     { class: 'row' },
@@ -101,10 +152,19 @@ function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string):
         class: 'ok',
         testid: `${prefix}-approve`,
         disabled: d.status === 'Approved',
-        onclick: setStatus('Approved'),
+        onclick: decide(k, doc, d, prefix, 'Approved'),
       },
-      'Approve',
+      approveLabel,
     ),
+    d.status === 'Rejected'
+      ? null
+      : h('input', {
+          testid: `${prefix}-reason`,
+          list: 'reject-reasons',
+          placeholder: 'reason to reject',
+          maxlength: 300,
+          'aria-label': 'Reason to reject',
+        }),
     h(
       'button',
       {
@@ -112,9 +172,19 @@ function statusButtons(k: RequestKind, doc: WireDoc, d: Fields, prefix: string):
         class: 'danger',
         testid: `${prefix}-reject`,
         disabled: d.status === 'Rejected',
-        onclick: setStatus('Rejected'),
+        onclick: decide(k, doc, d, prefix, 'Rejected'),
       },
       'Reject',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'quiet',
+        testid: `${prefix}-audit`,
+        onclick: () => showAudit({ path: `${k.collection}/${doc.id}` }),
+      },
+      'History',
     ),
   );
 }
@@ -150,14 +220,50 @@ function wholeRecord(k: RequestKind, doc: WireDoc, prefix: string): Child {
   );
 }
 
-function requestItem(k: RequestKind, doc: WireDoc): HTMLElement {
+/** How long a request has waited, in whole minutes (null: no time yet). */
+export function waitedMinutes(timestamp: unknown, now = Date.now()): number | null {
+  return timestamp instanceof Date ? Math.max(0, Math.floor((now - timestamp.getTime()) / 60_000)) : null;
+}
+
+/** The app promises a decision within this; a request waiting longer is flagged. */
+export const PROMISED_MINUTES = 5;
+
+function waitedBadge(d: Fields, prefix: string): Child {
+  if (DECIDED.has(String(d.status))) return null;
+  const n = waitedMinutes(d.timestamp);
+  if (n === null) return null;
+  const late = n >= PROMISED_MINUTES;
+  return h(
+    'span',
+    { class: `waited${late ? ' late' : ''}`, testid: `${prefix}-waited`, 'data-late': late ? 'true' : 'false' },
+    `waiting ${n} min`,
+  );
+}
+
+const DECIDED = new Set(['Approved', 'Rejected']);
+
+export function requestItem(k: RequestKind, doc: WireDoc, prefix = `${k.kind}-${doc.id}`): HTMLElement {
   const d = decoded(doc.data);
-  const prefix = `${k.kind}-${doc.id}`;
   return h(
     'li',
     { class: 'item', testid: prefix, 'data-status': text(d.status, '') },
-    h('div', { class: 'item-head' }, h('strong', {}, k.title(d)), statusBadge(prefix, d.status)),
+    h(
+      'div',
+      { class: 'item-head' },
+      h('strong', {}, k.title(d)),
+      waitedBadge(d, prefix),
+      statusBadge(prefix, d.status),
+    ),
     h('div', { class: 'muted' }, `${customerName(d.userId)} · ${when(d.timestamp)}`),
+    d.rejectReason
+      ? h(
+          'div',
+          { class: 'kv' },
+          h('span', {}, 'Reason'),
+          h('span', { testid: `${prefix}-reason-shown` }, text(d.rejectReason)),
+        )
+      : null,
+    credentialFields(k, d, prefix),
     k.body(d).map(([label, value]) => h('div', { class: 'kv' }, h('span', {}, label), h('span', {}, text(value)))),
     k.extra ? k.extra(d, prefix) : null,
     wholeRecord(k, doc, prefix),
@@ -196,15 +302,21 @@ function listPage(k: RequestKind, name: RequestListName, page: RequestPage, page
   ];
 }
 
+/** The current minute: parts showing ages draw again when it turns. */
+export const minuteNow = () => Math.floor(Date.now() / 60_000);
+
 export function renderRequests(): void {
   const state = snapshot();
   for (const k of KINDS) {
     const part = state[k.collection];
     const names = state.customers.map((c) => [c.uid, c.data?.name, c.email]);
-    renderPart(k.collection, [part, names, openedCount], () => {
-      $(k.listId).replaceChildren(
-        ...listPage(k, 'pending', part.pending, state.pageSize),
-        ...listPage(k, 'decided', part.decided, state.pageSize),
+    renderPart(k.collection, [part, names, openedCount, minuteNow()], () => {
+      const el = $(k.listId);
+      keepInputs(el, () =>
+        el.replaceChildren(
+          ...listPage(k, 'pending', part.pending, state.pageSize),
+          ...listPage(k, 'decided', part.decided, state.pageSize),
+        ),
       );
       $(`${k.listId}-count`).textContent =
         `${part.pending.count} waiting · ${part.pending.count + part.decided.count} in all`;

@@ -103,6 +103,9 @@ export interface RequestLists {
 /** What the page shows: the live channel's state and changes put together (server/console/client.ts). */
 export interface ConsoleState extends Omit<ConsoleSnapshot, RequestCollection> {
   pageSize: number;
+  /** Demo data: seeding is offered. */
+  demo: boolean;
+  queue: WaitingQueue;
   deposits: RequestLists;
   withdrawals: RequestLists;
   id_requests: RequestLists;
@@ -135,6 +138,12 @@ export interface RequestListsDelta {
   decided?: ListPageDelta;
 }
 
+/** Every kind's waiting requests, oldest first: the oldest QUEUE_LIMIT, and how many wait in all. */
+export interface WaitingQueue {
+  count: number;
+  docs: (WireDoc & { collection: RequestCollection })[];
+}
+
 export interface KeyedDelta<T> {
   put: T[];
   removed: string[];
@@ -155,11 +164,12 @@ export interface ConsoleDelta {
   outbox?: OutboxEntry[];
   /** Newest first. */
   pushMessages?: PushMessage[];
+  queue?: WaitingQueue;
 }
 
 export type ConsoleServerMessage =
   /** After the hello: everything this connection shows, as a change of nothing. */
-  | { t: 'state'; backend: 'local' | 'firebase'; pageSize: number; delta: ConsoleDelta }
+  | { t: 'state'; backend: 'local' | 'firebase'; demo?: boolean; pageSize: number; delta: ConsoleDelta }
   | { t: 'delta'; delta: ConsoleDelta }
   | { t: 'refused'; message: string }
   | { t: 'pong' };
@@ -168,3 +178,26 @@ export type ConsoleClientMessage =
   | { op: 'hello'; secret: string }
   | { op: 'page'; collection: RequestCollection; list: RequestListName; offset: number }
   | { op: 'ping' };
+
+/** `POST /operator/console/audit`: newest first. */
+export interface AuditAnswer {
+  entries: {
+    id: string;
+    operator: string;
+    /** ISO 8601. */
+    at: string | null;
+    action: string;
+    path: string;
+    userId: string | null;
+    before: WireFields | null;
+    after: WireFields | null;
+  }[];
+}
+
+/** `POST /operator/console/signin`. */
+export interface SignInAnswer {
+  session: string;
+  name: string;
+  /** Signed in with the shared secret while no operator exists: the page offers to make the first. */
+  firstOperator: boolean;
+}

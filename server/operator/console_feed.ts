@@ -18,6 +18,7 @@ import type {
   OutboxEntry,
   PushMessage,
   RequestListName,
+  WaitingQueue,
   WireDoc,
 } from '../console/snapshot';
 import {
@@ -37,6 +38,8 @@ export const PAGE_SIZE = 50;
 export const FLUSH_MS = 150;
 /** Newest entries of the reset outbox and of the send stand-in's messages shown. */
 export const RECENT_LIMIT = 100;
+/** The oldest waiting requests of every kind the queue shows (its count is of all of them). */
+export const QUEUE_LIMIT = 100;
 /** What a record may hold in the list view; more is cut and the record marked `cut`. */
 export const LIST_VIEW_LIMITS = { text: 300, items: 20, keys: 40, keyLength: 100, depth: 4 };
 
@@ -45,7 +48,7 @@ const DECIDED = new Set(['Approved', 'Rejected']);
 const GENERAL = 'admin_settings/general';
 const SUPPORT = 'admin_settings/support/contact/details';
 const ADMIN_TOKENS = 'admin/tokens';
-type Single = 'general' | 'support' | 'adminTokens' | 'consoleSettings' | 'outbox' | 'pushMessages';
+type Single = 'general' | 'support' | 'adminTokens' | 'consoleSettings' | 'outbox' | 'pushMessages' | 'queue';
 
 /** Work the feed did; tests count it instead of timing it. */
 export interface FeedWork {
@@ -170,6 +173,8 @@ export interface ConsoleConnection {
 export interface ConsoleFeedOptions {
   watch: RecordWatch;
   backend: 'local' | 'firebase';
+  /** Whether the page may offer seeding demo data. */
+  demo?: boolean;
   /** The reset outbox, read again when it changed (local server only). */
   outbox(): Promise<OperatorOutboxEntry[]>;
   /** The send stand-in's messages, newest first; read again after `pushMessagesChanged()`. */
@@ -239,11 +244,25 @@ export class ConsoleFeed {
       accounts: { put: [...this.keyed.accounts.values()].map((e) => this.fullWire(e)), removed: [] },
       images: { put: [...this.keyed.images.values()].map((e) => this.fullWire(e)), removed: [] },
     };
-    for (const s of ['general', 'support', 'adminTokens', 'consoleSettings', 'outbox', 'pushMessages'] as Single[]) {
+    for (const s of [
+      'general',
+      'support',
+      'adminTokens',
+      'consoleSettings',
+      'outbox',
+      'pushMessages',
+      'queue',
+    ] as Single[]) {
       this.putSingle(delta, s);
     }
     this.views.add(view);
-    this.deliver(view, { t: 'state', backend: this.opts.backend, pageSize: this.pageSize, delta });
+    this.deliver(view, {
+      t: 'state',
+      backend: this.opts.backend,
+      demo: this.opts.demo === true,
+      pageSize: this.pageSize,
+      delta,
+    });
     return {
       page: (collection, list, offset) => {
         if (!this.views.has(view) || !REQUEST_COLLECTIONS.includes(collection) || !LIST_NAMES.includes(list)) return;
@@ -357,15 +376,36 @@ export class ConsoleFeed {
   private applyRequest(c: RequestCollection, byId: Map<string, Entry>, id: string, data: Fields | null): void {
     const lists = this.lists.get(c)!;
     const old = byId.get(id);
-    if (old) lists[this.listOf(old)].remove(old);
+    let waiting = false;
+    if (old) {
+      waiting = this.listOf(old) === 'pending';
+      lists[this.listOf(old)].remove(old);
+    }
     if (data) {
       const e: Entry = { id, data, time: timeOf(data.timestamp), version: ++this.version };
       byId.set(id, e);
       lists[this.listOf(e)].insert(e);
+      waiting ||= this.listOf(e) === 'pending';
     } else {
       byId.delete(id);
     }
     this.dirtyLists.add(c);
+    // The queue is of waiting requests only: a decided one changing leaves it alone.
+    if (waiting) this.dirtySingles.add('queue');
+  }
+
+  /** Every kind's waiting requests, oldest first: the tail of each pending list, merged. */
+  private queue(): WaitingQueue {
+    const tails: { collection: RequestCollection; e: Entry }[] = [];
+    let count = 0;
+    for (const c of REQUEST_COLLECTIONS) {
+      const items = this.lists.get(c)!.pending.items;
+      count += items.length;
+      for (const e of items.slice(-QUEUE_LIMIT)) tails.push({ collection: c, e });
+    }
+    tails.sort((a, b) => -before(a.e, b.e));
+    const docs = tails.slice(0, QUEUE_LIMIT).map(({ collection, e }) => ({ collection, ...this.listWire(e) }));
+    return { count, docs };
   }
 
   private listOf(e: Entry): RequestListName {
@@ -496,6 +536,7 @@ export class ConsoleFeed {
       delta.consoleSettings = decisionPushSettings(this.docs.get(CONSOLE_SETTINGS_PATH));
     else if (s === 'outbox') delta.outbox = this.outboxEntries;
     else if (s === 'pushMessages') delta.pushMessages = this.pushList;
+    else if (s === 'queue') delta.queue = this.queue();
     else {
       delta.adminTokens = doc(ADMIN_TOKENS);
       const token = this.docs.get(ADMIN_TOKENS)?.fcmToken;

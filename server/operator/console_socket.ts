@@ -13,7 +13,6 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ConsoleClientMessage, ConsoleServerMessage } from '../console/snapshot';
 import { clientAddress } from '../address_rate';
 import { HelloGate } from '../hello_gate';
-import { sameSecret } from '../http_util';
 import type { ConsoleConnection, ConsoleFeed } from './console_feed';
 
 export const CONSOLE_LIVE_PATH = '/operator/console/live';
@@ -31,7 +30,8 @@ const BUFFER_LIMIT = 32 * 1024 * 1024;
 
 export interface ConsoleSocketOptions {
   feed: ConsoleFeed;
-  operatorSecret: string;
+  /** Whether the hello's `secret` (the shared secret or an operator's session) may watch. */
+  authorize(given: string): boolean;
   /** Whether a browser page of this origin may use the operator API (the request's own origin is checked first). */
   originAllowed(origin: string, req: IncomingMessage): boolean;
 }
@@ -81,7 +81,7 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
       }
       if (!conn) {
         settled();
-        if (msg?.op !== 'hello' || typeof msg.secret !== 'string' || !sameSecret(msg.secret, opts.operatorSecret)) {
+        if (msg?.op !== 'hello' || typeof msg.secret !== 'string' || !opts.authorize(msg.secret)) {
           return refuse('The operator secret is missing or wrong');
         }
         conn = opts.feed.connect(send);

@@ -2,10 +2,11 @@
  * firebase-admin record access whose reads come from Firestore listeners: each collection and record
  * the console shows is watched once and kept by id, each listener answer applied by its document
  * changes only, so the console follows the project live without polling Firestore and a write costs
- * the documents it touches. Writes go straight to Firestore. Authentication has no listener; its
- * account list is read again at most every AUTH_REFRESH_MS (and compared, for the live feed).
+ * the documents it touches. Writes go straight to Firestore. Authentication has no listener: its
+ * account list is read when the first console watches, then one account when its customer record changes.
  */
 import type { App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
@@ -31,24 +32,19 @@ export interface LiveRecords extends RecordAccess, RecordWatch {
 
 const splitPath = (p: string) => ({ collection: p.slice(0, p.lastIndexOf('/')), id: p.slice(p.lastIndexOf('/') + 1) });
 
-/** The Auth account list, read again at most every `refreshMs`; what changed since the last read goes to `tell`. */
+/**
+ * The Auth accounts: the whole list read once when the first console watches (and again for a
+ * customers() call at most every `refreshMs`); after that a customer's account alone is looked up when
+ * their `users` record appears or changes, so following the accounts costs nothing while nothing changes.
+ */
 function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[]) => void) {
   let accounts: { at: number; list: Promise<Map<string, AccountInfo>> } | null = null;
   let told = new Map<string, AccountInfo>();
-  let timer: ReturnType<typeof setInterval> | undefined;
-  /** A customer record of an account not yet seen: the next read goes to Auth (one read at a time). */
-  let stale = false;
-  let reading = false;
+  let following = false;
   const read = () => {
-    if (!accounts || Date.now() - accounts.at > refreshMs || (stale && !reading)) {
+    if (!accounts || Date.now() - accounts.at > refreshMs) {
       const list = listAuthAccounts(app);
       accounts = { at: Date.now(), list };
-      stale = false;
-      reading = true;
-      void list.finally(() => {
-        reading = false;
-        if (stale && timer) void read().catch(() => undefined);
-      });
       list.then(
         (now) => {
           const changes: RecordChange[] = [];
@@ -59,7 +55,7 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
             }
           }
           for (const uid of told.keys()) if (!now.has(uid)) changes.push({ kind: 'account', uid, account: null });
-          told = now;
+          told = new Map(now);
           tell(changes);
         },
         () => (accounts = null),
@@ -67,23 +63,36 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
     }
     return accounts.list;
   };
+  const lookUp = (uid: string) =>
+    getAuth(app)
+      .getUser(uid)
+      .then(
+        (u): AccountInfo | null => ({ email: u.email ?? null, disabled: u.disabled }),
+        (e: { code?: string }) => (e.code === 'auth/user-not-found' ? null : undefined),
+      );
   return {
     read,
     told: () => told,
-    /** A `users` record appeared: when its account is not known yet, Auth is asked again. */
-    seen(uid: string) {
-      if (told.has(uid)) return;
-      stale = true;
-      if (timer && !reading) void read().catch(() => undefined);
+    /** A `users` record appeared or changed: that customer's account is looked up again. */
+    changed(uid: string) {
+      // An account the list does not hold yet: the next customers() reads the list again.
+      if (!told.has(uid)) accounts = null;
+      if (!following) return;
+      void lookUp(uid).then((a) => {
+        if (a === undefined) return;
+        const was = told.get(uid);
+        if (a === null) {
+          if (was && told.delete(uid)) tell([{ kind: 'account', uid, account: null }]);
+        } else if (!was || was.email !== a.email || was.disabled !== a.disabled) {
+          told.set(uid, a);
+          tell([{ kind: 'account', uid, account: a }]);
+        }
+      });
     },
-    /** Reads on a timer while someone follows the accounts. */
+    /** The first console watching reads the list once; changes come per customer after that. */
     follow(on: boolean) {
-      clearInterval(timer);
-      timer = undefined;
-      if (!on) return;
-      void read().catch(() => undefined);
-      timer = setInterval(() => void read().catch(() => undefined), refreshMs);
-      timer.unref?.();
+      if (on && !following) void read().catch(() => undefined);
+      following = on;
     },
   };
 }
@@ -119,7 +128,7 @@ export function liveFirebaseRecords(
                 const data = ch.type === 'removed' ? null : (fromFirestore(ch.doc.data()) as Fields);
                 if (data) byId.set(id, data);
                 else byId.delete(id);
-                if (c === 'users' && ch.type === 'added') auth.seen(id);
+                if (c === 'users' && ch.type !== 'removed') auth.changed(id);
                 changes.push({ kind: 'doc', collection: c, id, data });
               }
               tell(changes);

@@ -6,10 +6,10 @@
  */
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type DocumentData, type Firestore, type Query } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
-import type { OperatorCustomer, OperatorDoc, RecordAccess } from './operator_store';
+import { AUDIT_COLLECTION, type OperatorCustomer, type OperatorDoc, type RecordAccess } from './operator_store';
 
 /** Firestore's values as the local engine gives them: timestamps as Date, maps and lists alike. */
 export function fromFirestore(v: unknown): unknown {
@@ -56,6 +56,28 @@ export function joinCustomers(
 
 export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): RecordAccess {
   return {
+    async transact(paths, plan) {
+      await db.runTransaction(async (t) => {
+        const snaps = paths.length ? await t.getAll(...paths.map((p) => db.doc(p))) : [];
+        const writes = plan(snaps.map((s) => (s.exists ? fields(s.data()) : null)));
+        for (const w of writes) {
+          const ref = db.doc(w.path);
+          if (w.op === 'delete') t.delete(ref);
+          else if (w.op === 'create') t.create(ref, w.fields);
+          else t.set(ref, w.fields);
+        }
+      });
+    },
+    newId(collection) {
+      return db.collection(collection).doc().id;
+    },
+    async queryAudit(filter, limit) {
+      let q: Query = db.collection(AUDIT_COLLECTION);
+      if (filter.path) q = q.where('path', '==', filter.path);
+      if (filter.userId) q = q.where('userId', '==', filter.userId);
+      const snap = await q.orderBy('at', 'desc').limit(limit).get();
+      return snap.docs.map((d) => ({ id: d.id, data: fields(d.data()) }));
+    },
     async getDoc(path) {
       const snap = await db.doc(path).get();
       return snap.exists ? fields(snap.data()) : null;

@@ -1,8 +1,10 @@
 /** The operator's record access on the local server: its store engine, as the operator. */
 import type { StoreEngine } from '../engine/engine';
 import { OPERATOR } from '../engine/rules';
+import { BackendError } from '../../shared/backend_error';
 import type { Fields } from '../../shared/store_types';
 import {
+  AUDIT_COLLECTION,
   WATCHED_COLLECTIONS,
   WATCHED_DOCS,
   type OperatorCustomer,
@@ -11,8 +13,38 @@ import {
   type RecordWatch,
 } from './operator_store';
 
+const atOf = (d: { data: Fields }) => (d.data.at instanceof Date ? d.data.at.getTime() : 0);
+
 export function localRecords(engine: StoreEngine): RecordAccess {
+  const read = (path: string) => {
+    const snap = engine.getDoc(OPERATOR, path);
+    return snap.exists && snap.data ? (snap.data as Fields) : null;
+  };
   return {
+    // The engine is synchronous: reading, planning and writing with no await between is one step.
+    async transact(paths, plan) {
+      const writes = plan(paths.map(read));
+      for (const w of writes) {
+        if (w.op === 'create' && read(w.path)) throw new BackendError('store', 'already-exists', `${w.path} exists`);
+      }
+      for (const w of writes) {
+        if (w.op === 'delete') engine.deleteDoc(OPERATOR, w.path);
+        else engine.setDoc(OPERATOR, w.path, w.fields);
+      }
+    },
+    newId() {
+      return engine.randomId();
+    },
+    async queryAudit(filter, limit) {
+      return engine
+        .listDocs(AUDIT_COLLECTION)
+        .map((d) => ({ id: d.id, data: d.data as Fields }))
+        .filter(
+          (d) => (!filter.path || d.data.path === filter.path) && (!filter.userId || d.data.userId === filter.userId),
+        )
+        .sort((a, b) => atOf(b) - atOf(a) || (a.id < b.id ? 1 : -1))
+        .slice(0, limit);
+    },
     async getDoc(path) {
       const snap = engine.getDoc(OPERATOR, path);
       return snap.exists && snap.data ? (snap.data as Fields) : null;

@@ -111,6 +111,14 @@ export function shownText(v: StoredValue): string {
   return '';
 }
 
+/** The member the operator sets to take a receiving account out of the app for a while (kept, not removed). */
+export const ACCOUNT_PAUSED_KEY = 'paused';
+
+/** The receiving accounts the app offers: every one the operator has not paused. */
+export function offeredAccounts(docs: QueryDoc[]): QueryDoc[] {
+  return docs.filter((d) => d.data[ACCOUNT_PAUSED_KEY] !== true);
+}
+
 export function readReceivingAccount(doc: QueryDoc): ReceivingAccount {
   return {
     id: doc.id,

@@ -339,6 +339,10 @@ describe.each(LEGS)('the console page on %s', (_name, makeLeg) => {
     await page.getByTestId(`deposit-${first}-approve`).click();
     await notice('ok', /^Approved: PKR 500 · Nira Davo · customer told \(200\)$/);
     await page.locator(`[data-testid="deposit-${first}-status"]`, { hasText: 'Approved' }).waitFor();
+    // A rejection needs its reason: refused without, written and told with one.
+    await page.getByTestId(`deposit-${second}-reject`).click();
+    await notice('error', /reason for the rejection/);
+    await page.getByTestId(`deposit-${second}-reason`).fill('Proof unreadable');
     await page.getByTestId(`deposit-${second}-reject`).click();
     await notice('ok', /^Rejected: PKR 750 · Nira Davo · customer told \(200\)$/);
     await page.locator(`[data-testid="deposit-${second}-status"]`, { hasText: 'Rejected' }).waitFor();
@@ -346,6 +350,7 @@ describe.each(LEGS)('the console page on %s', (_name, makeLeg) => {
       'Approved',
       'Rejected',
     ]);
+    expect((await leg.get(`deposits/${second}`))?.rejectReason).toBe('Proof unreadable');
     expect((await leg.received(amna.token)).slice(1)).toEqual([
       {
         title: 'Request approved',
@@ -354,8 +359,8 @@ describe.each(LEGS)('the console page on %s', (_name, makeLeg) => {
       },
       {
         title: 'Request rejected',
-        body: 'Your request has been rejected.',
-        data: { kind: 'deposits', id: second, status: 'Rejected' },
+        body: 'Your request has been rejected. Proof unreadable',
+        data: { kind: 'deposits', id: second, status: 'Rejected', reason: 'Proof unreadable' },
       },
     ]);
   });

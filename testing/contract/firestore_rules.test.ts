@@ -42,7 +42,16 @@ import {
   type RunningEmulator,
 } from './firebase_emulators';
 import { LIMIT_CASES, storedOn, type LimitCase } from './limit_cases';
-import { RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
+import {
+  AUDIT_ENTRY_PATH,
+  AUDIT_READ_CASES,
+  OPERATOR_READER,
+  RECORDS,
+  RULE_CASES,
+  UPLOADERS,
+  expectedOn,
+  type ProofLinks,
+} from './rule_cases';
 
 const jar = findFirestoreJar();
 if (!jar.ok) skipLine('firestore.rules tests', jar.reason);
@@ -262,6 +271,17 @@ suite('firestore.rules', () => {
         else await assertFails(write);
       },
     );
+
+    it.each(AUDIT_READ_CASES.map((c) => [c.name, c] as const))('audit log: %s', async (_name, c) => {
+      const db = (c.as === OPERATOR_READER
+        ? env.authenticatedContext(OPERATOR_READER, { operator: true })
+        : env.authenticatedContext(c.as)
+      ).firestore() as unknown as Firestore;
+      const read: Promise<unknown> =
+        c.read === 'get' ? getDoc(doc(db, AUDIT_ENTRY_PATH)) : getDocs(collection(db, 'operator_audit'));
+      if (c.allowed) await assertSucceeds(read);
+      else await assertFails(read);
+    });
 
     it.each([
       ['another project', storageLink('firebasestorage.googleapis.com', 'other-project.appspot.com', 1, TOKEN)],

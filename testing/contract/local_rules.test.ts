@@ -8,7 +8,17 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../../server/app';
 import { encodeFields } from '../../shared/value_codec';
-import { CUSTOMERS, RECORDS, RULE_CASES, UPLOADERS, expectedOn, type ProofLinks } from './rule_cases';
+import {
+  AUDIT_ENTRY_PATH,
+  AUDIT_READ_CASES,
+  CUSTOMERS,
+  OPERATOR_READER,
+  RECORDS,
+  RULE_CASES,
+  UPLOADERS,
+  expectedOn,
+  type ProofLinks,
+} from './rule_cases';
 
 type Json = Record<string, any>;
 
@@ -85,5 +95,22 @@ describe('request rules on the local server (shared table)', () => {
     } else {
       expect(res).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
     }
+  });
+
+  it.each(AUDIT_READ_CASES.map((c) => [c.name, c] as const))('audit log: %s', async (_name, c) => {
+    let status: number;
+    if (c.as === OPERATOR_READER) {
+      // The local server's operator reads with the operator secret.
+      const route = c.read === 'get' ? `/operator/docs/${AUDIT_ENTRY_PATH}` : '/operator/docs/operator_audit';
+      status = (await fetch(`${server.url}${route}`, { headers: { authorization: `Bearer ${server.operatorSecret}` } }))
+        .status;
+    } else {
+      const res =
+        c.read === 'get'
+          ? await post('/store/get', { path: AUDIT_ENTRY_PATH }, tokens[c.as])
+          : await post('/store/query', { query: { collection: 'operator_audit' } }, tokens[c.as]);
+      status = res.status;
+    }
+    expect(status).toBe(c.allowed ? 200 : 403);
   });
 });

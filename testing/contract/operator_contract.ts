@@ -10,16 +10,21 @@ import type { Fields } from '../../shared/store_types';
 import { LiveState } from '../../server/console/live_state';
 import type { ConsoleDelta, ConsoleServerMessage, ConsoleState, RequestListName } from '../../server/console/snapshot';
 import { ConsoleFeed, LIST_VIEW_LIMITS } from '../../server/operator/console_feed';
+import type { OperatorDirectory } from '../../server/operator/operator_accounts';
 import {
+  AUDIT_COLLECTION,
   CONSOLE_SETTINGS_PATH,
   DEFAULT_DECISION_PUSH,
+  NEEDS_CREDENTIALS,
   OperatorStore,
+  SECRET_OPERATOR,
   type RecordAccess,
   type RecordChange,
   type RecordWatch,
   type RequestCollection,
 } from '../../server/operator/operator_store';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
+import { CSV_COLUMNS, Reports } from '../../server/operator/reports';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../push_standins_server';
 
 export interface OperatorTarget {
@@ -32,6 +37,12 @@ export interface OperatorTarget {
   seedCustomer(email: string, data: Fields | null): Promise<string>;
   /** Empties records and accounts between cases. */
   reset(): Promise<void>;
+  /** Named operators as this backend keeps them. */
+  operators: OperatorDirectory;
+  /** Makes a named operator the backend's own way; returns the name they sign in with. */
+  addOperator(name: string, password: string): Promise<string>;
+  /** An account that is not an operator, with this password; returns its sign-in name. */
+  addNonOperator(password: string): Promise<string>;
 }
 
 export const REGISTERED_TOKEN = 'customer-device-1';
@@ -83,7 +94,7 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
     test.each([
       ['deposits', 'Approved', 'approvedTitle', 'approvedBody'],
       ['withdrawals', 'Rejected', 'rejectedTitle', 'rejectedBody'],
-      ['id_requests', 'Approved', 'approvedTitle', 'approvedBody'],
+      ['id_requests', 'Rejected', 'rejectedTitle', 'rejectedBody'],
     ] as const)('%s %s: status set, other fields kept, customer told', async (collection, status, title, body) => {
       const uid = await target.seedCustomer('c@x.test', { name: 'C', fcmToken: REGISTERED_TOKEN });
       const id = await request(collection, uid);
@@ -190,6 +201,238 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
         delivered: true,
       });
       expect(accepted[0]).toMatchObject({ title: 'Hello', body: 'Body', data: { screen: 'history' } });
+    });
+
+    // ---- one-step ID approval, reasons, the audit log, named operators ----
+
+    const auditEntries = async () =>
+      (await target.records.listDocs(AUDIT_COLLECTION))
+        .map((d) => d.data)
+        .sort((a, b) => (a.at as Date).getTime() - (b.at as Date).getTime());
+
+    test('approving an ID request delivers the ID: credentials, done flag and status in one step, logged', async () => {
+      const uid = await target.seedCustomer('id@x.test', { name: 'Idris', fcmToken: REGISTERED_TOKEN, qzDone: false });
+      const id = await request('id_requests', uid, { exchange: 'QZ Davo' });
+      const notice = await store.as('Amina').approveIdRequest(id, { user: ' qz-idris ', password: 'Pw-1234' });
+      expect(notice).toMatchObject({ sent: true, delivered: true });
+      expect(await target.records.getDoc(`users/${uid}`)).toMatchObject({
+        name: 'Idris',
+        qzuser: 'qz-idris',
+        qzpassword: 'Pw-1234',
+        qzDone: true,
+      });
+      expect(await target.records.getDoc(`id_requests/${id}`)).toMatchObject({ status: 'Approved', userId: uid });
+      expect(accepted).toEqual([
+        expect.objectContaining({ title: 'ID ready', data: { kind: 'id', exchange: 'QZ Davo', id } }),
+      ]);
+      const log = await auditEntries();
+      expect(log).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            operator: 'Amina',
+            action: 'id-approval',
+            path: `id_requests/${id}`,
+            userId: uid,
+            before: { status: 'Pending' },
+            after: { status: 'Approved' },
+          }),
+          expect.objectContaining({
+            operator: 'Amina',
+            path: `users/${uid}`,
+            userId: uid,
+            before: { qzDone: false },
+            after: { qzDone: true, qzuser: 'qz-idris', qzpassword: 'Pw-1234' },
+          }),
+        ]),
+      );
+      expect(log).toHaveLength(2);
+      expect(log[0].at).toBeInstanceOf(Date);
+    });
+
+    test.each([
+      ['no credentials', { user: '', password: '' }],
+      ['a user name only', { user: 'qz-1', password: '  ' }],
+    ])('an ID approval with %s is refused and nothing is written', async (_what, credentials) => {
+      const uid = await target.seedCustomer('idr@x.test', { name: 'R' });
+      const id = await request('id_requests', uid);
+      await expect(store.approveIdRequest(id, credentials)).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: NEEDS_CREDENTIALS,
+      });
+      // Nor by the status route, which once approved an ID request without delivering it.
+      await expect(store.setStatus('id_requests', id, 'Approved')).rejects.toMatchObject({
+        message: NEEDS_CREDENTIALS,
+      });
+      expect((await target.records.getDoc(`id_requests/${id}`))?.status).toBe('Pending');
+      expect(await target.records.getDoc(`users/${uid}`)).toEqual({ name: 'R' });
+      expect(await auditEntries()).toEqual([]);
+    });
+
+    test('an ID approval for a customer with no record changes neither record', async () => {
+      const id = await request('id_requests', 'no-record-customer');
+      await expect(store.approveIdRequest(id, { user: 'u', password: 'p' })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+      expect((await target.records.getDoc(`id_requests/${id}`))?.status).toBe('Pending');
+      expect(await target.records.getDoc('users/no-record-customer')).toBeNull();
+      expect(await auditEntries()).toEqual([]);
+    });
+
+    test('a rejection keeps its reason and tells it; the undo by another operator is logged with both names', async () => {
+      const uid = await target.seedCustomer('rj@x.test', { fcmToken: REGISTERED_TOKEN });
+      const id = await request('deposits', uid);
+      await store.as('Amina').setStatus('deposits', id, 'Rejected', ' Proof unreadable ');
+      expect(await target.records.getDoc(`deposits/${id}`)).toMatchObject({
+        status: 'Rejected',
+        rejectReason: 'Proof unreadable',
+      });
+      expect(accepted[0]).toMatchObject({
+        body: `${DEFAULT_DECISION_PUSH.rejectedBody} Proof unreadable`,
+        data: { kind: 'deposits', id, status: 'Rejected', reason: 'Proof unreadable' },
+      });
+      await store.as('Bilal').setStatus('deposits', id, 'Approved');
+      const stored = await target.records.getDoc(`deposits/${id}`);
+      expect(stored).toMatchObject({ status: 'Approved', amount: 500, userId: uid });
+      expect(stored).not.toHaveProperty('rejectReason');
+      const log = await store.auditOf({ path: `deposits/${id}` });
+      expect(log.map((e) => [e.operator, e.before, e.after])).toEqual([
+        ['Bilal', { status: 'Rejected', rejectReason: 'Proof unreadable' }, { status: 'Approved' }],
+        ['Amina', { status: 'Pending' }, { status: 'Rejected', rejectReason: 'Proof unreadable' }],
+      ]);
+      expect(await store.auditOf({ userId: uid })).toHaveLength(2);
+      expect(await store.auditOf({ userId: 'someone-else' })).toEqual([]);
+    });
+
+    test('settings, accounts, pictures, ID flags and pushes are each logged with who, before and after', async () => {
+      const uid = await target.seedCustomer('lg@x.test', { fcmToken: REGISTERED_TOKEN, kjDone: true });
+      await target.records.setDoc('admin_settings/general', { marqueeText: 'Old' });
+      await store.saveGeneral({ marqueeText: 'New' });
+      const acc = await store.saveAccount(null, { name: 'Bank', accountHolder: 'H', accountNumber: '1' });
+      await store.removeAccount(acc);
+      const img = await store.addImage('https://example.test/a.png');
+      await store.removeImage(img);
+      await store.markIdUndone(uid, 'kj');
+      await store.pushToCustomer(uid, 'Hi', 'There');
+      const log = await auditEntries();
+      expect(log).toHaveLength(7);
+      // Entries of one millisecond have no order among them.
+      expect(log.map((e) => [e.operator, e.action, e.path, e.before, e.after])).toEqual(
+        expect.arrayContaining([
+          [SECRET_OPERATOR, 'announcement', 'admin_settings/general', { marqueeText: 'Old' }, { marqueeText: 'New' }],
+          [
+            SECRET_OPERATOR,
+            'account',
+            `accounts/${acc}`,
+            null,
+            { name: 'Bank', accountHolder: 'H', accountNumber: '1' },
+          ],
+          [
+            SECRET_OPERATOR,
+            'account-remove',
+            `accounts/${acc}`,
+            { name: 'Bank', accountHolder: 'H', accountNumber: '1' },
+            null,
+          ],
+          [
+            SECRET_OPERATOR,
+            'image',
+            `admin_settings/general/images/${img}`,
+            null,
+            { imageUrl: 'https://example.test/a.png' },
+          ],
+          [
+            SECRET_OPERATOR,
+            'image-remove',
+            `admin_settings/general/images/${img}`,
+            { imageUrl: 'https://example.test/a.png' },
+            null,
+          ],
+          [SECRET_OPERATOR, 'id-undone', `users/${uid}`, { kjDone: true }, { kjDone: false }],
+          [SECRET_OPERATOR, 'push', `users/${uid}`, null, { title: 'Hi', body: 'There', data: {} }],
+        ]),
+      );
+    });
+
+    test('named operators: the right password gives the name; a wrong one, an unknown name or a non-operator none', async () => {
+      const name = await target.addOperator('Amina Khan', 'amina-pass-1');
+      expect(await target.operators.verify(name, 'amina-pass-1')).toBe('Amina Khan');
+      expect(await target.operators.verify(name, 'amina-pass-2')).toBeNull();
+      expect(await target.operators.verify('nobody@x.test', 'amina-pass-1')).toBeNull();
+      const customer = await target.addNonOperator('customer-pass');
+      expect(await target.operators.verify(customer, 'customer-pass')).toBeNull();
+      expect(await target.operators.any()).toBe(true);
+    });
+
+    // ---- finding and accounting ----
+
+    test('search finds customers by e-mail, name, phone and exchange user name, requests by id and amount', async () => {
+      const uid = await target.seedCustomer('sana@x.test', {
+        name: 'Sana Mir',
+        whatsapp: '03211234567',
+        kjuser: 'KJ-sana7',
+      });
+      await target.seedCustomer('other@x.test', { name: 'Other' });
+      const dep = await request('deposits', uid, { amount: 12345 });
+      const reports = new Reports(target.records);
+      for (const q of ['SANA@x.test', 'mir', '0321123', 'kj-sana7']) {
+        expect((await reports.search(q)).customers.map((c) => c.uid)).toEqual([uid]);
+      }
+      expect((await reports.search(dep)).requests.map((r) => [r.collection, r.id])).toEqual([['deposits', dep]]);
+      expect((await reports.search('12,345')).requests.map((r) => r.id)).toEqual([dep]);
+      expect(await reports.search('nothing-like-it')).toEqual({ customers: [], requests: [] });
+      const page = await reports.customer(uid);
+      expect(page.requests.map((r) => r.id)).toEqual([dep]);
+    });
+
+    test('export rows and daily totals: days in the operator time zone, amounts as numbers, decision and operator', async () => {
+      const uid = await target.seedCustomer('ex@x.test', { name: 'Ex' });
+      // 20:30 UTC on 1 Jan is already 2 Jan in Karachi (UTC+5).
+      const late = new Date('2026-01-01T20:30:00Z');
+      const early = new Date('2026-01-01T10:00:00Z');
+      const d1 = await request('deposits', uid, { amount: 1500, timestamp: late, exchange: 'KJ Davo' });
+      const w1 = await request('withdrawals', uid, { amount: 700, timestamp: late, exchange: 'KJ Davo' });
+      const d2 = await request('deposits', uid, { amount: 900, timestamp: early, exchange: 'KJ Davo' });
+      await request('id_requests', uid, { timestamp: late });
+      await store.as('Amina').setStatus('deposits', d1, 'Rejected', 'Proof unreadable');
+      await store.as('Bilal').setStatus('deposits', d1, 'Approved');
+      await store.as('Amina').setStatus('withdrawals', w1, 'Rejected', 'Duplicate request');
+      const reports = new Reports(target.records);
+      const rows = await reports.exportRows('2026-01-02', '2026-01-02', 'Asia/Karachi');
+      const col = (r: unknown[], name: string) => r[CSV_COLUMNS.indexOf(name)];
+      expect(
+        rows.map((r) => [
+          col(r, 'day'),
+          col(r, 'id'),
+          col(r, 'amount'),
+          col(r, 'status'),
+          col(r, 'reason'),
+          col(r, 'operator'),
+        ]),
+      ).toEqual(
+        expect.arrayContaining([
+          ['2026-01-02', d1, 1500, 'Approved', '', 'Bilal'],
+          ['2026-01-02', w1, 700, 'Rejected', 'Duplicate request', 'Amina'],
+        ]),
+      );
+      expect(rows).toHaveLength(2);
+      expect(col(rows[0], 'time')).toBe('01:30');
+      // The same requests by UTC days: the early deposit and the late ones fall on 1 January.
+      expect((await reports.exportRows('2026-01-01', '2026-01-01', 'UTC')).map((r) => col(r, 'id'))).toEqual(
+        expect.arrayContaining([d1, w1, d2]),
+      );
+      const csv = await reports.exportCsv('2026-01-02', '2026-01-02', 'Asia/Karachi');
+      expect(csv.split('\r\n')[0]).toBe(CSV_COLUMNS.join(','));
+      expect(csv).toContain(`,${d1},${uid},ex@x.test,KJ Davo,1500,Approved,,Bilal`);
+      expect(await reports.dailyTotals('2026-01-01', '2026-01-02', 'Asia/Karachi')).toEqual([
+        { day: '2026-01-01', exchange: 'KJ Davo', approvedIn: 0, approvedOut: 0, waiting: 900 },
+        { day: '2026-01-02', exchange: 'KJ Davo', approvedIn: 1500, approvedOut: 0, waiting: 0 },
+      ]);
+      await expect(reports.exportRows('2026-01-03', '2026-01-02', 'UTC')).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      await expect(reports.exportRows('2026-01-01', '2026-01-02', 'Mars/Base')).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
     });
 
     // ---- the live feed ----
@@ -349,7 +592,7 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
           // Newest first: the second page holds the 7th to the 3rd newest.
           expect(c.state().id_requests.pending.docs.map((d) => d.id)).toEqual(ids.slice(2, 7).reverse());
           if (list === 'decided') {
-            await store.setStatus('id_requests', ids[11], 'Approved');
+            await store.approveIdRequest(ids[11], { user: 'qz-live', password: 'live-pass' });
             await until(() => c.state().id_requests.decided.count === 1, 'the decision');
             expect(c.state().id_requests.decided.docs.map((d) => [d.id, d.data.status])).toEqual([
               [ids[11], 'Approved'],
@@ -366,6 +609,27 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       },
       60_000,
     );
+
+    test('live feed: one waiting queue of every kind, oldest first; a decision takes its record out', async () => {
+      const dep = await request('deposits', 'u', at(30));
+      const wd = await request('withdrawals', 'u', at(10));
+      const idr = await request('id_requests', 'u', at(20));
+      await request('deposits', 'u', { status: 'Approved', ...at(5) });
+      const c = openConsole();
+      try {
+        await until(() => c.state()?.queue.count === 3, 'the queue');
+        expect(c.state().queue.docs.map((d) => [d.collection, d.id])).toEqual([
+          ['withdrawals', wd],
+          ['id_requests', idr],
+          ['deposits', dep],
+        ]);
+        await store.setStatus('withdrawals', wd, 'Approved');
+        await until(() => c.state().queue.count === 2, 'the decision');
+        expect(c.state().queue.docs.map((d) => d.id)).toEqual([idr, dep]);
+      } finally {
+        c.close();
+      }
+    }, 60_000);
 
     test('timestamps read back as dates on either backend', async () => {
       const when = new Date('2026-01-02T03:04:05.000Z');

@@ -9,6 +9,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { liveFirebaseRecords, type LiveRecords } from '../../server/operator/firebase_live_records';
+import { authSignInUrl, firebaseOperators, grantOperator } from '../../server/operator/operator_accounts';
 import { firebaseRecords } from '../../server/operator/firebase_operator_store';
 import * as E from './firebase_emulators';
 import { operatorContract } from './operator_contract';
@@ -47,6 +48,17 @@ if (reason) {
       live = liveFirebaseRecords(app, db, 200);
       await live.ready;
       return {
+        operators: firebaseOperators(app, authSignInUrl('emulator-key', `${au.host}:${au.port}`)),
+        async addOperator(name, password) {
+          const email = `${name.toLowerCase().replace(/\W+/g, '.')}@operators.test`;
+          await auth.createUser({ email, password, displayName: name });
+          await grantOperator(app, email);
+          return email;
+        },
+        async addNonOperator(password) {
+          await auth.createUser({ email: 'customer@x.test', password });
+          return 'customer@x.test';
+        },
         records: firebaseRecords(app, db),
         watch: live,
         async addMany(collection, docs) {

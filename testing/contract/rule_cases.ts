@@ -23,6 +23,18 @@ export const TS = SERVER_TIMESTAMP;
 
 const CREATED = new Date('2026-01-02T03:04:05.000Z');
 
+export const OPERATOR_READER = 'operator-reader';
+export const AUDIT_ENTRY_PATH = 'operator_audit/entry1';
+export const AUDIT_ENTRY = {
+  operator: 'Amina',
+  at: CREATED,
+  action: 'decision',
+  path: 'deposits/d1',
+  userId: ALICE,
+  before: { status: 'Pending' },
+  after: { status: 'Approved' },
+};
+
 export const RECORDS: Record<string, Record<string, unknown>> = {
   [`users/${ALICE}`]: {
     name: 'Alice',
@@ -55,6 +67,7 @@ export const RECORDS: Record<string, Record<string, unknown>> = {
     createdAt: CREATED,
   },
   [`users/${DAVE}`]: { name: 'Dave', email: 'dave@example.test', whatsapp: '0300', createdAt: CREATED },
+  [AUDIT_ENTRY_PATH]: AUDIT_ENTRY,
 };
 
 /** Links each suite makes in its own file store's form. */
@@ -141,6 +154,20 @@ const withdrawals = add('withdrawals');
 const idRequests = add('id_requests');
 
 export const RULE_CASES: RuleCase[] = [
+  {
+    name: 'a customer adds an entry to the audit log',
+    as: ALICE,
+    write: add('operator_audit'),
+    fields: () => ({ operator: 'Alice', at: TS, action: 'decision', path: 'deposits/d1', userId: ALICE }),
+    allowed: false,
+  },
+  {
+    name: 'a customer changes an audit entry',
+    as: ALICE,
+    write: { op: 'update', path: 'operator_audit/entry1' },
+    fields: () => ({ operator: 'Alice' }),
+    allowed: false,
+  },
   // ---- deposits ----
   { name: 'deposit as the app writes it', as: ALICE, write: deposits, fields: (l) => deposit(l), allowed: true },
   {
@@ -496,3 +523,19 @@ export const RULE_CASES: RuleCase[] = [
 export function expectedOn(c: RuleCase, suite: 'local' | 'firestore'): boolean {
   return suite === 'firestore' && c.firestore ? c.firestore.allowed : c.allowed;
 }
+
+/** Reads of the operators' audit log (`operator_audit`): the operator only, never a customer. */
+export interface AuditReadCase {
+  name: string;
+  /** A customer's uid, or OPERATOR_READER (the local server's operator; on Firebase an account with the operator claim). */
+  as: string;
+  read: 'get' | 'list';
+  allowed: boolean;
+}
+
+export const AUDIT_READ_CASES: AuditReadCase[] = [
+  { name: 'a customer reads an audit entry about herself', as: ALICE, read: 'get', allowed: false },
+  { name: 'a customer lists the audit log', as: BOB, read: 'list', allowed: false },
+  { name: 'the operator reads an audit entry', as: OPERATOR_READER, read: 'get', allowed: true },
+  { name: 'the operator lists the audit log', as: OPERATOR_READER, read: 'list', allowed: true },
+];

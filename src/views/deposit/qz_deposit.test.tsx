@@ -216,6 +216,18 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('submit-deposit').props.accessibilityState.disabled).toBe(false);
   });
 
+  it('offers no account the operator paused, and offers it again once resumed', async () => {
+    const { admin } = await openDeposit({
+      ...ACCOUNTS,
+      'accounts/acc-2': { ...ACCOUNTS['accounts/acc-2'], paused: true },
+    });
+    expect(screen.getByTestId('account-card-acc-1')).toBeTruthy();
+    expect(screen.queryByTestId('account-card-acc-2')).toBeNull();
+    await act(async () => admin.update('accounts/acc-2', { paused: false }));
+    await settle();
+    expect(screen.getByTestId('account-card-acc-2')).toBeTruthy();
+  });
+
   it('clears each inline error by its own choice only', async () => {
     await openDeposit();
     await fill({ amount: '500' });

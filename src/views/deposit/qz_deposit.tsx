@@ -11,7 +11,15 @@ import { isBackendError, type QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
 import type { ExchangeName } from '#/data/exchanges';
 import { useLiveQuery } from '#/data/live';
-import { addDeposit, paths, queries, readReceivingAccount, shownText, type ReceivingAccount } from '#/data/records';
+import {
+  addDeposit,
+  paths,
+  queries,
+  offeredAccounts,
+  readReceivingAccount,
+  shownText,
+  type ReceivingAccount,
+} from '#/data/records';
 import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { whileOwnPrompt } from '#/push/own_prompt';
@@ -289,7 +297,7 @@ function AccountRow({
   }
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.accountRow} testID="accounts-row">
-      {accounts.value.map((doc) => (
+      {offeredAccounts(accounts.value).map((doc) => (
         <AccountCard
           key={doc.id}
           account={readReceivingAccount(doc)}
