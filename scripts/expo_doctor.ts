@@ -18,7 +18,9 @@ const ACCEPTED: Record<string, string> = {
 const run = spawnSync('npx', ['expo-doctor'], {
   cwd: ROOT,
   encoding: 'utf8',
-  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  // expo-doctor reads npm's own error line ("No dependencies found matching …") to tell a package that is
+  // absent from a broken tree; under `npm run -s` npm would stay silent and every such check would fail.
+  env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', npm_config_loglevel: 'notice' },
   maxBuffer: 16 * 1024 * 1024,
 });
 const output = `${run.stdout}\n${run.stderr}`;
