@@ -109,6 +109,8 @@ export interface AccountInfo {
  */
 export type RecordChange =
   | { kind: 'doc'; collection: string; id: string; data: Fields | null }
+  /** How many decided requests `collection` holds in all, when the backend tells only the newest of them. */
+  | { kind: 'decided-count'; collection: RequestCollection; count: number }
   | { kind: 'account'; uid: string; account: AccountInfo | null }
   | { kind: 'outbox' };
 
@@ -128,7 +130,15 @@ export interface RecordWatch {
    * a change costs the documents it touches. Returns the stop function.
    */
   watch(onChanges: (changes: RecordChange[]) => void): () => void;
+  /**
+   * Present where the backend tells only the newest decided requests of each kind (their count in all
+   * comes as `decided-count`): keeps at least the newest `n` of `collection` told from now on.
+   */
+  reach?(collection: RequestCollection, n: number): void;
 }
+
+/** Request statuses that end a request: a decided one leaves the waiting lists. */
+export const DECIDED_STATUSES = ['Approved', 'Rejected'] as const;
 
 const exchangeOf = (code: ExchangeCode) => {
   const ex = EXCHANGE_CATALOGUE.find((e) => e.code === code);

@@ -35,6 +35,8 @@ export interface OperatorTarget {
   addMany(collection: string, docs: Fields[]): Promise<string[]>;
   /** An account and, unless `data` is null, its `users/<uid>` record. */
   seedCustomer(email: string, data: Fields | null): Promise<string>;
+  /** How many decided requests of a kind the backend tells at start, where it tells only the newest. */
+  decidedTold?: number;
   /** Empties records and accounts between cases. */
   reset(): Promise<void>;
   /** Named operators as this backend keeps them. */
@@ -449,6 +451,7 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
     const openConsole = (pageSize = 50) => {
       const changes: RecordChange[][] = [];
       const counted: RecordWatch = {
+        reach: target.watch.reach?.bind(target.watch),
         watch: (on) =>
           target.watch.watch((batch) => {
             changes.push(batch);
@@ -609,6 +612,54 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       },
       60_000,
     );
+
+    test('live feed: decided history pages older a page at a time, counted in all, newest first', async () => {
+      const ids = await target.addMany(
+        'deposits',
+        Array.from({ length: 130 }, (_, i) => ({
+          userId: 'u',
+          status: i % 3 ? 'Approved' : 'Rejected',
+          amount: 700 + i,
+          exchange: 'QZ Davo',
+          ...at(i),
+        })),
+      );
+      const waiting = await request('deposits', 'u', at(500));
+      const c = openConsole(50);
+      try {
+        await until(() => c.state()?.deposits.decided.count === 130, 'the count');
+        // A backend that tells only the newest decided ones starts with that many, not the history.
+        if (target.decidedTold !== undefined) {
+          const history = new Set(ids);
+          const told = c.changes.flat().filter((ch) => ch.kind === 'doc' && history.has(ch.id));
+          expect(new Set(told.map((ch) => ch.kind === 'doc' && ch.id)).size).toBe(target.decidedTold);
+        }
+        const seen: string[] = [];
+        for (const offset of [0, 50, 100]) {
+          c.conn.page('deposits', 'decided', offset);
+          await until(
+            () =>
+              c.state().deposits.decided.offset === offset &&
+              c.state().deposits.decided.docs.length === Math.min(50, 130 - offset),
+            `page ${offset}`,
+          );
+          seen.push(...c.state().deposits.decided.docs.map((d) => d.id));
+        }
+        expect(seen).toEqual([...ids].reverse());
+        // A decision while an old page is in view: counted, and the page in view keeps its place.
+        await store.setStatus('deposits', waiting, 'Approved');
+        await until(
+          () => c.state().deposits.decided.count === 131 && c.state().deposits.decided.docs.length === 31,
+          'the decision counted',
+        );
+        expect(c.state().deposits.decided).toMatchObject({ offset: 100, count: 131 });
+        expect(c.state().deposits.pending.count).toBe(0);
+        c.conn.page('deposits', 'decided', 0);
+        await until(() => c.state().deposits.decided.docs[0]?.id === waiting, 'the newest decided');
+      } finally {
+        c.close();
+      }
+    }, 120_000);
 
     test('live feed: one waiting queue of every kind, oldest first; a decision takes its record out', async () => {
       const dep = await request('deposits', 'u', at(30));
