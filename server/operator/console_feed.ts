@@ -356,8 +356,7 @@ export class ConsoleFeed {
       else if (ch.kind === 'decided-count') {
         this.decidedCounts.set(ch.collection, ch.count);
         this.dirtyLists.add(ch.collection);
-      }
-      else this.applyDoc(ch.collection, ch.id, ch.data);
+      } else this.applyDoc(ch.collection, ch.id, ch.data);
     }
     // With nobody watching there is nothing to send: a console that comes gets the state.
     if (!this.views.size) this.clearDirty();
