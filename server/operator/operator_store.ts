@@ -95,6 +95,17 @@ export interface RecordAccess {
   outbox(): Promise<OperatorOutboxEntry[]>;
   /** Audit entries of one record (`path`) or one customer (`userId`), or all; newest first, at most `limit`. */
   queryAudit(filter: { path?: string; userId?: string }, limit: number): Promise<OperatorDoc[]>;
+  /** Requests of one kind by customer, or with a `timestamp` in [from, before): a query, not the collection. */
+  queryRequests(collection: RequestCollection, filter: RequestFilter): Promise<OperatorDoc[]>;
+}
+
+export type RequestFilter = { userId: string } | { from: Date; before: Date };
+
+/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / range). */
+export function matchesRequest(data: Fields, filter: RequestFilter): boolean {
+  if ('userId' in filter) return data.userId === filter.userId;
+  const t = data.timestamp;
+  return t instanceof Date && t >= filter.from && t < filter.before;
 }
 
 /** Customers' accounts as the console shows them. */

@@ -17,6 +17,7 @@ import {
   DEFAULT_DECISION_PUSH,
   NEEDS_CREDENTIALS,
   OperatorStore,
+  REQUEST_COLLECTIONS,
   SECRET_OPERATOR,
   type RecordAccess,
   type RecordChange,
@@ -435,6 +436,29 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       await expect(reports.exportRows('2026-01-01', '2026-01-02', 'Mars/Base')).rejects.toMatchObject({
         code: 'invalid-argument',
       });
+    });
+
+    test('the customer page, exports and totals query their requests; none reads a whole request collection', async () => {
+      const uid = await target.seedCustomer('q@x.test', { name: 'Q' });
+      const noon = (day: number) => ({ timestamp: new Date(Date.UTC(2026, 2, day, 12)) });
+      const mine = await request('deposits', uid, { amount: 1200, exchange: 'QZ Davo', ...noon(4) });
+      await request('deposits', 'someone-else', { amount: 800, exchange: 'QZ Davo', ...noon(4) });
+      const later = await request('withdrawals', uid, { amount: 300, exchange: 'QZ Davo', ...noon(6) });
+      const whole: string[] = [];
+      const records: RecordAccess = {
+        ...target.records,
+        listDocs: (c) => {
+          if ((REQUEST_COLLECTIONS as readonly string[]).includes(c)) whole.push(c);
+          return target.records.listDocs(c);
+        },
+      };
+      const reports = new Reports(records);
+      expect((await reports.customer(uid)).requests.map((r) => r.id)).toEqual([later, mine]);
+      expect(await reports.exportRows('2026-03-04', '2026-03-04', 'UTC')).toHaveLength(2);
+      expect(await reports.dailyTotals('2026-03-03', '2026-03-05', 'Pacific/Kiritimati')).toEqual([
+        { day: '2026-03-05', exchange: 'QZ Davo', approvedIn: 0, approvedOut: 0, waiting: 2000 },
+      ]);
+      expect(whole).toEqual([]);
     });
 
     // ---- the live feed ----
