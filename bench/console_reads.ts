@@ -1,27 +1,31 @@
 /**
  * Firestore reads per start of the Firebase console: the Firestore emulator holding BENCH_READS_DECIDED
  * decided requests (10,000 by default) and a few waiting ones, the console's listeners started
- * (`liveFirebaseRecords`), and the documents their first answers carried counted (a listener's first
- * answer is billed one read per document). Run once with the full history and once with a tenth of it:
- * the goal is a figure independent of history. Authentication is not started (its account list is no
- * Firestore read).
+ * (`liveFirebaseRecords`), and what they were billed until ready counted: the documents their first
+ * answers carried (one read each) and the count() aggregations of decided requests (one read per 1,000
+ * index entries). Run once with the full history and once with a tenth of it: the goal is a figure
+ * independent of history. Authentication is not started (its account list is no Firestore read).
  */
 import crypto from 'node:crypto';
 
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { liveFirebaseRecords, WATCHED_COLLECTIONS } from '../server/operator/firebase_live_records';
+import { liveFirebaseRecords } from '../server/operator/firebase_live_records';
 import * as E from '../testing/contract/firebase_emulators';
 
 export interface ConsoleReadsResult {
   decided: number;
   waiting: number;
-  /** Documents the listeners' first answers carried, by history size. */
-  readsPerStart: { decided: number; reads: number }[];
+  /** Reads billed per start, by history size: documents, aggregations, and both. */
+  readsPerStart: { decided: number; documents: number; aggregations: number; reads: number }[];
 }
 
-async function readsAtStart(host: string, decided: number, waiting: number): Promise<number> {
+async function readsAtStart(
+  host: string,
+  decided: number,
+  waiting: number,
+): Promise<ConsoleReadsResult['readsPerStart'][number]> {
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const app = initializeApp(
     {
@@ -56,10 +60,9 @@ async function readsAtStart(host: string, decided: number, waiting: number): Pro
     }
     const live = liveFirebaseRecords(app, db);
     await live.ready;
-    let reads = 0;
-    for (const c of WATCHED_COLLECTIONS) reads += (await live.listDocs(c)).length;
+    const { documents, aggregations } = live.billed;
     live.close();
-    return reads;
+    return { decided, documents, aggregations, reads: documents + aggregations };
   } finally {
     await deleteApp(app);
   }
@@ -72,7 +75,7 @@ export async function measureConsoleReads(decided = 10_000, waiting = 20): Promi
   for (const n of [Math.round(decided / 10), decided]) {
     const emu = await E.startFirestoreEmulator(jar.path);
     try {
-      readsPerStart.push({ decided: n, reads: await readsAtStart(`${emu.host}:${emu.port}`, n, waiting) });
+      readsPerStart.push(await readsAtStart(`${emu.host}:${emu.port}`, n, waiting));
     } finally {
       await emu.stop();
     }

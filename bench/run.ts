@@ -354,7 +354,7 @@ async function main(): Promise<void> {
         value: String(full.reads),
         baseline: String(small.reads),
         ratio: ratio(full.reads, small.reads),
-        note: `Firestore emulator; documents in the listeners' first answers; baseline ${small.decided} decided; ${r.waiting} waiting; goal: independent of history`,
+        note: `Firestore emulator; documents in the listeners' first answers (${full.documents}) plus count() aggregation reads (${full.aggregations}, 1 per 1,000 index entries); baseline ${small.decided} decided; ${r.waiting} waiting; goal: independent of history`,
       });
     },
     'console',

@@ -1,6 +1,11 @@
-/** The list form of records the console's live channel carries: what is cut, and that nothing else is. */
+/**
+ * The list form of records the console's live channel carries (what is cut, and that nothing else is), and
+ * the feed over a backend that tells only the newest decided requests.
+ */
+import type { ConsoleServerMessage, ListPageDelta } from '../console/snapshot';
 import type { Fields } from '../../shared/store_types';
-import { LIST_VIEW_LIMITS as L, listView } from './console_feed';
+import { ConsoleFeed, LIST_VIEW_LIMITS as L, listView } from './console_feed';
+import type { RecordChange, RecordWatch, RequestCollection } from './operator_store';
 
 const when = new Date('2026-01-02T03:04:05Z');
 
@@ -52,4 +57,50 @@ test('a megabyte record becomes a few hundred bytes', () => {
     more: { list: Array(5000).fill('v'.repeat(200)) },
   };
   expect(JSON.stringify(listView(big).fields).length).toBeLessThan(L.text * (L.items + 4));
+});
+
+test('a bounded backend: the count in all is shown, and paging older asks for the pages in view', () => {
+  const decided = (i: number): RecordChange => ({
+    kind: 'doc',
+    collection: 'deposits',
+    id: `d${String(i).padStart(2, '0')}`,
+    data: { status: 'Approved', timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)) },
+  });
+  let tell: (changes: RecordChange[]) => void = () => undefined;
+  const asked: [RequestCollection, number][] = [];
+  const watch: RecordWatch = {
+    watch(on) {
+      tell = on;
+      // The newest 5 of 12.
+      on([...[11, 10, 9, 8, 7].map(decided), { kind: 'decided-count', collection: 'deposits', count: 12 }]);
+      return () => undefined;
+    },
+    reach: (c, n) => void asked.push([c, n]),
+  };
+  const feed = new ConsoleFeed({
+    watch,
+    backend: 'firebase',
+    outbox: async () => [],
+    pushMessages: () => [],
+    hasDevice: () => false,
+    pageSize: 5,
+  });
+  const sent: ConsoleServerMessage[] = [];
+  const conn = feed.connect((m) => sent.push(m));
+  const page = () => {
+    const m = sent[sent.length - 1];
+    return (m.t === 'state' || m.t === 'delta' ? m.delta.requests?.deposits?.decided : undefined) as ListPageDelta;
+  };
+  expect(page()).toMatchObject({ offset: 0, count: 12, ids: ['d11', 'd10', 'd09', 'd08', 'd07'] });
+  conn.page('deposits', 'decided', 5);
+  expect(asked).toEqual([['deposits', 10]]);
+  // Not told yet: the page keeps its place, empty, rather than falling back to the first.
+  expect(page()).toMatchObject({ offset: 5, count: 12, ids: [] });
+  tell([6, 5, 4, 3, 2].map(decided));
+  feed.flush();
+  expect(page()).toMatchObject({ offset: 5, count: 12, ids: ['d06', 'd05', 'd04', 'd03', 'd02'] });
+  // Paging back to a page already told asks for nothing more.
+  conn.page('deposits', 'decided', 0);
+  expect(asked).toHaveLength(1);
+  feed.close();
 });

@@ -5,7 +5,9 @@
  * decided and the decided ones, each kept sorted (newest first) and shown a page at a time, so no
  * record is ever left out silently; records are shortened for the list (long texts, lists and maps
  * cut, `cut` set) and read whole on demand. A change costs the documents it touches and the pages
- * that show them, never a pass over every record.
+ * that show them, never a pass over every record. A backend that tells only the newest decided
+ * requests (RecordWatch.reach, the Firebase console) also tells their count in all; paging older asks
+ * it for more.
  */
 import type { Fields } from '../../shared/store_types';
 import { encodeFields, isPlainObject } from '../../shared/value_codec';
@@ -23,6 +25,7 @@ import type {
 } from '../console/snapshot';
 import {
   CONSOLE_SETTINGS_PATH,
+  DECIDED_STATUSES,
   REQUEST_COLLECTIONS,
   decisionPushSettings,
   type AccountInfo,
@@ -44,7 +47,7 @@ export const QUEUE_LIMIT = 100;
 export const LIST_VIEW_LIMITS = { text: 300, items: 20, keys: 40, keyLength: 100, depth: 4 };
 
 const LIST_NAMES: readonly RequestListName[] = ['pending', 'decided'];
-const DECIDED = new Set(['Approved', 'Rejected']);
+const DECIDED = new Set<string>(DECIDED_STATUSES);
 const GENERAL = 'admin_settings/general';
 const SUPPORT = 'admin_settings/support/contact/details';
 const ADMIN_TOKENS = 'admin/tokens';
@@ -193,6 +196,8 @@ export class ConsoleFeed {
   private readonly lists = new Map<RequestCollection, Record<RequestListName, SortedEntries>>();
   private readonly keyed = { accounts: new Map<string, Entry>(), images: new Map<string, Entry>() };
   private readonly customers = new Map<string, Customer>();
+  /** Decided requests in all, per kind, where the backend tells only the newest of them. */
+  private readonly decidedCounts = new Map<RequestCollection, number>();
   private readonly docs = new Map<string, Fields | null>();
   private outboxEntries: OutboxEntry[] = [];
   private pushList: PushMessage[] = [];
@@ -268,6 +273,7 @@ export class ConsoleFeed {
         if (!this.views.has(view) || !REQUEST_COLLECTIONS.includes(collection) || !LIST_NAMES.includes(list)) return;
         const at = Number.isSafeInteger(offset) && offset > 0 ? offset : 0;
         view.lists[collection][list].offset = at - (at % this.pageSize);
+        if (list === 'decided') this.reachDecided(collection);
         this.deliver(view, {
           t: 'delta',
           delta: { requests: { [collection]: { [list]: this.pageDelta(collection, list, view) } } },
@@ -347,7 +353,10 @@ export class ConsoleFeed {
     for (const ch of changes) {
       if (ch.kind === 'outbox') this.readOutbox();
       else if (ch.kind === 'account') this.setCustomer(ch.uid, { account: ch.account });
-      else this.applyDoc(ch.collection, ch.id, ch.data);
+      else if (ch.kind === 'decided-count') {
+        this.decidedCounts.set(ch.collection, ch.count);
+        this.dirtyLists.add(ch.collection);
+      } else this.applyDoc(ch.collection, ch.id, ch.data);
     }
     // With nobody watching there is nothing to send: a console that comes gets the state.
     if (!this.views.size) this.clearDirty();
@@ -471,13 +480,28 @@ export class ConsoleFeed {
     return this.counts.get(view.lists[c][l]);
   }
 
+  /** A list's length in all: a bounded backend's count of decided ones, or what the feed holds. */
+  private countOf(c: RequestCollection, l: RequestListName): number {
+    const held = this.lists.get(c)![l].items.length;
+    return l === 'decided' ? Math.max(held, this.decidedCounts.get(c) ?? 0) : held;
+  }
+
+  /** A console paged older than the decided requests told: the backend is asked for the pages in view. */
+  private reachDecided(c: RequestCollection): void {
+    if (!this.opts.watch.reach) return;
+    let n = 0;
+    for (const v of this.views) n = Math.max(n, v.lists[c].decided.offset + this.pageSize);
+    if (n > this.lists.get(c)!.decided.items.length) this.opts.watch.reach(c, n);
+  }
+
   /** One list's page for one console, as a change of what that console had on it. */
   private pageDelta(c: RequestCollection, l: RequestListName, view: View): ListPageDelta {
     const lv = view.lists[c][l];
     const items = this.lists.get(c)![l].items;
+    const count = this.countOf(c, l);
     // A page past the end (the list got shorter) falls back to the last one.
-    if (lv.offset >= items.length && lv.offset > 0) {
-      lv.offset = Math.max(0, Math.ceil(items.length / this.pageSize) - 1) * this.pageSize;
+    if (lv.offset >= count && lv.offset > 0) {
+      lv.offset = Math.max(0, Math.ceil(count / this.pageSize) - 1) * this.pageSize;
     }
     const page = items.slice(lv.offset, lv.offset + this.pageSize);
     const put: WireDoc[] = [];
@@ -488,8 +512,8 @@ export class ConsoleFeed {
     }
     const removed = [...lv.sent.keys()].filter((id) => !next.has(id));
     lv.sent = next;
-    this.counts.set(lv, items.length);
-    return { offset: lv.offset, count: items.length, ids: page.map((e) => e.id), put, removed };
+    this.counts.set(lv, count);
+    return { offset: lv.offset, count, ids: page.map((e) => e.id), put, removed };
   }
 
   private listWire(e: Entry): WireDoc {

@@ -2,18 +2,25 @@
  * firebase-admin record access whose reads come from Firestore listeners: each collection and record
  * the console shows is watched once and kept by id, each listener answer applied by its document
  * changes only, so the console follows the project live without polling Firestore and a write costs
- * the documents it touches. Writes go straight to Firestore. Authentication has no listener: its
+ * the documents it touches. Writes go straight to Firestore. Requests are watched in two queries per
+ * kind, so a start costs what is waiting plus a page of history, however long the history: every
+ * waiting one, and the newest DECIDED_LIVE decided ones (more when a console pages older, `reach`),
+ * their number in all from a count() aggregation (billed 1 read per 1,000 index entries) after each
+ * answer that added or removed one. Authentication has no listener: its
  * account list is read when the first console watches, then one account when its customer record changes.
  */
 import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, type Firestore, type Query, type QuerySnapshot } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
 import { firebaseRecords, fromFirestore, joinCustomers, listAuthAccounts } from './firebase_operator_store';
 import {
+  DECIDED_STATUSES,
+  REQUEST_COLLECTIONS,
   WATCHED_COLLECTIONS,
   WATCHED_DOCS,
+  type RequestCollection,
   type AccountInfo,
   type OperatorDoc,
   type RecordAccess,
@@ -23,10 +30,20 @@ import {
 
 export { WATCHED_COLLECTIONS, WATCHED_DOCS } from './operator_store';
 export const AUTH_REFRESH_MS = 30_000;
+/** Decided requests of each kind told at start: the console's first page. */
+export const DECIDED_LIVE = 50;
+
+/** What the listeners and counts were billed so far (a listener answer: 1 read per document it carried). */
+export interface BilledReads {
+  documents: number;
+  /** count() aggregations: 1 read per 1,000 index entries, at least 1. */
+  aggregations: number;
+}
 
 export interface LiveRecords extends RecordAccess, RecordWatch {
   /** Resolves once every listener has given its first answer. */
   ready: Promise<void>;
+  readonly billed: BilledReads;
   close(): void;
 }
 
@@ -97,6 +114,161 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
   };
 }
 
+/** Applies one listener answer to `byId`, billing each document it carried; the changed documents. */
+function applyAnswer(billed: BilledReads, byId: Map<string, Fields>, snap: QuerySnapshot) {
+  const changes: { id: string; data: Fields | null }[] = [];
+  for (const ch of snap.docChanges()) {
+    billed.documents++;
+    const id = ch.doc.id;
+    const data = ch.type === 'removed' ? null : (fromFirestore(ch.doc.data()) as Fields);
+    if (data) byId.set(id, data);
+    else byId.delete(id);
+    changes.push({ id, data });
+  }
+  return changes;
+}
+
+/** Listens to `query`; resolves with the stop function once the first answer was applied. */
+function listen(query: Query, next: (snap: QuerySnapshot) => void, failed: () => void) {
+  return new Promise<() => void>((resolve, reject) => {
+    let first = true;
+    const stop = query.onSnapshot(
+      (snap) => {
+        next(snap);
+        if (first) resolve(stop);
+        first = false;
+      },
+      (e) => {
+        failed();
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * One kind's requests as two listeners: every waiting one, and the newest `window` decided ones. A
+ * request moving between them is told with the data of the answer that told it last, so the feed
+ * never sees it removed while the other list holds it.
+ */
+function requestLists(
+  db: Firestore,
+  c: RequestCollection,
+  billed: BilledReads,
+  tell: (changes: RecordChange[]) => void,
+) {
+  const waiting = new Map<string, Fields>();
+  const decided = new Map<string, Fields>();
+  const ref = db.collection(c);
+  const decidedQuery = ref.where('status', 'in', [...DECIDED_STATUSES]).orderBy('timestamp', 'desc');
+  let window = DECIDED_LIVE;
+  let stopDecided: (() => void) | null = null;
+  let lastCount: number | null = null;
+  /** The decided listener whose answers count: the newest that has answered. */
+  let listeners = 0;
+  let current = 0;
+  let counting: Promise<void> | null = null;
+  let countAgain = false;
+  const changed = (list: Map<string, Fields>, other: Map<string, Fields>, snap: QuerySnapshot) =>
+    tell(
+      applyAnswer(billed, list, snap).map(({ id, data }) => ({
+        kind: 'doc',
+        collection: c,
+        id,
+        data: data ?? other.get(id) ?? null,
+      })),
+    );
+  const count = (): Promise<void> => {
+    if (counting) return ((countAgain = true), counting);
+    counting = decidedQuery
+      .count()
+      .get()
+      .then(
+        (agg) => {
+          const n = agg.data().count;
+          billed.aggregations += Math.max(1, Math.ceil(n / 1000));
+          lastCount = n;
+          tell([{ kind: 'decided-count', collection: c, count: n }]);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        counting = null;
+        if (countAgain) void count();
+        countAgain = false;
+      });
+    return counting;
+  };
+  /** The decided listener for the current window; a wider one replaces it once it has answered. */
+  const listenDecided = () => {
+    const asked = window;
+    const mine = ++listeners;
+    let held: Map<string, Fields> | null = null;
+    return listen(
+      decidedQuery.limit(asked),
+      (snap) => {
+        if (mine < current) return;
+        if (!held) {
+          current = mine;
+          // The wider listener's first answer: what the narrower one told and this does not is gone.
+          held = new Map();
+          const fresh = applyAnswer(billed, held, snap);
+          const gone = [...decided.keys()].filter((id) => !held!.has(id));
+          decided.clear();
+          for (const [id, data] of held) decided.set(id, data);
+          tell([
+            ...fresh.map(({ id, data }) => ({ kind: 'doc' as const, collection: c, id, data })),
+            ...gone.map((id) => ({ kind: 'doc' as const, collection: c, id, data: waiting.get(id) ?? null })),
+          ]);
+          // The first listener's count is the start's own (`ready` waits for it).
+          if (mine > 1) void count();
+          return;
+        }
+        changed(decided, waiting, snap);
+        if (snap.docChanges().some((ch) => ch.type !== 'modified')) void count();
+      },
+      () => undefined,
+    ).then((stop) => {
+      if (closed || asked !== window) return stop();
+      stopDecided?.();
+      stopDecided = stop;
+    });
+  };
+  let stopWaiting: (() => void) | null = null;
+  // A listener answering after close() stops there.
+  let closed = false;
+  const ready = Promise.all([
+    listen(
+      ref.where('status', 'not-in', [...DECIDED_STATUSES]),
+      (snap) => changed(waiting, decided, snap),
+      () => undefined,
+    ).then((stop) => (closed ? stop() : void (stopWaiting = stop))),
+    listenDecided().then(() => count()),
+  ]).then(() => undefined);
+  return {
+    /** Both listeners have answered and the decided ones are counted. */
+    ready,
+    reach(n: number) {
+      const want = Math.ceil(n / DECIDED_LIVE) * DECIDED_LIVE;
+      if (want <= window) return;
+      window = want;
+      void listenDecided().catch(() => undefined);
+    },
+    /** What is held, each request once (the answer that told it last is not known here: decided wins). */
+    first(): RecordChange[] {
+      const all = new Map([...waiting, ...decided]);
+      const out: RecordChange[] = [...all].map(([id, data]) => ({ kind: 'doc', collection: c, id, data }));
+      if (lastCount !== null) out.push({ kind: 'decided-count', collection: c, count: lastCount });
+      return out;
+    },
+    stop() {
+      closed = true;
+      stopWaiting?.();
+      stopDecided?.();
+    },
+  };
+}
+
 export function liveFirebaseRecords(
   app: App,
   db: Firestore = getFirestore(app),
@@ -114,35 +286,27 @@ export function liveFirebaseRecords(
 
   const auth = authAccounts(app, authRefreshMs, tell);
 
-  for (const c of WATCHED_COLLECTIONS) {
+  const billed: BilledReads = { documents: 0, aggregations: 0 };
+
+  for (const c of WATCHED_COLLECTIONS.filter((c) => !REQUEST_COLLECTIONS.includes(c as RequestCollection))) {
+    const byId = new Map<string, Fields>();
     firsts.push(
-      new Promise<void>((resolve, reject) => {
-        stops.push(
-          db.collection(c).onSnapshot(
-            (snap) => {
-              let byId = collections.get(c);
-              if (!byId) collections.set(c, (byId = new Map()));
-              const changes: RecordChange[] = [];
-              for (const ch of snap.docChanges()) {
-                const id = ch.doc.id;
-                const data = ch.type === 'removed' ? null : (fromFirestore(ch.doc.data()) as Fields);
-                if (data) byId.set(id, data);
-                else byId.delete(id);
-                if (c === 'users' && ch.type !== 'removed') auth.changed(id);
-                changes.push({ kind: 'doc', collection: c, id, data });
-              }
-              tell(changes);
-              resolve();
-            },
-            (e) => {
-              collections.delete(c);
-              reject(e);
-            },
-          ),
-        );
-      }),
+      listen(
+        db.collection(c),
+        (snap) => {
+          collections.set(c, byId);
+          const changes = applyAnswer(billed, byId, snap);
+          if (c === 'users') for (const ch of changes) if (ch.data) auth.changed(ch.id);
+          tell(changes.map((ch) => ({ kind: 'doc', collection: c, ...ch })));
+        },
+        () => collections.delete(c),
+      ).then((stop) => void stops.push(stop)),
     );
   }
+
+  const requests = new Map(REQUEST_COLLECTIONS.map((c) => [c, requestLists(db, c, billed, tell)]));
+  for (const r of requests.values()) firsts.push(r.ready);
+
   for (const p of WATCHED_DOCS) {
     firsts.push(
       new Promise<void>((resolve, reject) => {
@@ -169,6 +333,7 @@ export function liveFirebaseRecords(
   return {
     ...direct,
     ready: Promise.all(firsts).then(() => undefined),
+    billed,
     // A watched record as the listener last gave it; anything else (or a listener that failed) from Firestore.
     async getDoc(path) {
       return docs.has(path) ? docs.get(path)! : direct.getDoc(path);
@@ -187,6 +352,7 @@ export function liveFirebaseRecords(
       for (const [collection, byId] of collections) {
         for (const [id, data] of byId) first.push({ kind: 'doc', collection, id, data });
       }
+      for (const r of requests.values()) first.push(...r.first());
       for (const [p, data] of docs) first.push({ kind: 'doc', ...splitPath(p), data });
       for (const [uid, account] of auth.told()) first.push({ kind: 'account', uid, account });
       onChanges(first);
@@ -197,8 +363,12 @@ export function liveFirebaseRecords(
         if (!watchers.size) auth.follow(false);
       };
     },
+    reach(collection, n) {
+      requests.get(collection)?.reach(n);
+    },
     close() {
       for (const stop of stops) stop();
+      for (const r of requests.values()) r.stop();
       auth.follow(false);
       watchers.clear();
     },

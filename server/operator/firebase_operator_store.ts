@@ -78,6 +78,14 @@ export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): Re
       const snap = await q.orderBy('at', 'desc').limit(limit).get();
       return snap.docs.map((d) => ({ id: d.id, data: fields(d.data()) }));
     },
+    async queryRequests(collection, filter) {
+      const ref = db.collection(collection);
+      const q =
+        'userId' in filter
+          ? ref.where('userId', '==', filter.userId)
+          : ref.where('timestamp', '>=', filter.from).where('timestamp', '<', filter.before);
+      return (await q.get()).docs.map((d) => ({ id: d.id, data: fields(d.data()) }));
+    },
     async getDoc(path) {
       const snap = await db.doc(path).get();
       return snap.exists ? fields(snap.data()) : null;

@@ -5,6 +5,7 @@ import { BackendError } from '../../shared/backend_error';
 import type { Fields } from '../../shared/store_types';
 import {
   AUDIT_COLLECTION,
+  matchesRequest,
   WATCHED_COLLECTIONS,
   WATCHED_DOCS,
   type OperatorCustomer,
@@ -44,6 +45,12 @@ export function localRecords(engine: StoreEngine): RecordAccess {
         )
         .sort((a, b) => atOf(b) - atOf(a) || (a.id < b.id ? 1 : -1))
         .slice(0, limit);
+    },
+    async queryRequests(collection, filter) {
+      return engine
+        .listDocs(collection)
+        .map((d) => ({ id: d.id, data: d.data as Fields }))
+        .filter((d) => matchesRequest(d.data, filter));
     },
     async getDoc(path) {
       const snap = engine.getDoc(OPERATOR, path);

@@ -95,6 +95,17 @@ export interface RecordAccess {
   outbox(): Promise<OperatorOutboxEntry[]>;
   /** Audit entries of one record (`path`) or one customer (`userId`), or all; newest first, at most `limit`. */
   queryAudit(filter: { path?: string; userId?: string }, limit: number): Promise<OperatorDoc[]>;
+  /** Requests of one kind by customer, or with a `timestamp` in [from, before): a query, not the collection. */
+  queryRequests(collection: RequestCollection, filter: RequestFilter): Promise<OperatorDoc[]>;
+}
+
+export type RequestFilter = { userId: string } | { from: Date; before: Date };
+
+/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / range). */
+export function matchesRequest(data: Fields, filter: RequestFilter): boolean {
+  if ('userId' in filter) return data.userId === filter.userId;
+  const t = data.timestamp;
+  return t instanceof Date && t >= filter.from && t < filter.before;
 }
 
 /** Customers' accounts as the console shows them. */
@@ -109,6 +120,8 @@ export interface AccountInfo {
  */
 export type RecordChange =
   | { kind: 'doc'; collection: string; id: string; data: Fields | null }
+  /** How many decided requests `collection` holds in all, when the backend tells only the newest of them. */
+  | { kind: 'decided-count'; collection: RequestCollection; count: number }
   | { kind: 'account'; uid: string; account: AccountInfo | null }
   | { kind: 'outbox' };
 
@@ -128,7 +141,15 @@ export interface RecordWatch {
    * a change costs the documents it touches. Returns the stop function.
    */
   watch(onChanges: (changes: RecordChange[]) => void): () => void;
+  /**
+   * Present where the backend tells only the newest decided requests of each kind (their count in all
+   * comes as `decided-count`): keeps at least the newest `n` of `collection` told from now on.
+   */
+  reach?(collection: RequestCollection, n: number): void;
 }
+
+/** Request statuses that end a request: a decided one leaves the waiting lists. */
+export const DECIDED_STATUSES = ['Approved', 'Rejected'] as const;
 
 const exchangeOf = (code: ExchangeCode) => {
   const ex = EXCHANGE_CATALOGUE.find((e) => e.code === code);

@@ -81,8 +81,16 @@ export const CSV_COLUMNS = [
 export class Reports {
   constructor(private readonly records: RecordAccess) {}
 
-  private async money(): Promise<FoundRequest[]> {
-    const lists = await Promise.all(MONEY.map((c) => this.records.listDocs(c)));
+  /**
+   * Deposits and withdrawals made within the days `from`–`to` in any time zone (UTC−12 to UTC+14, with
+   * room): one range query per kind, so an export costs its days, not the history; callers keep the days.
+   */
+  private async money(from: string, to: string): Promise<FoundRequest[]> {
+    const range = {
+      from: new Date(Date.parse(`${from}T00:00:00Z`) - ZONE_ROOM_MS),
+      before: new Date(Date.parse(`${to}T00:00:00Z`) + DAY_MS + ZONE_ROOM_MS),
+    };
+    const lists = await Promise.all(MONEY.map((c) => this.records.queryRequests(c, range)));
     return lists.flatMap((docs, i) => docs.map((d) => ({ ...d, collection: MONEY[i] })));
   }
 
@@ -112,10 +120,9 @@ export class Reports {
   async customer(uid: string) {
     const customer = (await this.records.customers()).find((c) => c.uid === uid) ?? null;
     if (!customer) throw new BackendError('store', 'not-found', `No customer ${uid}`);
-    const all = await Promise.all(REQUEST_COLLECTIONS.map((c) => this.records.listDocs(c)));
+    const all = await Promise.all(REQUEST_COLLECTIONS.map((c) => this.records.queryRequests(c, { userId: uid })));
     const requests = all
       .flatMap((docs, i) => docs.map((d) => ({ ...d, collection: REQUEST_COLLECTIONS[i] })))
-      .filter((d) => d.data.userId === uid)
       .sort((a, b) => timeOf(b.data) - timeOf(a.data));
     const sum = (c: RequestCollection) =>
       requests
@@ -148,7 +155,7 @@ export class Reports {
     checkRange(from, to);
     const day = dayIn(timeZone);
     const time = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hour12: false });
-    const [money, customers] = await Promise.all([this.money(), this.records.customers()]);
+    const [money, customers] = await Promise.all([this.money(from, to), this.records.customers()]);
     const deciders = await this.deciders(money);
     const emails = new Map(customers.map((c) => [c.uid, c.email ?? '']));
     return money
@@ -183,7 +190,7 @@ export class Reports {
     checkRange(from, to);
     const day = dayIn(timeZone);
     const totals = new Map<string, DayTotal>();
-    for (const r of await this.money()) {
+    for (const r of await this.money(from, to)) {
       if (!(r.data.timestamp instanceof Date) || typeof r.data.amount !== 'number') continue;
       const d = day(r.data.timestamp);
       if (!inRange(d, from, to)) continue;
@@ -201,4 +208,7 @@ export class Reports {
 }
 
 const inRange = (d: string, from: string, to: string) => d >= from && d <= to;
+const DAY_MS = 86_400_000;
+/** More than any time zone's distance from UTC (14 h). */
+const ZONE_ROOM_MS = 15 * 3_600_000;
 const timeOf = (d: Fields) => (d.timestamp instanceof Date ? d.timestamp.getTime() : 0);

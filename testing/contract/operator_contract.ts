@@ -17,6 +17,7 @@ import {
   DEFAULT_DECISION_PUSH,
   NEEDS_CREDENTIALS,
   OperatorStore,
+  REQUEST_COLLECTIONS,
   SECRET_OPERATOR,
   type RecordAccess,
   type RecordChange,
@@ -35,6 +36,8 @@ export interface OperatorTarget {
   addMany(collection: string, docs: Fields[]): Promise<string[]>;
   /** An account and, unless `data` is null, its `users/<uid>` record. */
   seedCustomer(email: string, data: Fields | null): Promise<string>;
+  /** How many decided requests of a kind the backend tells at start, where it tells only the newest. */
+  decidedTold?: number;
   /** Empties records and accounts between cases. */
   reset(): Promise<void>;
   /** Named operators as this backend keeps them. */
@@ -435,6 +438,29 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       });
     });
 
+    test('the customer page, exports and totals query their requests; none reads a whole request collection', async () => {
+      const uid = await target.seedCustomer('q@x.test', { name: 'Q' });
+      const noon = (day: number) => ({ timestamp: new Date(Date.UTC(2026, 2, day, 12)) });
+      const mine = await request('deposits', uid, { amount: 1200, exchange: 'QZ Davo', ...noon(4) });
+      await request('deposits', 'someone-else', { amount: 800, exchange: 'QZ Davo', ...noon(4) });
+      const later = await request('withdrawals', uid, { amount: 300, exchange: 'QZ Davo', ...noon(6) });
+      const whole: string[] = [];
+      const records: RecordAccess = {
+        ...target.records,
+        listDocs: (c) => {
+          if ((REQUEST_COLLECTIONS as readonly string[]).includes(c)) whole.push(c);
+          return target.records.listDocs(c);
+        },
+      };
+      const reports = new Reports(records);
+      expect((await reports.customer(uid)).requests.map((r) => r.id)).toEqual([later, mine]);
+      expect(await reports.exportRows('2026-03-04', '2026-03-04', 'UTC')).toHaveLength(2);
+      expect(await reports.dailyTotals('2026-03-03', '2026-03-05', 'Pacific/Kiritimati')).toEqual([
+        { day: '2026-03-05', exchange: 'QZ Davo', approvedIn: 0, approvedOut: 0, waiting: 2000 },
+      ]);
+      expect(whole).toEqual([]);
+    });
+
     // ---- the live feed ----
 
     const until = async (ok: () => boolean, what: string, ms = 20_000) => {
@@ -449,6 +475,7 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
     const openConsole = (pageSize = 50) => {
       const changes: RecordChange[][] = [];
       const counted: RecordWatch = {
+        reach: target.watch.reach?.bind(target.watch),
         watch: (on) =>
           target.watch.watch((batch) => {
             changes.push(batch);
@@ -609,6 +636,54 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       },
       60_000,
     );
+
+    test('live feed: decided history pages older a page at a time, counted in all, newest first', async () => {
+      const ids = await target.addMany(
+        'deposits',
+        Array.from({ length: 130 }, (_, i) => ({
+          userId: 'u',
+          status: i % 3 ? 'Approved' : 'Rejected',
+          amount: 700 + i,
+          exchange: 'QZ Davo',
+          ...at(i),
+        })),
+      );
+      const waiting = await request('deposits', 'u', at(500));
+      const c = openConsole(50);
+      try {
+        await until(() => c.state()?.deposits.decided.count === 130, 'the count');
+        // A backend that tells only the newest decided ones starts with that many, not the history.
+        if (target.decidedTold !== undefined) {
+          const history = new Set(ids);
+          const told = c.changes.flat().filter((ch) => ch.kind === 'doc' && history.has(ch.id));
+          expect(new Set(told.map((ch) => ch.kind === 'doc' && ch.id)).size).toBe(target.decidedTold);
+        }
+        const seen: string[] = [];
+        for (const offset of [0, 50, 100]) {
+          c.conn.page('deposits', 'decided', offset);
+          await until(
+            () =>
+              c.state().deposits.decided.offset === offset &&
+              c.state().deposits.decided.docs.length === Math.min(50, 130 - offset),
+            `page ${offset}`,
+          );
+          seen.push(...c.state().deposits.decided.docs.map((d) => d.id));
+        }
+        expect(seen).toEqual([...ids].reverse());
+        // A decision while an old page is in view: counted, and the page in view keeps its place.
+        await store.setStatus('deposits', waiting, 'Approved');
+        await until(
+          () => c.state().deposits.decided.count === 131 && c.state().deposits.decided.docs.length === 31,
+          'the decision counted',
+        );
+        expect(c.state().deposits.decided).toMatchObject({ offset: 100, count: 131 });
+        expect(c.state().deposits.pending.count).toBe(0);
+        c.conn.page('deposits', 'decided', 0);
+        await until(() => c.state().deposits.decided.docs[0]?.id === waiting, 'the newest decided');
+      } finally {
+        c.close();
+      }
+    }, 120_000);
 
     test('live feed: one waiting queue of every kind, oldest first; a decision takes its record out', async () => {
       const dep = await request('deposits', 'u', at(30));
