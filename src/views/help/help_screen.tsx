@@ -96,7 +96,7 @@ function WhatsAppIcon() {
   if (failed) return <MaterialIcons name="error" size={24} color={colors.white} testID="whatsapp-image-error" />;
   return (
     <Image
-      source={require('../../assets/images/whatsapp.png')}
+      source={require('../../../assets/images/whatsapp.png')}
       style={styles.waImage}
       onError={() => setFailed(true)}
       testID="whatsapp-image"
