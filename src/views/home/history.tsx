@@ -7,7 +7,7 @@ import { useBackend } from '#/data/backend_context';
 import { useLiveStream } from '#/data/live';
 import { NA, queries } from '#/data/records';
 import { StreamCombineLatest, singleValue, streamOf, type LiveStream } from '#/data/stream_combine_latest';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
 import { colors, textPresets } from '#/ui/theme';
@@ -43,20 +43,24 @@ function TransactionRow({ entry, index }: { entry: TransactionEntry; index: numb
   return (
     <View style={styles.row} testID={`history-row-${index}`} accessibilityLabel={`${entry.type} ${status}`}>
       <View style={styles.rowText}>
-        <MyText
+        <FredokaText
           {...textPresets.label}
           text={`${entry.type} - ${entry.exchange ?? NA}`}
           color={colors.accent}
           testID={`history-title-${index}`}
         />
         <Spacer size="xxs" />
-        <MyText
+        <FredokaText
           {...textPresets.body}
           text={entry.amount === null ? homeTexts.amountPrefix + NA : amountLine(entry.amount)}
           color={colors.grey700}
         />
-        <MyText {...textPresets.body} text={homeTexts.datePrefix + dateText(entry.timestamp)} color={colors.grey700} />
-        <MyText
+        <FredokaText
+          {...textPresets.body}
+          text={homeTexts.datePrefix + dateText(entry.timestamp)}
+          color={colors.grey700}
+        />
+        <FredokaText
           {...textPresets.body}
           text={homeTexts.statusPrefix + status}
           color={statusColor(entry.status)}
@@ -79,7 +83,7 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
   const history = useLiveStream(`history:${userId ?? ''}`, () => _fetchTransactions(backend, userId));
   return (
     <View testID="history">
-      <MyText {...textPresets.heading} text={homeTexts.historyHeading} color={colors.black} />
+      <FredokaText {...textPresets.heading} text={homeTexts.historyHeading} color={colors.black} />
       <Spacer size="md" />
       {history.state === 'waiting' ? (
         <View testID="history-placeholder">
@@ -90,9 +94,9 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
           ))}
         </View>
       ) : history.state === 'error' ? (
-        <MyText {...textPresets.bodyLarge} text={homeTexts.historyError} color={colors.red} />
+        <FredokaText {...textPresets.bodyLarge} text={homeTexts.historyError} color={colors.red} />
       ) : history.value.length === 0 ? (
-        <MyText {...textPresets.bodyLarge} text={homeTexts.historyEmpty} color={colors.grey} />
+        <FredokaText {...textPresets.bodyLarge} text={homeTexts.historyEmpty} color={colors.grey} />
       ) : (
         history.value.map((entry, i) => <TransactionRow key={`${entry.type}:${entry.id}`} entry={entry} index={i} />)
       )}
