@@ -9,7 +9,8 @@ import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { notifyAdmin, SendNotificationService } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
+import * as adminPush from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
 import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
@@ -19,8 +20,8 @@ import { _generateRandomCredential, REGISTER_TEXTS } from './register';
 // The main screen is another screen's concern: here it only has to be reached.
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 jest.mock('#/push/device_token', () => ({ deviceTokenOrEmpty: jest.fn(async () => '') }));
-jest.mock('#/services/send_notification', () => {
-  const actual = jest.requireActual('#/services/send_notification');
+jest.mock('#/services/notify_admin', () => {
+  const actual = jest.requireActual('#/services/notify_admin');
   return { ...actual, notifyAdmin: jest.fn(actual.notifyAdmin) };
 });
 
@@ -214,7 +215,7 @@ describe('RegisterScreen', () => {
   it('in a server-mode build writes the record, sends nothing and goes on to MainScreen', async () => {
     stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const { app, admin, backend } = await openRegister(
         createTestBackend({ docs: { 'admin/tokens': { fcmToken: 'admin-device' } } }),
       );

@@ -9,7 +9,7 @@ import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
@@ -372,10 +372,7 @@ describe('DepositScreen', () => {
     const { admin } = await openDeposit();
     if (where === 'read')
       admin.failNext('getDoc', new BackendError('store', 'unavailable', 'The store is unreachable'));
-    else
-      jest
-        .mocked(SendNotificationService.sendNotificationUsingApi)
-        .mockRejectedValueOnce(new Error('Token grant refused'));
+    else jest.mocked(adminPush.sendAdminMessage).mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-deposit');
     expect(admin.list('deposits')).toHaveLength(1);

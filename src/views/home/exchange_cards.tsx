@@ -21,7 +21,7 @@ import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
 import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { ROUTES } from '#/routes';
-import { notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
 import { moveTo } from '#/ui/move';
 import { FredokaText } from '#/ui/fredoka_text';
 import { useNotice } from '#/ui/notice';

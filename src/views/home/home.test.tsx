@@ -13,7 +13,7 @@ import { setLogSink } from '#/log';
 import { preloadSignedInScreens, SCREENS } from '#/navigation';
 import { ROUTES } from '#/routes';
 import { MaterialIcons } from '#/ui/icons';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { Providers, renderApp } from '#/testing/render';
 import { colors } from '#/ui/theme';
@@ -218,7 +218,7 @@ describe('exchange cards', () => {
     stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const ui = await renderHome(tb);
       await fireEvent.press(ui.getByTestId('request-KJ Davo'));
       await flush();
@@ -232,7 +232,7 @@ describe('exchange cards', () => {
 
   it('"Request ID" adds the record, tells the admin and turns the button to pending', async () => {
     const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
-    const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+    const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-KJ Davo'));
     await flush();
@@ -259,7 +259,7 @@ describe('exchange cards', () => {
 
   it('without an admin token the record is still added and the notice still shown', async () => {
     const tb = customer(BLANK_USER);
-    const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi');
+    const send = jest.spyOn(adminPush, 'sendAdminMessage');
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-QZ Davo'));
     await flush();
@@ -286,7 +286,7 @@ describe('exchange cards', () => {
     'when %s, the saved request gets the normal notice and the failure goes to the debug log',
     async (what, docs, failure) => {
       const tb = customer(BLANK_USER, docs);
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const ui = await renderHome(tb);
       if (what === 'the admin token cannot be read') {
         tb.admin.failNext('getDoc', new BackendError('store', 'unavailable', 'offline'));

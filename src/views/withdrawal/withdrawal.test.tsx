@@ -5,7 +5,7 @@ import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
@@ -198,9 +198,7 @@ describe('WithdrawalScreen', () => {
 
   it('a failed message after the record: logged, success shown, form cleared', async () => {
     const { admin } = await openWithdrawal();
-    jest
-      .mocked(SendNotificationService.sendNotificationUsingApi)
-      .mockRejectedValueOnce(new Error('Token grant refused'));
+    jest.mocked(adminPush.sendAdminMessage).mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-withdrawal');
     expect(admin.list('withdrawals')).toHaveLength(1);
