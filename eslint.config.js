@@ -4,7 +4,8 @@ const { allExtensions } = require('eslint-config-expo/utils/extensions');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
-// Test kits still kept beside product code until they move to test support.
+const fileNames = require('./scripts/lint_file_names');
+
 // Tests and test support. Product code (everything else under src/, server/, shared/) never imports them.
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**'];
 const TEST_SUPPORT = ['./testing', './src/testing', './jest'];
@@ -96,6 +97,11 @@ module.exports = defineConfig([
   {
     files: TEST_FILES,
     rules: { 'import/no-restricted-paths': restricted(TEST_ZONES) },
+  },
+  {
+    files: ['src/**'],
+    plugins: { vek: fileNames },
+    rules: { 'vek/file-name-case': 'error' },
   },
   {
     files: TEST_FILES,
