@@ -1,3 +1,4 @@
+import { USER_KEYS } from '../../../shared/record_layout';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
@@ -35,23 +36,6 @@ const FORM = {
   confirm: TEST_PASSWORD,
 };
 type Form = typeof FORM;
-
-const RECORD_ORDER = [
-  'name',
-  'email',
-  'whatsapp',
-  'nirauser',
-  'nirapassword',
-  'kjuser',
-  'kjpassword',
-  'qzuser',
-  'qzpassword',
-  'fcmToken',
-  'kjDone',
-  'qzDone',
-  'niraDone',
-  'createdAt',
-];
 
 let logLines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -174,7 +158,7 @@ describe('RegisterScreen', () => {
     expect(create).toHaveBeenCalledWith(EMAIL, TEST_PASSWORD);
     const uid = backend.currentUser()!.uid;
     const record = admin.get(paths.user(uid))!;
-    expect(Object.keys(record)).toEqual(RECORD_ORDER);
+    expect(Object.keys(record)).toEqual(USER_KEYS);
     expect(record).toMatchObject({
       name: 'Sana Malik',
       email: EMAIL,
@@ -185,7 +169,7 @@ describe('RegisterScreen', () => {
       niraDone: false,
     });
     expect(record.createdAt).toBeInstanceOf(Date);
-    const credentials = RECORD_ORDER.slice(3, 9).map((k) => record[k] as string);
+    const credentials = USER_KEYS.slice(3, 9).map((k) => record[k] as string);
     for (const c of credentials) expect(c).toMatch(CREDENTIAL);
     expect(new Set(credentials).size).toBeGreaterThan(1);
     expect(Object.values(record)).not.toContain(TEST_PASSWORD);

@@ -1,3 +1,4 @@
+import { DEPOSIT_KEYS } from '../../../shared/record_layout';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
@@ -102,20 +103,7 @@ describe('DepositScreen', () => {
     expect(files).toHaveLength(1);
     expect(files[0].path).toMatch(/^payment_proofs\/\d+\.jpg$/);
     expect(files[0].sourceUri).toBe(PICTURE_A);
-    expect(Object.keys(data)).toEqual([
-      'accountId',
-      'accountName',
-      'accountHolder',
-      'accountNumber',
-      'amount',
-      'proofUrl',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'timestamp',
-    ]);
+    expect(Object.keys(data)).toEqual(DEPOSIT_KEYS);
     expect(data).toMatchObject({
       accountId: 'acc-1',
       accountName: 'EasyPaisa',

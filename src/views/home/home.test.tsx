@@ -1,3 +1,4 @@
+import { ID_REQUEST_KEYS } from '../../../shared/record_layout';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, waitFor, within } from '@testing-library/react-native';
@@ -239,7 +240,7 @@ describe('exchange cards', () => {
 
     const records = tb.admin.list('id_requests');
     expect(records).toHaveLength(1);
-    expect(Object.keys(records[0].data)).toEqual(['userId', 'exchange', 'status', 'timestamp']);
+    expect(Object.keys(records[0].data)).toEqual(ID_REQUEST_KEYS);
     expect(records[0].data).toMatchObject({ userId: tb.uid, exchange: 'KJ Davo', status: 'Pending' });
     expect(records[0].data.timestamp).toBeInstanceOf(Date);
     expect(send).toHaveBeenCalledWith('admin-device', 'New ID Request', 'User Kabcd123 requested an ID for KJ Davo', {

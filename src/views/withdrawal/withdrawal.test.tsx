@@ -1,3 +1,4 @@
+import { WITHDRAWAL_KEYS } from '../../../shared/record_layout';
 import { act, screen } from '@testing-library/react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
@@ -73,18 +74,7 @@ describe('WithdrawalScreen', () => {
     const list = admin.list('withdrawals');
     expect(list).toHaveLength(1);
     const [{ id, data }] = list;
-    expect(Object.keys(data)).toEqual([
-      'amount',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'bankName',
-      'accountName',
-      'accountNumber',
-      'timestamp',
-    ]);
+    expect(Object.keys(data)).toEqual(WITHDRAWAL_KEYS);
     expect(data).toMatchObject({
       amount: 500,
       exchange: 'KJ Davo',
