@@ -592,6 +592,32 @@ describe('transaction history', () => {
     const ui = await renderHome(tb);
     expect(ui.getByText('Error loading transactions')).toBeTruthy();
   });
+
+  it('after a refused answer, the next answer of either query shows the history again', async () => {
+    const tb = customer(BLANK_USER);
+    const realListen = tb.backend.listenQuery.bind(tb.backend);
+    let refuseWithdrawals: (e: BackendError) => void = () => undefined;
+    jest.spyOn(tb.backend, 'listenQuery').mockImplementation((q, next, err) => {
+      if (q.collection === 'withdrawals') refuseWithdrawals = (e) => err?.(e);
+      return realListen(q, next, err);
+    });
+    const ui = await renderHome(tb);
+    expect(ui.getByText('No transactions found')).toBeTruthy();
+    await act(async () => refuseWithdrawals(new BackendError('store', 'unavailable', 'down')));
+    expect(ui.getByText('Error loading transactions')).toBeTruthy();
+    await act(async () =>
+      tb.admin.set('deposits/d1', {
+        userId: tb.uid,
+        amount: 600,
+        exchange: 'QZ Davo',
+        status: 'Pending',
+        timestamp: at(5),
+      }),
+    );
+    await flush();
+    expect(ui.queryByText('Error loading transactions')).toBeNull();
+    expect(within(ui.getByTestId('history-row-0')).getByText('Amount: PKR 600.0')).toBeTruthy();
+  });
 });
 
 describe('live listeners', () => {
