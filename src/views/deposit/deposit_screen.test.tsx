@@ -5,7 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { appLifecycleHooks } from '#/app_lifecycle';
+import { registerRootLifecycle } from '#/app_lifecycle';
 import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
@@ -574,7 +574,7 @@ describe("the photo picker is the app's own prompt", () => {
   async function openOverMain(os: 'android' | 'ios') {
     jest.replaceProperty(Platform, 'OS', os);
     const phone = phoneLifecycle();
-    endRoot = appLifecycleHooks.registerRootLifecycle();
+    endRoot = registerRootLifecycle();
     const { app } = await openDeposit(ACCOUNTS, true, true);
     expect(app.stack()).toEqual(['MainScreen', 'DepositScreen']);
     return phone;
