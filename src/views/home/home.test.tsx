@@ -476,6 +476,13 @@ describe('picture strip', () => {
 
 describe('transaction history', () => {
   const at = (min: number) => new Date(2024, 4, 1, 9, min);
+  const pendingDeposit = (userId: string) => ({
+    userId,
+    amount: 600,
+    exchange: 'QZ Davo',
+    status: 'Pending',
+    timestamp: at(5),
+  });
 
   it('shows rows with their texts, colours and arrows, and follows a status change live', async () => {
     const tb = customer(BLANK_USER);
@@ -548,13 +555,7 @@ describe('transaction history', () => {
 
   it('a record lacking a required field keeps the history as it was', async () => {
     const tb = customer(BLANK_USER);
-    tb.admin.set('deposits/d1', {
-      userId: tb.uid,
-      amount: 600,
-      exchange: 'QZ Davo',
-      status: 'Pending',
-      timestamp: at(5),
-    });
+    tb.admin.set('deposits/d1', pendingDeposit(tb.uid));
     const ui = await renderHome(tb);
     expect(ui.getByTestId('history-row-0')).toBeTruthy();
     await act(async () =>
@@ -605,15 +606,7 @@ describe('transaction history', () => {
     expect(ui.getByText('No transactions found')).toBeTruthy();
     await act(async () => refuseWithdrawals(new BackendError('store', 'unavailable', 'down')));
     expect(ui.getByText('Error loading transactions')).toBeTruthy();
-    await act(async () =>
-      tb.admin.set('deposits/d1', {
-        userId: tb.uid,
-        amount: 600,
-        exchange: 'QZ Davo',
-        status: 'Pending',
-        timestamp: at(5),
-      }),
-    );
+    await act(async () => tb.admin.set('deposits/d1', pendingDeposit(tb.uid)));
     await flush();
     expect(ui.queryByText('Error loading transactions')).toBeNull();
     expect(within(ui.getByTestId('history-row-0')).getByText('Amount: PKR 600.0')).toBeTruthy();
