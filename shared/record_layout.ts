@@ -1,6 +1,7 @@
 /**
  * The key order of the records customers write: the app's writers build each record in this order
- * and the local rules accept exactly these keys (firestore.rules spells the same lists for Firestore; record_layout.test.ts holds them equal).
+ * and the local rules accept exactly these keys. firestore.rules spells the same lists for
+ * Firestore; record_layout.test.ts holds them equal.
  */
 
 /** The User record's text keys, as registration writes them. */

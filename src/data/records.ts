@@ -1,5 +1,6 @@
 /**
- * Every path, field, fall-back and live query the app uses; the key order of what it writes is shared/record_layout.ts.
+ * Every path, field, fall-back and live query the app uses; what it writes is built in the key
+ * order of shared/record_layout.ts.
  * Screens read and write records only through these helpers, never through raw path strings.
  */
 import { DEPOSIT_KEYS, ID_REQUEST_KEYS, inLayout, USER_KEYS, WITHDRAWAL_KEYS } from '../../shared/record_layout';
