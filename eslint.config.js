@@ -4,7 +4,8 @@ const { allExtensions } = require('eslint-config-expo/utils/extensions');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
-// Test kits still kept beside product code until they move to test support.
+const fileNames = require('./scripts/lint_file_names');
+
 // Tests and test support. Product code (everything else under src/, server/, shared/) never imports them.
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**'];
 const TEST_SUPPORT = ['./testing', './src/testing', './jest'];
@@ -12,7 +13,7 @@ const TOOLS = ['./e2e', './bench', './scripts'];
 
 // The app's layers, top to bottom; a layer imports only the layers below it (and shared/).
 const APP = ['./src/main.tsx', './src/navigation.tsx'];
-const VIEWS = ['./src/views', './src/helpscreen'];
+const VIEWS = ['./src/views'];
 const UI = ['./src/ui', './src/app_lifecycle.ts'];
 const DATA = ['./src/data'];
 const SERVICES = ['./src/services'];
@@ -36,7 +37,7 @@ const PRODUCT_ZONES = [
   layer(['./server'], ['./src', ...TOOLS], 'The server reaches the app only through shared/.'),
   layer(['./src', './server', './shared'], TEST_SUPPORT, 'Product code never imports test support.'),
   layer(['./src', './server', './shared'], ['**/*.test.ts', '**/*.test.tsx'], 'Product code never imports a test.'),
-  layer(VIEWS, APP, 'Screens (views, helpscreen) do not import the root (main, navigation).'),
+  layer(VIEWS, APP, 'Screens (views) do not import the root (main, navigation).'),
   layer(UI, [...APP, ...VIEWS], 'ui/ and app_lifecycle import no screen.'),
   layer(DATA, [...APP, ...VIEWS, ...UI, ...SERVICES, ...PUSH], 'data/ imports only config level and shared/.'),
   layer(SERVICES, [...APP, ...VIEWS, ...UI, ...PUSH], 'services/ imports only data/, config level and shared/.'),
@@ -96,6 +97,11 @@ module.exports = defineConfig([
   {
     files: TEST_FILES,
     rules: { 'import/no-restricted-paths': restricted(TEST_ZONES) },
+  },
+  {
+    files: ['src/**'],
+    plugins: { vek: fileNames },
+    rules: { 'vek/file-name-case': 'error' },
   },
   {
     files: TEST_FILES,

@@ -1,3 +1,4 @@
+import { USER_KEYS } from '../shared/record_layout';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -48,21 +49,7 @@ test('the registration screen validates, shows its busy layer, and a new custome
   const record = await operator<EncodedSnap>(stack, 'GET', `/docs/users/${await uidOf(stack, customer.email)}`);
   assert.equal(record.exists, true);
   const data = record.data ?? {};
-  assert.deepEqual(Object.keys(data).slice(0, 13), [
-    'name',
-    'email',
-    'whatsapp',
-    'nirauser',
-    'nirapassword',
-    'kjuser',
-    'kjpassword',
-    'qzuser',
-    'qzpassword',
-    'fcmToken',
-    'kjDone',
-    'qzDone',
-    'niraDone',
-  ]);
+  assert.deepEqual(Object.keys(data).slice(0, 13), USER_KEYS.slice(0, 13));
   assert.equal(data.name, customer.name);
   assert.equal(data.email, customer.email);
   for (const key of ['nirauser', 'nirapassword', 'kjuser', 'kjpassword', 'qzuser', 'qzpassword']) {

@@ -17,11 +17,9 @@ export function isPause(state: AppStateStatus): boolean {
  * starts and holds it for its whole life, which is the app's. Returns the function that ends it,
  * so a remounted root still has exactly one listener.
  */
-export const appLifecycleHooks = {
-  registerRootLifecycle(): () => void {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (isPause(state)) void showRootClosingAlert();
-    });
-    return () => subscription.remove();
-  },
-};
+export function registerRootLifecycle(): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (isPause(state)) void showRootClosingAlert();
+  });
+  return () => subscription.remove();
+}

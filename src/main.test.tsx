@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 
-import { appLifecycleHooks } from '#/app_lifecycle';
+import * as appLifecycle from '#/app_lifecycle';
 import type { Backend } from '#/data/backend';
 import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
-import { devicePushHooks } from '#/push/device_push_hooks';
+import * as devicePush from '#/push/device_push_hooks';
 import { APP_TITLE, MyApp, startUp } from '#/main';
 import { showAppNotice } from '#/ui/notice';
 
@@ -40,7 +40,7 @@ describe('startUp', () => {
         }),
     });
     (createBackend as jest.Mock).mockReturnValue(backend);
-    jest.spyOn(devicePushHooks, 'registerBackgroundHandler').mockImplementation(() => {
+    jest.spyOn(devicePush, 'registerBackgroundHandler').mockImplementation(() => {
       steps.push('background handler');
     });
     const started = startUp();
@@ -57,7 +57,7 @@ describe('startUp', () => {
     (createBackend as jest.Mock).mockReturnValue(
       signedOutBackend({ connect: () => Promise.reject(new Error('backend down')) }),
     );
-    const register = jest.spyOn(devicePushHooks, 'registerBackgroundHandler').mockImplementation(() => undefined);
+    const register = jest.spyOn(devicePush, 'registerBackgroundHandler').mockImplementation(() => undefined);
     await expect(startUp()).resolves.toEqual({ error: 'backend down' });
     expect(register).not.toHaveBeenCalled();
     expect(lines).toEqual(['Start-up failed: backend down']);
@@ -68,7 +68,7 @@ describe('startUp', () => {
 describe('MyApp', () => {
   beforeEach(() => {
     jest.useFakeTimers();
-    jest.spyOn(appLifecycleHooks, 'registerRootLifecycle').mockImplementation(() => () => undefined);
+    jest.spyOn(appLifecycle, 'registerRootLifecycle').mockImplementation(() => () => undefined);
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -78,11 +78,11 @@ describe('MyApp', () => {
 
   it('starts the lifecycle alert and both push steps without waiting for them, and shows the splash', async () => {
     const never = new Promise<void>(() => undefined);
-    const setup = jest.spyOn(devicePushHooks, 'setupFCM').mockReturnValue(never);
-    const update = jest.spyOn(devicePushHooks, 'updateFCMToken').mockReturnValue(() => undefined);
+    const setup = jest.spyOn(devicePush, 'setupFCM').mockReturnValue(never);
+    const update = jest.spyOn(devicePush, 'updateFCMToken').mockReturnValue(() => undefined);
     const backend = signedOutBackend();
     await render(<MyApp backend={backend} />);
-    expect(appLifecycleHooks.registerRootLifecycle).toHaveBeenCalledTimes(1);
+    expect(appLifecycle.registerRootLifecycle).toHaveBeenCalledTimes(1);
     expect(setup).toHaveBeenCalledWith(backend, showAppNotice);
     expect(update).toHaveBeenCalledWith(backend);
     expect(screen.getByTestId('splash')).toBeTruthy();
@@ -98,8 +98,8 @@ describe('MyApp', () => {
     ['failed to load', true, [false, new Error('font blocked')]],
   ] as const)('fonts %s: splash shown %s', async (_case, shown, fonts) => {
     mockedFonts.mockImplementation(() => fonts);
-    jest.spyOn(devicePushHooks, 'setupFCM').mockResolvedValue(undefined);
-    jest.spyOn(devicePushHooks, 'updateFCMToken').mockReturnValue(() => undefined);
+    jest.spyOn(devicePush, 'setupFCM').mockResolvedValue(undefined);
+    jest.spyOn(devicePush, 'updateFCMToken').mockReturnValue(() => undefined);
     await render(<MyApp backend={signedOutBackend()} />);
     expect(screen.queryByTestId('splash') !== null).toBe(shown);
   });

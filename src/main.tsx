@@ -6,14 +6,14 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appLifecycleHooks } from './app_lifecycle';
+import { registerRootLifecycle } from './app_lifecycle';
 import { config } from './config';
 import type { Backend } from './data/backend';
 import { BackendProvider } from './data/backend_context';
 import { createBackend } from './data/create_backend';
 import { errorText, log } from './log';
 import { RootStack } from './navigation';
-import { devicePushHooks } from './push/device_push_hooks';
+import { registerBackgroundHandler, setupFCM, updateFCMToken } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { FREDOKA_FILES } from './ui/fonts';
 import { GestureRoot } from './ui/gesture_root';
@@ -53,7 +53,7 @@ export function MyApp({ backend }: { backend: Backend }) {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
   // For the root's whole life, which is the app's.
-  useEffect(() => appLifecycleHooks.registerRootLifecycle(), []);
+  useEffect(() => registerRootLifecycle(), []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = APP_LOCALE;
@@ -61,10 +61,10 @@ export function MyApp({ backend }: { backend: Backend }) {
     }
     // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
     webBackEntry();
-    void devicePushHooks.setupFCM(backend, showAppNotice).catch(() => undefined);
+    void setupFCM(backend, showAppNotice).catch(() => undefined);
   }, [backend]);
   // Whoever signs in during the root's life gets this device's token; ended with the root.
-  useEffect(() => devicePushHooks.updateFCMToken(backend), [backend]);
+  useEffect(() => updateFCMToken(backend), [backend]);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
@@ -99,7 +99,7 @@ export async function startUp(): Promise<Start> {
   try {
     const backend = createBackend(config());
     await backend.connect();
-    devicePushHooks.registerBackgroundHandler(backend);
+    registerBackgroundHandler(backend);
     return { backend };
   } catch (e) {
     const message = errorText(e);

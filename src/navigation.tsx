@@ -14,7 +14,7 @@ import { ForgotPasswordScreen } from './views/auth/reset_pass';
 // The signed-in side comes in its own chunk, with date-fns, the tab view, the image picker and the clipboard:
 // the first frame does not wait for it, and it is fetched while the splash shows (`RootStack`).
 const main = deferredScreen(() => import('./views/home/main_screen').then((m) => m.MainScreen));
-const deposit = deferredScreen(() => import('./views/deposit/qz_deposit').then((m) => m.DepositScreen));
+const deposit = deferredScreen(() => import('./views/deposit/deposit_screen').then((m) => m.DepositScreen));
 const withdrawal = deferredScreen(() => import('./views/withdrawal/withdrawal').then((m) => m.WithdrawalScreen));
 const MainScreen = main.Screen;
 const DepositScreen = deposit.Screen;

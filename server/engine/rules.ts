@@ -3,6 +3,12 @@
  * keep the two in step (testing/contract/rule_cases.ts runs one table of cases against both).
  */
 import { BackendError } from '../../shared/backend_error';
+import {
+  REQUEST_KEYS as LAYOUT_REQUEST_KEYS,
+  USER_DONE_KEYS,
+  USER_KEYS,
+  USER_TEXT_KEYS,
+} from '../../shared/record_layout';
 import { SERVER_TIMESTAMP, type Fields, type QuerySpec } from '../../shared/store_types';
 import { segments } from './paths';
 import { valuesEqual, type StoredFields, type Value } from './values';
@@ -21,22 +27,11 @@ export function denied(): BackendError {
 }
 
 const REQUEST_COLLECTIONS = new Set(['deposits', 'withdrawals', 'id_requests']);
-const DONE_FLAGS = ['kjDone', 'qzDone', 'niraDone'];
+const DONE_FLAGS: readonly string[] = USER_DONE_KEYS;
 const TOKEN_FIELDS = new Set(['fcmToken', 'lastUpdated']);
 /** The User record as registration writes it; the text ones must be text. */
-const USER_TEXT_FIELDS = [
-  'name',
-  'email',
-  'whatsapp',
-  'nirauser',
-  'nirapassword',
-  'kjuser',
-  'kjpassword',
-  'qzuser',
-  'qzpassword',
-  'fcmToken',
-];
-const USER_FIELDS = new Set([...USER_TEXT_FIELDS, ...DONE_FLAGS, 'createdAt']);
+const USER_TEXT_FIELDS: readonly string[] = USER_TEXT_KEYS;
+const USER_FIELDS = new Set<string>(USER_KEYS);
 
 /** Read areas open to every signed-in customer. */
 function isSharedReadable(parts: string[]): boolean {
@@ -90,35 +85,7 @@ const EXCHANGE_KEYS: Record<string, [user: string, password: string]> = {
   'KJ Davo': ['kjuser', 'kjpassword'],
 };
 /** Exactly the keys each request kind is written with. */
-const REQUEST_KEYS: Record<string, string[]> = {
-  deposits: [
-    'accountId',
-    'accountName',
-    'accountHolder',
-    'accountNumber',
-    'amount',
-    'proofUrl',
-    'exchange',
-    'exchangeUsername',
-    'exchangePassword',
-    'userId',
-    'status',
-    'timestamp',
-  ],
-  withdrawals: [
-    'amount',
-    'exchange',
-    'exchangeUsername',
-    'exchangePassword',
-    'userId',
-    'status',
-    'bankName',
-    'accountName',
-    'accountNumber',
-    'timestamp',
-  ],
-  id_requests: ['userId', 'exchange', 'status', 'timestamp'],
-};
+const REQUEST_KEYS: Readonly<Record<string, readonly string[]>> = LAYOUT_REQUEST_KEYS;
 
 /** Own fields only, so nothing can come from a prototype. */
 function own(map: Fields | StoredFields | undefined, key: string): unknown {

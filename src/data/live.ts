@@ -7,7 +7,6 @@ import { useEffect, useState } from 'react';
 
 import type { BackendError, DocSnapshot, QueryDoc, QuerySpec } from './backend';
 import { useBackend } from './backend_context';
-import type { LiveStream } from './stream_combine_latest';
 
 /** What a live section draws: waiting for the first answer, the latest failure, or the latest answer. */
 export type Live<T, E = BackendError> =
@@ -55,9 +54,4 @@ export function useLiveQuery(query: QuerySpec | null): Live<QueryDoc[]> {
     query ? JSON.stringify(query) : null,
     (k) => (next, err) => backend.listenQuery(JSON.parse(k) as QuerySpec, next, err),
   );
-}
-
-/** Follows the stream `make` builds for `key` (e.g. two queries joined) while mounted. */
-export function useLiveStream<T>(key: string, make: () => LiveStream<T>): Live<T, unknown> {
-  return useLive<T, unknown>(key, () => (next, error) => make().listen({ next, error }));
 }

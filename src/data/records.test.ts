@@ -1,3 +1,4 @@
+import { DEPOSIT_KEYS, ID_REQUEST_KEYS, USER_KEYS, WITHDRAWAL_KEYS } from '../../shared/record_layout';
 import { createTestBackend } from '#/testing/test_backend';
 import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
@@ -157,22 +158,7 @@ describe('writers', () => {
       qzpassword: 'f',
       fcmToken: '',
     });
-    expect(Object.keys(admin.get(paths.user('ann'))!)).toEqual([
-      'name',
-      'email',
-      'whatsapp',
-      'nirauser',
-      'nirapassword',
-      'kjuser',
-      'kjpassword',
-      'qzuser',
-      'qzpassword',
-      'fcmToken',
-      'kjDone',
-      'qzDone',
-      'niraDone',
-      'createdAt',
-    ]);
+    expect(Object.keys(admin.get(paths.user('ann'))!)).toEqual(USER_KEYS);
     expect(admin.get(paths.user('ann'))).toMatchObject({
       kjDone: false,
       qzDone: false,
@@ -191,20 +177,7 @@ describe('writers', () => {
     await backend.uploadFile(paths.paymentProof(1), new Uint8Array([1]));
     const proofUrl = await backend.downloadUrl(paths.paymentProof(1));
     const d = await addDeposit(backend, { ...common, account, proofUrl });
-    expect(Object.keys(admin.get(`deposits/${d}`)!)).toEqual([
-      'accountId',
-      'accountName',
-      'accountHolder',
-      'accountNumber',
-      'amount',
-      'proofUrl',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'timestamp',
-    ]);
+    expect(Object.keys(admin.get(`deposits/${d}`)!)).toEqual(DEPOSIT_KEYS);
     expect(admin.get(`deposits/${d}`)).toMatchObject({
       accountName: null,
       status: 'Pending',
@@ -212,18 +185,7 @@ describe('writers', () => {
     });
 
     const w = await addWithdrawal(backend, { ...common, bankName: 'Bank', accountName: 'Ann', accountNumber: '123' });
-    expect(Object.keys(admin.get(`withdrawals/${w}`)!)).toEqual([
-      'amount',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'bankName',
-      'accountName',
-      'accountNumber',
-      'timestamp',
-    ]);
+    expect(Object.keys(admin.get(`withdrawals/${w}`)!)).toEqual(WITHDRAWAL_KEYS);
 
     const r = await addIdRequest(backend, 'ann', 'QZ Davo');
     expect(admin.get(`id_requests/${r}`)).toEqual({
@@ -232,7 +194,7 @@ describe('writers', () => {
       status: 'Pending',
       timestamp: expect.any(Date),
     });
-    expect(Object.keys(admin.get(`id_requests/${r}`)!)).toEqual(['userId', 'exchange', 'status', 'timestamp']);
+    expect(Object.keys(admin.get(`id_requests/${r}`)!)).toEqual(ID_REQUEST_KEYS);
   });
 
   it('the proof picture is named by the time in milliseconds, directly under payment_proofs/', () => {

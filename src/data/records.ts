@@ -1,7 +1,9 @@
 /**
- * The record layout: every path, field, fall-back and live query the app uses.
+ * Every path, field, fall-back and live query the app uses; what it writes is built in the key
+ * order of shared/record_layout.ts.
  * Screens read and write records only through these helpers, never through raw path strings.
  */
+import { DEPOSIT_KEYS, ID_REQUEST_KEYS, inLayout, USER_KEYS, WITHDRAWAL_KEYS } from '../../shared/record_layout';
 import type { Backend, Fields, QueryDoc, QuerySpec } from './backend';
 import type { Exchange, ExchangeName } from './exchanges';
 
@@ -157,7 +159,7 @@ export interface NewUser {
 
 /** The whole User record in its fixed field order. */
 export function userRecord(backend: Backend, u: NewUser): Fields {
-  return {
+  return inLayout(USER_KEYS, {
     name: u.name,
     email: u.email,
     whatsapp: u.whatsapp,
@@ -172,7 +174,7 @@ export function userRecord(backend: Backend, u: NewUser): Fields {
     qzDone: false,
     niraDone: false,
     createdAt: backend.serverTimestamp(),
-  };
+  });
 }
 
 export function writeUserRecord(backend: Backend, uid: string, u: NewUser): Promise<void> {
@@ -195,20 +197,23 @@ export interface NewDeposit {
 }
 
 export function addDeposit(backend: Backend, d: NewDeposit): Promise<string> {
-  return backend.addDoc(paths.deposits, {
-    accountId: d.account.id,
-    accountName: d.account.name,
-    accountHolder: d.account.holderName,
-    accountNumber: d.account.accountNumber,
-    amount: d.amount,
-    proofUrl: d.proofUrl,
-    exchange: d.exchange,
-    exchangeUsername: d.exchangeUsername,
-    exchangePassword: d.exchangePassword,
-    userId: d.userId,
-    status: PENDING,
-    timestamp: backend.serverTimestamp(),
-  });
+  return backend.addDoc(
+    paths.deposits,
+    inLayout(DEPOSIT_KEYS, {
+      accountId: d.account.id,
+      accountName: d.account.name,
+      accountHolder: d.account.holderName,
+      accountNumber: d.account.accountNumber,
+      amount: d.amount,
+      proofUrl: d.proofUrl,
+      exchange: d.exchange,
+      exchangeUsername: d.exchangeUsername,
+      exchangePassword: d.exchangePassword,
+      userId: d.userId,
+      status: PENDING,
+      timestamp: backend.serverTimestamp(),
+    }),
+  );
 }
 
 export interface NewWithdrawal {
@@ -223,27 +228,33 @@ export interface NewWithdrawal {
 }
 
 export function addWithdrawal(backend: Backend, w: NewWithdrawal): Promise<string> {
-  return backend.addDoc(paths.withdrawals, {
-    amount: w.amount,
-    exchange: w.exchange,
-    exchangeUsername: w.exchangeUsername,
-    exchangePassword: w.exchangePassword,
-    userId: w.userId,
-    status: PENDING,
-    bankName: w.bankName,
-    accountName: w.accountName,
-    accountNumber: w.accountNumber,
-    timestamp: backend.serverTimestamp(),
-  });
+  return backend.addDoc(
+    paths.withdrawals,
+    inLayout(WITHDRAWAL_KEYS, {
+      amount: w.amount,
+      exchange: w.exchange,
+      exchangeUsername: w.exchangeUsername,
+      exchangePassword: w.exchangePassword,
+      userId: w.userId,
+      status: PENDING,
+      bankName: w.bankName,
+      accountName: w.accountName,
+      accountNumber: w.accountNumber,
+      timestamp: backend.serverTimestamp(),
+    }),
+  );
 }
 
 export function addIdRequest(backend: Backend, userId: string, exchange: ExchangeName): Promise<string> {
-  return backend.addDoc(paths.idRequests, {
-    userId,
-    exchange,
-    status: PENDING,
-    timestamp: backend.serverTimestamp(),
-  });
+  return backend.addDoc(
+    paths.idRequests,
+    inLayout(ID_REQUEST_KEYS, {
+      userId,
+      exchange,
+      status: PENDING,
+      timestamp: backend.serverTimestamp(),
+    }),
+  );
 }
 
 // ---- the live queries ----

@@ -14,7 +14,9 @@ import {
   _firebaseMessagingBackgroundHandler,
   _setupFCM,
   _updateFCMToken,
-  devicePushHooks,
+  registerBackgroundHandler,
+  setupFCM,
+  updateFCMToken,
   pushNoticeText,
 } from './device_push_hooks';
 import { FORGET_TOKEN_WAIT_MS, deviceTokenOrEmpty, forgetDeviceToken } from './device_token';
@@ -311,7 +313,7 @@ describe('_setupFCM', () => {
         </Providers>,
       );
       await act(async () => {
-        await devicePushHooks.setupFCM(t.backend, showAppNotice);
+        await setupFCM(t.backend, showAppNotice);
       });
       expect(screen.getByText('Office: Open today')).toBeTruthy();
       await act(async () => {
@@ -343,7 +345,7 @@ describe('background handler', () => {
     const fake = createFakeDevicePush();
     platformGives(fake.push);
     const connect = jest.spyOn(t.backend, 'connect');
-    devicePushHooks.registerBackgroundHandler(t.backend);
+    registerBackgroundHandler(t.backend);
     await fake.background({ notification: { title: 'T' } });
     expect(connect).not.toHaveBeenCalled();
   });
@@ -359,8 +361,8 @@ describe('root hooks', () => {
       let setup: Promise<void> | undefined;
       let end: (() => void) | undefined;
       expect(() => {
-        setup = devicePushHooks.setupFCM(t.backend, showAppNotice);
-        end = devicePushHooks.updateFCMToken(t.backend);
+        setup = setupFCM(t.backend, showAppNotice);
+        end = updateFCMToken(t.backend);
       }).not.toThrow();
       await expect(setup).rejects.toThrow('no push here');
       expect(() => end!()).not.toThrow();

@@ -124,36 +124,35 @@ export async function _firebaseMessagingBackgroundHandler(backend: Backend, _mes
   await connectOnce(backend);
 }
 
-/**
- * Device push steps of start-up. Start-up registers the background handler before the root exists;
- * the root starts the two others and awaits neither.
- */
-export const devicePushHooks = {
-  /** Start-up (after the backend is connected): the handler for messages that arrive in the background. */
-  registerBackgroundHandler(backend: Backend): void {
-    connected.set(backend, Promise.resolve());
-    try {
-      devicePushFor(backend, createPlatformDevicePush).setBackgroundHandler((message) =>
-        _firebaseMessagingBackgroundHandler(backend, message),
-      );
-    } catch {
-      // Push messaging is not worth a failed start: the app runs without the background handler.
-    }
-  },
-  // Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
-  /** Root: permission and reactions to incoming messages; `show` puts their notices over the current screen. */
-  async setupFCM(backend: Backend, show: ShowNotice): Promise<void> {
-    return _setupFCM(devicePushFor(backend, createPlatformDevicePush), show);
-  },
-  /** Root: keeps the device token in the signed-in customer's record for the root's life; returns its end. */
-  updateFCMToken(backend: Backend): Unsubscribe {
-    let push: DevicePush;
-    try {
-      push = devicePushFor(backend, createPlatformDevicePush);
-    } catch {
-      // A platform that cannot set up push: nothing to keep.
-      return () => undefined;
-    }
-    return _updateFCMToken(backend, push);
-  },
-};
+// Device push steps of start-up. Start-up registers the background handler before the root exists;
+// the root starts the two others and awaits neither.
+
+/** Start-up (after the backend is connected): the handler for messages that arrive in the background. */
+export function registerBackgroundHandler(backend: Backend): void {
+  connected.set(backend, Promise.resolve());
+  try {
+    devicePushFor(backend, createPlatformDevicePush).setBackgroundHandler((message) =>
+      _firebaseMessagingBackgroundHandler(backend, message),
+    );
+  } catch {
+    // Push messaging is not worth a failed start: the app runs without the background handler.
+  }
+}
+
+// Async, so that a platform that cannot set up push fails as a rejection the root drops, not a throw.
+/** Root: permission and reactions to incoming messages; `show` puts their notices over the current screen. */
+export async function setupFCM(backend: Backend, show: ShowNotice): Promise<void> {
+  return _setupFCM(devicePushFor(backend, createPlatformDevicePush), show);
+}
+
+/** Root: keeps the device token in the signed-in customer's record for the root's life; returns its end. */
+export function updateFCMToken(backend: Backend): Unsubscribe {
+  let push: DevicePush;
+  try {
+    push = devicePushFor(backend, createPlatformDevicePush);
+  } catch {
+    // A platform that cannot set up push: nothing to keep.
+    return () => undefined;
+  }
+  return _updateFCMToken(backend, push);
+}

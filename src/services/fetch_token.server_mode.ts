@@ -8,11 +8,9 @@ import type * as Real from './fetch_token';
 
 const NONE = 'This build sends no admin messages itself (VEK_ADMIN_NOTIFY=server) and has no credential';
 
-export class GetServerKey implements Real.GetServerKey {
-  async getServerKeyToken(): Promise<string> {
-    throw new ConfigError(NONE);
-  }
-}
+export const adminAccessToken: typeof Real.adminAccessToken = async () => {
+  throw new ConfigError(NONE);
+};
 
 export const serviceAccountCredential: typeof Real.serviceAccountCredential = () => {
   throw new ConfigError(NONE);

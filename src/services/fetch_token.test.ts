@@ -4,7 +4,7 @@ import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import {
   CREDENTIAL_KEYS,
   EXPIRY_MARGIN_SECONDS,
-  GetServerKey,
+  adminAccessToken,
   SCOPES,
   TokenGrantError,
   forgetAccessTokens,
@@ -56,10 +56,10 @@ function assertionOf(body: string): string {
   return form.get('assertion') ?? '';
 }
 
-describe('GetServerKey.getServerKeyToken', () => {
+describe('adminAccessToken', () => {
   it('posts a JWT bearer grant signed by the credential key, with the exact claims, and returns the token', async () => {
     const before = Math.floor(Date.now() / 1000);
-    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+    await expect(adminAccessToken()).resolves.toBe('ya29.test-access');
 
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
@@ -85,7 +85,7 @@ describe('GetServerKey.getServerKeyToken', () => {
   });
 
   it('fails verification against another key (the signature is real)', async () => {
-    await new GetServerKey().getServerKeyToken();
+    await adminAccessToken();
     const other = makeTestAccount('http://127.0.0.1/unused');
     await expect(
       jwtVerify(assertionOf(server.requests[0].body), await importSPKI(other.publicKeyPem, 'RS256')),
@@ -96,14 +96,14 @@ describe('GetServerKey.getServerKeyToken', () => {
     const now = jest.spyOn(Date, 'now');
     const t0 = Date.UTC(2027, 0, 2, 12);
     now.mockReturnValue(t0);
-    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+    await expect(adminAccessToken()).resolves.toBe('ya29.test-access');
     // Two messages at once share one grant.
-    await Promise.all([new GetServerKey().getServerKeyToken(), new GetServerKey().getServerKeyToken()]);
+    await Promise.all([adminAccessToken(), adminAccessToken()]);
     now.mockReturnValue(t0 + (3599 - EXPIRY_MARGIN_SECONDS) * 1000 - 1);
-    await new GetServerKey().getServerKeyToken();
+    await adminAccessToken();
     expect(server.requests).toHaveLength(1);
     now.mockReturnValue(t0 + (3599 - EXPIRY_MARGIN_SECONDS) * 1000);
-    await new GetServerKey().getServerKeyToken();
+    await adminAccessToken();
     expect(server.requests).toHaveLength(2);
     expect(assertionOf(server.requests[1].body)).not.toBe('');
     now.mockRestore();
@@ -119,10 +119,10 @@ describe('GetServerKey.getServerKeyToken', () => {
   ])('asks anew for %s', async (name, change) => {
     if (name === 'a refused grant before') answer = { status: 400, body: '{"error":"invalid_grant"}' };
     if (name === 'an answer without a lifetime') answer = { status: 200, body: '{"access_token":"ya29.once"}' };
-    await new GetServerKey().getServerKeyToken().catch(() => undefined);
+    await adminAccessToken().catch(() => undefined);
     answer = { status: 200, body: JSON.stringify({ access_token: 'ya29.next', expires_in: 3599 }) };
     change();
-    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.next');
+    await expect(adminAccessToken()).resolves.toBe('ya29.next');
     expect(server.requests).toHaveLength(2);
   });
 
@@ -161,7 +161,7 @@ describe('GetServerKey.getServerKeyToken', () => {
         ? null
         : ((change === 'empty' ? {} : { ...kit.account, ...(change as object) }) as unknown as typeof kit.account);
     stubConfig(testConfig(account, server.url));
-    const failure = new GetServerKey().getServerKeyToken();
+    const failure = adminAccessToken();
     await expect(failure).rejects.toBeInstanceOf(ConfigError);
     await expect(failure).rejects.toThrow(message);
     expect(server.requests).toHaveLength(0);
@@ -170,7 +170,7 @@ describe('GetServerKey.getServerKeyToken', () => {
   it('refuses a key that is not PKCS#8 without quoting it', async () => {
     const broken = kit.account.private_key.replace(/BEGIN (PRIVATE KEY)/, 'BEGIN RSA $1');
     stubConfig(testConfig({ ...kit.account, private_key: broken }, server.url));
-    const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
+    const error = await adminAccessToken().catch((e: Error) => e);
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).not.toContain('MII');
     expect(server.requests).toHaveLength(0);
@@ -188,7 +188,7 @@ describe('GetServerKey.getServerKeyToken', () => {
     ['a 200 that is not JSON', 200, '<html>', /no access_token/],
   ])('throws TokenGrantError on %s', async (_label, status, body, message) => {
     answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
-    const error = await new GetServerKey().getServerKeyToken().catch((e: Error) => e);
+    const error = await adminAccessToken().catch((e: Error) => e);
     expect(error).toBeInstanceOf(TokenGrantError);
     expect((error as TokenGrantError).status).toBe(status);
     expect((error as Error).message).toMatch(message);
@@ -200,7 +200,7 @@ describe('GetServerKey.getServerKeyToken', () => {
       status: 400,
       body: JSON.stringify({ error: 'invalid_grant', error_description: `bad ${assertionOf(req.body)} ${key}` }),
     });
-    const error = (await new GetServerKey().getServerKeyToken().catch((e: Error) => e)) as Error;
+    const error = (await adminAccessToken().catch((e: Error) => e)) as Error;
     expect(error).toBeInstanceOf(TokenGrantError);
     const assertion = assertionOf(server.requests[0].body);
     expect(error.message).not.toContain(assertion);
@@ -211,7 +211,7 @@ describe('GetServerKey.getServerKeyToken', () => {
   it('fetches a token link given as a path on the local backend, and signs the path as the audience', async () => {
     const account = { ...kit.account, token_uri: '/token' };
     stubConfig({ ...testConfig(account, server.url), localBackendUrl: server.url });
-    await expect(new GetServerKey().getServerKeyToken()).resolves.toBe('ya29.test-access');
+    await expect(adminAccessToken()).resolves.toBe('ya29.test-access');
     expect(server.requests.map((r) => r.path)).toEqual(['/token']);
     await jwtVerify(assertionOf(server.requests[0].body), await importSPKI(kit.publicKeyPem, 'RS256'), {
       audience: '/token',
@@ -220,6 +220,6 @@ describe('GetServerKey.getServerKeyToken', () => {
 
   it('lets a network failure reach the caller', async () => {
     stubConfig(testConfig({ ...kit.account, token_uri: 'http://127.0.0.1:9/token' }, server.url));
-    await expect(new GetServerKey().getServerKeyToken()).rejects.toThrow();
+    await expect(adminAccessToken()).rejects.toThrow();
   });
 });

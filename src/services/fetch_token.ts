@@ -77,12 +77,10 @@ export function forgetAccessTokens(): void {
   tokens.clear();
 }
 
-export class GetServerKey {
-  /** An access token for the build's credential: the one held while it is usable, else a new grant. */
-  async getServerKeyToken(): Promise<string> {
-    const credential = serviceAccountCredential();
-    return tokens.get(JSON.stringify(CREDENTIAL_KEYS.map((k) => credential[k])), () => grantAccessToken(credential));
-  }
+/** An access token for the build's credential: the one held while it is usable, else a new grant. */
+export async function adminAccessToken(): Promise<string> {
+  const credential = serviceAccountCredential();
+  return tokens.get(JSON.stringify(CREDENTIAL_KEYS.map((k) => credential[k])), () => grantAccessToken(credential));
 }
 
 /** Signs an assertion and trades it for an access token; `until` is when it stops being used. */

@@ -7,7 +7,8 @@ import { readConfig, type ServiceAccount } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { setLogSink } from '#/log';
 import { TokenGrantError, forgetAccessTokens } from './fetch_token';
-import { notifyAdmin, SendNotificationService } from './send_notification';
+import { notifyAdmin } from './notify_admin';
+import { sendAdminMessage } from './send_notification';
 import {
   docBackend,
   installNodeFetch,
@@ -89,7 +90,7 @@ describe('against a recording server', () => {
   });
 
   it('sends the exact request: link, header order, member order, data in the caller order', async () => {
-    await SendNotificationService.sendNotificationUsingApi('device-1', 'New Deposit Request', 'Amount: 500.0', {
+    await sendAdminMessage('device-1', 'New Deposit Request', 'Amount: 500.0', {
       zeta: 'z',
       amount: '500.0',
       alpha: 'a',
@@ -119,13 +120,13 @@ describe('against a recording server', () => {
     [201, 'created'],
   ])('logs a %i answer as a failure with its body and completes normally', async (status, body) => {
     sendAnswer = () => ({ status, body });
-    await expect(SendNotificationService.sendNotificationUsingApi('t', 'T', 'B', {})).resolves.toBeUndefined();
+    await expect(sendAdminMessage('t', 'T', 'B', {})).resolves.toBeUndefined();
     expect(lines).toEqual([`Failed to send notification: ${status} - ${body}`]);
   });
 
   it('never writes the access token or the private key, even when the service quotes them back', async () => {
     sendAnswer = (req) => ({ status: 401, body: `bad credential ${String(req.headers.authorization)}` });
-    await SendNotificationService.sendNotificationUsingApi('t', 'T', 'B', { k: 'v' });
+    await sendAdminMessage('t', 'T', 'B', { k: 'v' });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Failed to send notification: 401 - bad credential Bearer \[redacted\]$/);
     expectNoSecret(lines, ['ya29.secret-1', kit.account.private_key.split('\n')[1]]);
@@ -239,7 +240,7 @@ describe('against a recording server', () => {
 
   it('lets an unreachable send endpoint reach the caller', async () => {
     stubConfig(testConfig(kit.account, 'http://127.0.0.1:9'));
-    await expect(SendNotificationService.sendNotificationUsingApi('t', 'T', 'B', {})).rejects.toThrow();
+    await expect(sendAdminMessage('t', 'T', 'B', {})).rejects.toThrow();
     expect(lines).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { ROUTES } from '#/routes';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
 import { deferred } from '#/testing/screen_kit';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
@@ -59,11 +59,9 @@ export interface Sent {
 export function captureSends(): { sent: Sent[]; lines: string[]; restore: () => void } {
   const sent: Sent[] = [];
   const lines: string[] = [];
-  const spy = jest
-    .spyOn(SendNotificationService, 'sendNotificationUsingApi')
-    .mockImplementation(async (token, title, body, data) => {
-      sent.push({ token, title, body, data: { ...data } });
-    });
+  const spy = jest.spyOn(adminPush, 'sendAdminMessage').mockImplementation(async (token, title, body, data) => {
+    sent.push({ token, title, body, data: { ...data } });
+  });
   const prevSink = setLogSink((l) => lines.push(l));
   return {
     sent,

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 import { EXCHANGES, exchangeSiteUrl } from '#/data/exchanges';
-import { MyText } from './my_text';
+import { FredokaText } from './fredoka_text';
 import { useNotice } from './notice';
 import { openExternal } from './open_external';
 import { fontScaleCaps, useTextScale } from './text_scale';
@@ -123,7 +123,7 @@ function NavItemView({
       <Animated.View style={[styles.pill, { backgroundColor }]}>
         <Animated.View style={{ transform: [{ scale }] }}>{picture}</Animated.View>
         {active ? (
-          <MyText
+          <FredokaText
             text={item.name}
             color={colors.white}
             size={12}

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { MyText } from './my_text';
+import { FredokaText } from './fredoka_text';
 import { colors, VEIL, textPresets } from './theme';
 
 /** What a screen reader says for a busy ring. */
@@ -40,7 +40,7 @@ export function BusyLayer({
         <ActivityIndicator color={colors.accent} size={36} />
       </View>
       {progress != null ? (
-        <MyText
+        <FredokaText
           {...textPresets.label}
           testID={`${testID}-progress`}
           text={`${Math.round(Math.min(Math.max(progress, 0), 1) * 100)}%`}

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { MyText } from './my_text';
+import { FredokaText } from './fredoka_text';
 import { useNarrow } from './text_scale';
 import { colors, gaps, textPresets } from './theme';
 
@@ -13,7 +13,7 @@ export function NarrowHint({ text, testID }: { text: string; testID: string }) {
   if (!narrow) return null;
   return (
     <View style={styles.hint} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <MyText {...textPresets.body} text={text} color={colors.grey700} testID={testID} />
+      <FredokaText {...textPresets.body} text={text} color={colors.grey700} testID={testID} />
     </View>
   );
 }

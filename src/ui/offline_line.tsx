@@ -1,7 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useOffline } from '#/data/connection';
-import { MyText } from './my_text';
+import { FredokaText } from './fredoka_text';
 import { colors, gaps, textPresets } from './theme';
 
 export const OFFLINE_TEXTS = {
@@ -14,7 +14,7 @@ export function OfflineLine({ style }: { style?: StyleProp<ViewStyle> }) {
   if (!offline) return null;
   return (
     <View style={[styles.line, style]} testID="offline-line" accessibilityLiveRegion="polite" aria-live="polite">
-      <MyText {...textPresets.small} text={OFFLINE_TEXTS.line} color={colors.white} align="center" />
+      <FredokaText {...textPresets.small} text={OFFLINE_TEXTS.line} color={colors.white} align="center" />
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { Dialog } from 'react-native-paper';
 
 import { MaterialIcons } from './icons';
 import type { DialogRender } from './dialog_host';
-import { MyText } from './my_text';
+import { FredokaText } from './fredoka_text';
 import { colors, elevation8, radii, textPresets } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -37,9 +37,9 @@ export function StyledAlert(p: StyledAlertProps) {
         <View style={styles.content}>
           <MaterialIcons name={p.icon} size={50} color={colors.accent} testID={`${p.testID}-icon`} />
           <View style={styles.gap16} />
-          <MyText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
+          <FredokaText text={p.title} color={colors.black87} size={22} weight={700} align="center" />
           <View style={styles.gap8} />
-          <MyText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
+          <FredokaText {...textPresets.bodyLarge} text={p.text} color={colors.grey700} align="center" />
         </View>
         <View style={styles.row}>
           <Pressable
@@ -49,7 +49,7 @@ export function StyledAlert(p: StyledAlertProps) {
             accessibilityLabel={p.cancelLabel}
             testID={`${p.testID}-cancel`}
           >
-            <MyText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
+            <FredokaText {...textPresets.label} text={p.cancelLabel} color={colors.black87} />
           </Pressable>
           <Pressable
             onPress={p.onConfirm}
@@ -58,7 +58,7 @@ export function StyledAlert(p: StyledAlertProps) {
             accessibilityLabel={p.confirmLabel}
             testID={`${p.testID}-confirm`}
           >
-            <MyText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
+            <FredokaText {...textPresets.label} text={p.confirmLabel} color={colors.white} />
           </Pressable>
         </View>
       </ScrollView>

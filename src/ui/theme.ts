@@ -18,7 +18,7 @@ export const radii = { sm: 8, md: 10, lg: 12, xl: 20, pill: 30 } as const;
 export const gaps = { xxs: 4, xs: 5, sm: 8, md: 10, lg: 16, xl: 20, xxl: 30, xxxl: 40 } as const;
 export type GapName = keyof typeof gaps;
 
-/** Size and weight pairs that repeat across screens; spread into `MyText` (`<MyText {...textPresets.heading} … />`). */
+/** Size and weight pairs that repeat across screens; spread into `FredokaText` (`<FredokaText {...textPresets.heading} … />`). */
 export const textPresets = {
   /** The account screens' big title. */
   screenTitle: { size: 28, weight: 700 },

@@ -16,7 +16,7 @@ import {
 
 import { BusyRing } from '#/ui/busy_ring';
 import { MaterialIcons } from '#/ui/icons';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { NarrowHint } from '#/ui/field_hint';
 import { useNarrow } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
@@ -135,7 +135,7 @@ export function AuthButton({ label, onPress, testID, paddingHorizontal, busy = f
           <BusyRing color={colors.white} size={BUSY_RING_BOX} lineWidth={BUSY_RING_LINE} />
         </View>
       ) : (
-        <MyText {...textPresets.button} text={label} color={colors.white} align="center" />
+        <FredokaText {...textPresets.button} text={label} color={colors.white} align="center" />
       )}
     </Pressable>
   );
@@ -152,7 +152,7 @@ export function AuthLink({ label, onPress, testID }: { label: string; onPress: (
       {...linkKeys(onPress)}
       style={styles.link}
     >
-      <MyText {...textPresets.emphasis} text={label} color={colors.accent} align="center" />
+      <FredokaText {...textPresets.emphasis} text={label} color={colors.accent} align="center" />
     </Pressable>
   );
 }
@@ -206,11 +206,11 @@ export function AuthHeader({
     <>
       <AuthPicture {...picture} />
       <Spacer size="xxl" />
-      <MyText {...textPresets.screenTitle} text={title} color={colors.black} align="center" />
+      <FredokaText {...textPresets.screenTitle} text={title} color={colors.black} align="center" />
       {subtitle !== undefined ? (
         <>
           <Spacer size="md" />
-          <MyText {...textPresets.body} text={subtitle} color={colors.grey} align="center" maxLines={2} />
+          <FredokaText {...textPresets.body} text={subtitle} color={colors.grey} align="center" maxLines={2} />
         </>
       ) : null}
       <Spacer size="xxl" />

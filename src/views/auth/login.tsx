@@ -9,7 +9,7 @@ import { FAILURE_SENTENCES } from '#/data/failure_sentences';
 import { ROUTES } from '#/routes';
 import { useDialogs } from '#/ui/dialog_host';
 import { moveTo, pushScreen } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { useNotice } from '#/ui/notice';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
@@ -67,7 +67,7 @@ export function showCustomLoadingDialog(open: OpenDialog): () => void {
         <View style={styles.dialogRow}>
           <ActivityIndicator color={colors.accent} accessibilityLabel={LOGIN_TEXTS.progress} />
           <Spacer size="xl" across />
-          <MyText {...textPresets.emphasis} text={LOGIN_TEXTS.progress} color={colors.black} />
+          <FredokaText {...textPresets.emphasis} text={LOGIN_TEXTS.progress} color={colors.black} />
         </View>
       </Dialog>
     );

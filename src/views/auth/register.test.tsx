@@ -1,3 +1,4 @@
+import { USER_KEYS } from '../../../shared/record_layout';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
@@ -9,7 +10,8 @@ import { paths } from '#/data/records';
 import { setLogSink } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { notifyAdmin, SendNotificationService } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
+import * as adminPush from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
 import { readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
@@ -19,8 +21,8 @@ import { _generateRandomCredential, REGISTER_TEXTS } from './register';
 // The main screen is another screen's concern: here it only has to be reached.
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
 jest.mock('#/push/device_token', () => ({ deviceTokenOrEmpty: jest.fn(async () => '') }));
-jest.mock('#/services/send_notification', () => {
-  const actual = jest.requireActual('#/services/send_notification');
+jest.mock('#/services/notify_admin', () => {
+  const actual = jest.requireActual('#/services/notify_admin');
   return { ...actual, notifyAdmin: jest.fn(actual.notifyAdmin) };
 });
 
@@ -34,23 +36,6 @@ const FORM = {
   confirm: TEST_PASSWORD,
 };
 type Form = typeof FORM;
-
-const RECORD_ORDER = [
-  'name',
-  'email',
-  'whatsapp',
-  'nirauser',
-  'nirapassword',
-  'kjuser',
-  'kjpassword',
-  'qzuser',
-  'qzpassword',
-  'fcmToken',
-  'kjDone',
-  'qzDone',
-  'niraDone',
-  'createdAt',
-];
 
 let logLines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -173,7 +158,7 @@ describe('RegisterScreen', () => {
     expect(create).toHaveBeenCalledWith(EMAIL, TEST_PASSWORD);
     const uid = backend.currentUser()!.uid;
     const record = admin.get(paths.user(uid))!;
-    expect(Object.keys(record)).toEqual(RECORD_ORDER);
+    expect(Object.keys(record)).toEqual(USER_KEYS);
     expect(record).toMatchObject({
       name: 'Sana Malik',
       email: EMAIL,
@@ -184,7 +169,7 @@ describe('RegisterScreen', () => {
       niraDone: false,
     });
     expect(record.createdAt).toBeInstanceOf(Date);
-    const credentials = RECORD_ORDER.slice(3, 9).map((k) => record[k] as string);
+    const credentials = USER_KEYS.slice(3, 9).map((k) => record[k] as string);
     for (const c of credentials) expect(c).toMatch(CREDENTIAL);
     expect(new Set(credentials).size).toBeGreaterThan(1);
     expect(Object.values(record)).not.toContain(TEST_PASSWORD);
@@ -214,7 +199,7 @@ describe('RegisterScreen', () => {
   it('in a server-mode build writes the record, sends nothing and goes on to MainScreen', async () => {
     stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const { app, admin, backend } = await openRegister(
         createTestBackend({ docs: { 'admin/tokens': { fcmToken: 'admin-device' } } }),
       );

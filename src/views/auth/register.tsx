@@ -10,7 +10,7 @@ import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { deviceTokenOrEmpty } from '#/push/device_token';
 import { ROUTES } from '#/routes';
-import { notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
 import { BusyLayer } from '#/ui/busy_layer';
 import { moveTo } from '#/ui/move';
 import { useNotice } from '#/ui/notice';

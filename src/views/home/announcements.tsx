@@ -2,7 +2,7 @@ import { View } from 'react-native';
 
 import { useLiveDocument } from '#/data/live';
 import { paths, readGeneralSettings } from '#/data/records';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
 import { colors, textPresets } from '#/ui/theme';
@@ -20,7 +20,7 @@ export function Announcements() {
     <View testID="announcements">
       {s.marqueeOpen ? <Marquee text={s.marqueeText} /> : null}
       <Spacer size="md" />
-      <MyText
+      <FredokaText
         {...textPresets.bodyStrong}
         text={homeTexts.officePrefix + (s.appOpen ? homeTexts.officeOpen : homeTexts.officeClosed)}
         color={s.appOpen ? colors.green : colors.red}

@@ -21,9 +21,9 @@ import { addIdRequest, paths, queries, readCredentials } from '#/data/records';
 import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { ROUTES } from '#/routes';
-import { notifyAdmin } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
 import { moveTo } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { useNotice } from '#/ui/notice';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
@@ -50,7 +50,7 @@ export function ExchangeTabs({ index, onSelect }: { index: number; onSelect: (i:
             testID={`tab-${ex.code}`}
             style={[styles.tab, selected && styles.tabSelected]}
           >
-            <MyText
+            <FredokaText
               text={ex.name}
               color={selected ? colors.white : colors.black54}
               size={selected ? 16 : 14}
@@ -184,7 +184,7 @@ function RequestButton({
       testID={`request-${exchange}`}
       style={styles.requestButton}
     >
-      <MyText {...textPresets.bodyStrong} text={label} color={pending ? colors.grey : color} />
+      <FredokaText {...textPresets.bodyStrong} text={label} color={pending ? colors.grey : color} />
     </Pressable>
   );
 }
@@ -201,7 +201,7 @@ function ActionBoxes({ exchange, narrow }: { exchange: ExchangeName; narrow: boo
         onPress={() => moveTo(navigation, ROUTES.Deposit)}
         style={[narrow ? styles.actionBoxNarrow : styles.actionBox, { backgroundColor: colors.blue }]}
       >
-        <MyText
+        <FredokaText
           {...textPresets.callout}
           text={homeTexts.deposit}
           color={colors.white}
@@ -217,7 +217,7 @@ function ActionBoxes({ exchange, narrow }: { exchange: ExchangeName; narrow: boo
         onPress={() => moveTo(navigation, ROUTES.Withdrawal)}
         style={[narrow ? styles.actionBoxNarrow : styles.actionBox, { backgroundColor: colors.green }]}
       >
-        <MyText
+        <FredokaText
           text={homeTexts.withdrawal}
           color={colors.white}
           size={18}
@@ -243,7 +243,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
         <View style={styles.panelContent}>
           <View style={styles.header}>
             <Image source={image} style={styles.logo} />
-            <MyText
+            <FredokaText
               text={exchange}
               color={colors.white}
               size={20}
@@ -255,7 +255,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
           {done ? (
             <>
               <View style={styles.line}>
-                <MyText
+                <FredokaText
                   {...textPresets.body}
                   text={homeTexts.usernamePrefix + userName}
                   color={colors.white}
@@ -270,7 +270,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
                 />
               </View>
               <View style={styles.line}>
-                <MyText
+                <FredokaText
                   text={homeTexts.passwordPrefix + password}
                   color={colors.white}
                   size={14}
@@ -287,7 +287,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
                 />
               </View>
               <View style={styles.statusBox} testID={`active-${exchange}`}>
-                <MyText
+                <FredokaText
                   {...textPresets.bodyStrong}
                   text={homeTexts.statusActive}
                   color={colors.green}
@@ -299,7 +299,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
           ) : (
             <>
               <View style={styles.line}>
-                <MyText
+                <FredokaText
                   text={note}
                   color={colors.white}
                   size={10}
@@ -307,7 +307,7 @@ function ExchangeCard({ color, exchange, image, done, note, password, userId, us
                   testID={`note-${exchange}`}
                 />
               </View>
-              <MyText text="" color={colors.white} size={10} />
+              <FredokaText text="" color={colors.white} size={10} />
               {offersRequest ? (
                 <RequestButton color={color} exchange={exchange} userId={userId} userName={userName} />
               ) : null}
@@ -382,7 +382,7 @@ export function CardArea({
 
   let body;
   if (userId === null || user.state === 'error' || (user.state === 'ready' && !user.value.exists)) {
-    body = <MyText {...textPresets.bodyLarge} text={homeTexts.userError} color={colors.red} testID="user-error" />;
+    body = <FredokaText {...textPresets.bodyLarge} text={homeTexts.userError} color={colors.red} testID="user-error" />;
   } else if (user.state === 'waiting') {
     body = <Sheen height={homeLayout.userSheenHeight} testID="cards-sheen" />;
   } else {

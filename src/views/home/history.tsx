@@ -4,31 +4,67 @@ import { MaterialIcons } from '#/ui/icons';
 import { amountLine } from '#/data/amount';
 import type { Backend, QueryDoc } from '#/data/backend';
 import { useBackend } from '#/data/backend_context';
-import { useLiveStream } from '#/data/live';
+import { useLive, type Subscribe } from '#/data/live';
 import { NA, queries } from '#/data/records';
-import { StreamCombineLatest, singleValue, streamOf, type LiveStream } from '#/data/stream_combine_latest';
-import { MyText } from '#/ui/my_text';
+import { errorText, log } from '#/log';
+import { FredokaText } from '#/ui/fredoka_text';
 import { Sheen } from '#/ui/sheen';
 import { Spacer } from '#/ui/spacer';
 import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, homeTexts } from './layout';
 import { dateText, mergeTransactions, type TransactionEntry } from './transactions';
 
-function liveQuery(backend: Backend, wanted: ReturnType<typeof queries.deposits>): LiveStream<QueryDoc[]> {
-  return streamOf((next, fail) => backend.listenQuery(wanted, next, fail));
-}
-
-/** The customer's ten newest deposits and withdrawals together, live; one empty history without a user. */
-export function _fetchTransactions(
-  backend: Backend,
-  userId: string | null | undefined,
-): LiveStream<TransactionEntry[]> {
-  if (!userId) return singleValue<TransactionEntry[]>([]);
-  return StreamCombineLatest.combineLatest(
-    liveQuery(backend, queries.deposits(userId)),
-    liveQuery(backend, queries.withdrawals(userId)),
-    mergeTransactions,
-  );
+/**
+ * The customer's ten newest deposits and withdrawals together, live: the first list once both
+ * queries have answered, then a new one at each answer of either. A failure of either shows until
+ * the next answer; a merge that throws keeps the list as it was. Without a user, one empty history.
+ */
+function subscribeHistory(backend: Backend, userId: string | null): Subscribe<TransactionEntry[], unknown> {
+  return (next, fail) => {
+    let open = true;
+    if (!userId) {
+      void Promise.resolve().then(() => open && next([]));
+      return () => {
+        open = false;
+      };
+    }
+    let deposits: readonly QueryDoc[] | null = null;
+    let withdrawals: readonly QueryDoc[] | null = null;
+    const merge = () => {
+      if (!open || deposits === null || withdrawals === null) return;
+      let merged: TransactionEntry[];
+      try {
+        merged = mergeTransactions(deposits, withdrawals);
+      } catch (e) {
+        log(`Combine error: ${errorText(e)}`);
+        return;
+      }
+      next(merged);
+    };
+    const failed = (e: unknown) => open && fail(e);
+    const stops = [
+      backend.listenQuery(
+        queries.deposits(userId),
+        (docs) => {
+          deposits = docs;
+          merge();
+        },
+        failed,
+      ),
+      backend.listenQuery(
+        queries.withdrawals(userId),
+        (docs) => {
+          withdrawals = docs;
+          merge();
+        },
+        failed,
+      ),
+    ];
+    return () => {
+      open = false;
+      for (const stop of stops) stop();
+    };
+  };
 }
 
 export function statusColor(status: string | null): string {
@@ -43,20 +79,24 @@ function TransactionRow({ entry, index }: { entry: TransactionEntry; index: numb
   return (
     <View style={styles.row} testID={`history-row-${index}`} accessibilityLabel={`${entry.type} ${status}`}>
       <View style={styles.rowText}>
-        <MyText
+        <FredokaText
           {...textPresets.label}
           text={`${entry.type} - ${entry.exchange ?? NA}`}
           color={colors.accent}
           testID={`history-title-${index}`}
         />
         <Spacer size="xxs" />
-        <MyText
+        <FredokaText
           {...textPresets.body}
           text={entry.amount === null ? homeTexts.amountPrefix + NA : amountLine(entry.amount)}
           color={colors.grey700}
         />
-        <MyText {...textPresets.body} text={homeTexts.datePrefix + dateText(entry.timestamp)} color={colors.grey700} />
-        <MyText
+        <FredokaText
+          {...textPresets.body}
+          text={homeTexts.datePrefix + dateText(entry.timestamp)}
+          color={colors.grey700}
+        />
+        <FredokaText
           {...textPresets.body}
           text={homeTexts.statusPrefix + status}
           color={statusColor(entry.status)}
@@ -76,10 +116,10 @@ function TransactionRow({ entry, index }: { entry: TransactionEntry; index: numb
 /** The heading and the latest requests, live; the subscriptions end with the section. */
 export function TransactionHistory({ userId }: { userId: string | null }) {
   const backend = useBackend();
-  const history = useLiveStream(`history:${userId ?? ''}`, () => _fetchTransactions(backend, userId));
+  const history = useLive(`history:${userId ?? ''}`, () => subscribeHistory(backend, userId));
   return (
     <View testID="history">
-      <MyText {...textPresets.heading} text={homeTexts.historyHeading} color={colors.black} />
+      <FredokaText {...textPresets.heading} text={homeTexts.historyHeading} color={colors.black} />
       <Spacer size="md" />
       {history.state === 'waiting' ? (
         <View testID="history-placeholder">
@@ -90,9 +130,9 @@ export function TransactionHistory({ userId }: { userId: string | null }) {
           ))}
         </View>
       ) : history.state === 'error' ? (
-        <MyText {...textPresets.bodyLarge} text={homeTexts.historyError} color={colors.red} />
+        <FredokaText {...textPresets.bodyLarge} text={homeTexts.historyError} color={colors.red} />
       ) : history.value.length === 0 ? (
-        <MyText {...textPresets.bodyLarge} text={homeTexts.historyEmpty} color={colors.grey} />
+        <FredokaText {...textPresets.bodyLarge} text={homeTexts.historyEmpty} color={colors.grey} />
       ) : (
         history.value.map((entry, i) => <TransactionRow key={`${entry.type}:${entry.id}`} entry={entry} index={i} />)
       )}

@@ -1,3 +1,4 @@
+import { ID_REQUEST_KEYS } from '../../../shared/record_layout';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, fireEvent, render, waitFor, within } from '@testing-library/react-native';
@@ -13,7 +14,7 @@ import { setLogSink } from '#/log';
 import { preloadSignedInScreens, SCREENS } from '#/navigation';
 import { ROUTES } from '#/routes';
 import { MaterialIcons } from '#/ui/icons';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { Providers, renderApp } from '#/testing/render';
 import { colors } from '#/ui/theme';
@@ -218,7 +219,7 @@ describe('exchange cards', () => {
     stubConfig({ ...readConfig({}), adminNotify: 'server' });
     try {
       const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const ui = await renderHome(tb);
       await fireEvent.press(ui.getByTestId('request-KJ Davo'));
       await flush();
@@ -232,14 +233,14 @@ describe('exchange cards', () => {
 
   it('"Request ID" adds the record, tells the admin and turns the button to pending', async () => {
     const tb = customer({ ...BLANK_USER, kjuser: 'Kabcd123' }, { 'admin/tokens': { fcmToken: 'admin-device' } });
-    const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+    const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-KJ Davo'));
     await flush();
 
     const records = tb.admin.list('id_requests');
     expect(records).toHaveLength(1);
-    expect(Object.keys(records[0].data)).toEqual(['userId', 'exchange', 'status', 'timestamp']);
+    expect(Object.keys(records[0].data)).toEqual(ID_REQUEST_KEYS);
     expect(records[0].data).toMatchObject({ userId: tb.uid, exchange: 'KJ Davo', status: 'Pending' });
     expect(records[0].data.timestamp).toBeInstanceOf(Date);
     expect(send).toHaveBeenCalledWith('admin-device', 'New ID Request', 'User Kabcd123 requested an ID for KJ Davo', {
@@ -259,7 +260,7 @@ describe('exchange cards', () => {
 
   it('without an admin token the record is still added and the notice still shown', async () => {
     const tb = customer(BLANK_USER);
-    const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi');
+    const send = jest.spyOn(adminPush, 'sendAdminMessage');
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-QZ Davo'));
     await flush();
@@ -286,7 +287,7 @@ describe('exchange cards', () => {
     'when %s, the saved request gets the normal notice and the failure goes to the debug log',
     async (what, docs, failure) => {
       const tb = customer(BLANK_USER, docs);
-      const send = jest.spyOn(SendNotificationService, 'sendNotificationUsingApi').mockResolvedValue(undefined);
+      const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const ui = await renderHome(tb);
       if (what === 'the admin token cannot be read') {
         tb.admin.failNext('getDoc', new BackendError('store', 'unavailable', 'offline'));
@@ -475,6 +476,13 @@ describe('picture strip', () => {
 
 describe('transaction history', () => {
   const at = (min: number) => new Date(2024, 4, 1, 9, min);
+  const pendingDeposit = (userId: string) => ({
+    userId,
+    amount: 600,
+    exchange: 'QZ Davo',
+    status: 'Pending',
+    timestamp: at(5),
+  });
 
   it('shows rows with their texts, colours and arrows, and follows a status change live', async () => {
     const tb = customer(BLANK_USER);
@@ -547,13 +555,7 @@ describe('transaction history', () => {
 
   it('a record lacking a required field keeps the history as it was', async () => {
     const tb = customer(BLANK_USER);
-    tb.admin.set('deposits/d1', {
-      userId: tb.uid,
-      amount: 600,
-      exchange: 'QZ Davo',
-      status: 'Pending',
-      timestamp: at(5),
-    });
+    tb.admin.set('deposits/d1', pendingDeposit(tb.uid));
     const ui = await renderHome(tb);
     expect(ui.getByTestId('history-row-0')).toBeTruthy();
     await act(async () =>
@@ -590,6 +592,24 @@ describe('transaction history', () => {
     });
     const ui = await renderHome(tb);
     expect(ui.getByText('Error loading transactions')).toBeTruthy();
+  });
+
+  it('after a refused answer, the next answer of either query shows the history again', async () => {
+    const tb = customer(BLANK_USER);
+    const realListen = tb.backend.listenQuery.bind(tb.backend);
+    let refuseWithdrawals: (e: BackendError) => void = () => undefined;
+    jest.spyOn(tb.backend, 'listenQuery').mockImplementation((q, next, err) => {
+      if (q.collection === 'withdrawals') refuseWithdrawals = (e) => err?.(e);
+      return realListen(q, next, err);
+    });
+    const ui = await renderHome(tb);
+    expect(ui.getByText('No transactions found')).toBeTruthy();
+    await act(async () => refuseWithdrawals(new BackendError('store', 'unavailable', 'down')));
+    expect(ui.getByText('Error loading transactions')).toBeTruthy();
+    await act(async () => tb.admin.set('deposits/d1', pendingDeposit(tb.uid)));
+    await flush();
+    expect(ui.queryByText('Error loading transactions')).toBeNull();
+    expect(within(ui.getByTestId('history-row-0')).getByText('Amount: PKR 600.0')).toBeTruthy();
   });
 });
 

@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, Linking, Platform, type AppStateStatus } from 'react-native';
 
-import { appLifecycleHooks } from '#/app_lifecycle';
+import { registerRootLifecycle } from '#/app_lifecycle';
 import { whileOwnPrompt } from '#/push/own_prompt';
 import { ROUTES } from '#/routes';
 import { phoneLifecycle } from '#/testing/phone_lifecycle';
@@ -204,7 +204,7 @@ describe('closing alerts', () => {
 
   it('a pause shows "Leaving So Soon?" above "App Closing"; each closes on its own and nothing else changes', async () => {
     const phone = platform();
-    appLifecycleHooks.registerRootLifecycle();
+    registerRootLifecycle();
     const { app } = await openMain();
     await advance(500);
     for (const state of ['inactive', 'active'] as AppStateStatus[]) await phone.changeState(state);
@@ -237,7 +237,7 @@ describe('closing alerts', () => {
   it("Android: the pause of the app's own permission prompt raises nothing; a real pause after it raises both, every time", async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const phone = platform();
-    appLifecycleHooks.registerRootLifecycle();
+    registerRootLifecycle();
     await openMain();
     await advance(500);
     let answer: (v: string) => void = () => undefined;
@@ -269,7 +269,7 @@ describe('closing alerts', () => {
   it('iOS shows its prompts inside the app: a pause while one is open is the customer leaving', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     const phone = platform();
-    appLifecycleHooks.registerRootLifecycle();
+    registerRootLifecycle();
     await openMain();
     await advance(500);
     let answer: () => void = () => undefined;
@@ -285,7 +285,7 @@ describe('closing alerts', () => {
 
   it('a prompt that fails still hands pauses back to the alert', async () => {
     const phone = platform();
-    appLifecycleHooks.registerRootLifecycle();
+    registerRootLifecycle();
     await openMain();
     await advance(500);
     await act(async () => {
@@ -298,7 +298,7 @@ describe('closing alerts', () => {
 
   it('once the main screen is gone a pause shows "App Closing" alone', async () => {
     const phone = platform();
-    appLifecycleHooks.registerRootLifecycle();
+    registerRootLifecycle();
     const { app } = await openMain();
     expect(phone.appListenerCount()).toBe(2);
     await act(async () => app.nav.dispatch(StackActions.replace(ROUTES.Welcome)));

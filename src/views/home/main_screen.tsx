@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 
 import { isPause } from '#/app_lifecycle';
-import { HelpSupportScreen } from '#/helpscreen/help_screen';
+import { HelpSupportScreen } from '#/views/help/help_screen';
 import { useBackGuard } from '#/ui/back_guard';
 import { BusyLayer } from '#/ui/busy_layer';
 import { CustomBottomBar } from '#/ui/bottom_bar';

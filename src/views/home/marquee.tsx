@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { fontScaleCaps } from '#/ui/text_scale';
 import { colors, textPresets } from '#/ui/theme';
 import { homeLayout, marquee } from './layout';
@@ -56,7 +56,7 @@ export function Marquee({ text }: { text: string }) {
             testID={i === 0 ? 'marquee-unit' : undefined}
             onLayout={i === 0 ? (e: LayoutChangeEvent) => setUnit(e.nativeEvent.layout.width) : undefined}
           >
-            <MyText
+            <FredokaText
               {...textPresets.emphasis}
               text={text}
               color={colors.white}

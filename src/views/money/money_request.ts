@@ -11,7 +11,8 @@ import { exchangeByName } from '#/data/exchanges';
 import { NA, paths } from '#/data/records';
 import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
-import { notifyAdmin, type PushData } from '#/services/send_notification';
+import { notifyAdmin } from '#/services/notify_admin';
+import type { PushData } from '#/services/send_notification';
 import { useNotice } from '#/ui/notice';
 import { useAlive } from '#/ui/use_alive';
 

@@ -15,7 +15,7 @@ import { MaterialIcons } from '#/ui/icons';
 import { EXCHANGES, type ExchangeName } from '#/data/exchanges';
 import { BUSY_LABEL, BusyLayer } from '#/ui/busy_layer';
 import { fredoka } from '#/ui/fonts';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { NarrowHint } from '#/ui/field_hint';
 import { OfflineLine } from '#/ui/offline_line';
 import { useNarrow } from '#/ui/text_scale';
@@ -75,7 +75,7 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
     >
       <MaterialIcons name="arrow-back" size={24} color={colors.black} />
       <Spacer size="md" across />
-      <MyText {...textPresets.pageTitle} text={title} color={colors.black} style={styles.backTitle} />
+      <FredokaText {...textPresets.pageTitle} text={title} color={colors.black} style={styles.backTitle} />
     </Pressable>
   );
 }
@@ -83,7 +83,7 @@ export function BackRow({ title, onBack, disabled }: { title: string; onBack: ()
 /** A bold section heading (size 18) or a semi-bold field label (size 16). */
 export function Heading({ text, small }: { text: string; small?: boolean }) {
   return (
-    <MyText
+    <FredokaText
       {...(small ? textPresets.label : textPresets.heading)}
       text={text}
       color={colors.black}
@@ -107,7 +107,7 @@ export function Note({
   lang?: 'ur';
 }) {
   return (
-    <MyText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} lang={lang} />
+    <FredokaText text={text} color={color} size={14} weight={weight} maxLines={lines} style={styles.note} lang={lang} />
   );
 }
 
@@ -123,7 +123,9 @@ export function NotePair({ texts, lines }: { texts: readonly [string, string]; l
 
 /** The red line under a selector that a submit found empty. */
 export function InlineError({ text, testID }: { text: string; testID: string }) {
-  return <MyText {...textPresets.small} testID={testID} text={text} color={colors.red} style={styles.inlineError} />;
+  return (
+    <FredokaText {...textPresets.small} testID={testID} text={text} color={colors.red} style={styles.inlineError} />
+  );
 }
 
 export type SelectorLook = 'outlined' | 'filled';
@@ -166,7 +168,7 @@ export function ExchangeSelector({
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.selector, frame, disabled ? styles.disabled : null]}
     >
-      <MyText
+      <FredokaText
         {...textPresets.bodyLarge}
         testID="exchange-selector-value"
         text={value ?? MONEY_TEXTS.selectExchange}
@@ -335,7 +337,7 @@ export function SubmitButton({
             accessibilityLabel={BUSY_LABEL}
           />
         ) : (
-          <MyText {...textPresets.bodyLarge} text={text} color={colors.white} align="center" />
+          <FredokaText {...textPresets.bodyLarge} text={text} color={colors.white} align="center" />
         )}
       </Pressable>
     </View>

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { releaseNativeSplash } from '#/ui/native_splash';
 import { releaseShellPage, releaseShellSplash, shellSplashAge } from '#/ui/shell_splash';
 import { colors, durations, textPresets } from '#/ui/theme';
@@ -91,9 +91,9 @@ export function SplashScreen() {
       <View style={[styles.bottom, { bottom: BOTTOM_GAP + insets.bottom }]}>
         <WaveIndicator progress={_controller} color={colors.white} size={30} />
         <Animated.View style={[styles.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
-          <MyText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
+          <FredokaText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
           <View style={styles.gap10} />
-          <MyText {...textPresets.small} text={SPLASH_TEXTS.poweredBy} color={colors.white} align="center" />
+          <FredokaText {...textPresets.small} text={SPLASH_TEXTS.poweredBy} color={colors.white} align="center" />
         </Animated.View>
       </View>
     </View>

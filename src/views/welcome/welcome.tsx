@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { ROUTES } from '#/routes';
 import { moveTo } from '#/ui/move';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { ScrollPage } from '#/ui/safe_page';
 import { Spacer } from '#/ui/spacer';
 import { colors, radii, textPresets } from '#/ui/theme';
@@ -25,10 +25,16 @@ export function Welcome() {
       <View style={styles.column}>
         <Image source={PICTURE} style={styles.picture} resizeMode="contain" resizeMethod="scale" />
         <Spacer size="xl" />
-        <MyText text={WELCOME_TEXTS.title} color={colors.black} size={30} weight={700} align="center" />
+        <FredokaText text={WELCOME_TEXTS.title} color={colors.black} size={30} weight={700} align="center" />
         <Spacer size="md" />
         <View style={styles.introBox}>
-          <MyText {...textPresets.body} text={WELCOME_TEXTS.intro} color={colors.grey} align="center" maxLines={3} />
+          <FredokaText
+            {...textPresets.body}
+            text={WELCOME_TEXTS.intro}
+            color={colors.grey}
+            align="center"
+            maxLines={3}
+          />
         </View>
         <Spacer size="xxxl" />
         <View style={styles.buttons}>
@@ -38,7 +44,7 @@ export function Welcome() {
             style={[styles.button, styles.filled]}
             onPress={() => moveTo(navigation, ROUTES.Login)}
           >
-            <MyText {...textPresets.button} text={WELCOME_TEXTS.login} color={colors.white} />
+            <FredokaText {...textPresets.button} text={WELCOME_TEXTS.login} color={colors.white} />
           </Pressable>
           <Spacer size="xl" across />
           <Pressable
@@ -47,7 +53,7 @@ export function Welcome() {
             style={[styles.button, styles.outlined]}
             onPress={() => moveTo(navigation, ROUTES.Register)}
           >
-            <MyText {...textPresets.button} text={WELCOME_TEXTS.register} color={colors.accent} />
+            <FredokaText {...textPresets.button} text={WELCOME_TEXTS.register} color={colors.accent} />
           </Pressable>
         </View>
       </View>

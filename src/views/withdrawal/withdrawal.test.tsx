@@ -1,3 +1,4 @@
+import { WITHDRAWAL_KEYS } from '../../../shared/record_layout';
 import { act, screen } from '@testing-library/react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
@@ -5,7 +6,7 @@ import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
@@ -73,18 +74,7 @@ describe('WithdrawalScreen', () => {
     const list = admin.list('withdrawals');
     expect(list).toHaveLength(1);
     const [{ id, data }] = list;
-    expect(Object.keys(data)).toEqual([
-      'amount',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'bankName',
-      'accountName',
-      'accountNumber',
-      'timestamp',
-    ]);
+    expect(Object.keys(data)).toEqual(WITHDRAWAL_KEYS);
     expect(data).toMatchObject({
       amount: 500,
       exchange: 'KJ Davo',
@@ -198,9 +188,7 @@ describe('WithdrawalScreen', () => {
 
   it('a failed message after the record: logged, success shown, form cleared', async () => {
     const { admin } = await openWithdrawal();
-    jest
-      .mocked(SendNotificationService.sendNotificationUsingApi)
-      .mockRejectedValueOnce(new Error('Token grant refused'));
+    jest.mocked(adminPush.sendAdminMessage).mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-withdrawal');
     expect(admin.list('withdrawals')).toHaveLength(1);

@@ -3,7 +3,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 import { fredoka, type FontWeight } from './fonts';
 import { scaledLines, useTextScale } from './text_scale';
 
-export interface MyTextProps {
+export interface FredokaTextProps {
   text: string;
   color: string;
   size: number;
@@ -24,7 +24,7 @@ export interface MyTextProps {
 const URDU = { lang: 'ur', dir: 'rtl', accessibilityLanguage: 'ur' } as const;
 
 /** Headings and labels, always in Fredoka. */
-export function MyText({
+export function FredokaText({
   text,
   color,
   size,
@@ -35,7 +35,7 @@ export function MyText({
   testID,
   lang,
   maxScale,
-}: MyTextProps) {
+}: FredokaTextProps) {
   const urdu = lang === 'ur';
   const scale = useTextScale(maxScale);
   return (

@@ -24,7 +24,7 @@ import { failureSentence } from '#/data/failure_sentences';
 import { errorText, log } from '#/log';
 import { whileOwnPrompt } from '#/push/own_prompt';
 import { BUSY_LABEL } from '#/ui/busy_layer';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { fontScaleCaps } from '#/ui/text_scale';
 import { Spacer } from '#/ui/spacer';
 import { colors, gaps, radii, textPresets } from '#/ui/theme';
@@ -287,7 +287,7 @@ function AccountRow({
   }
   if (accounts.state === 'error') {
     return (
-      <MyText
+      <FredokaText
         {...textPresets.body}
         testID="accounts-error"
         text={DEPOSIT_TEXTS.errorPrefix + failureSentence(accounts.error)}
@@ -332,7 +332,7 @@ function ProofBox({ proof, onPress }: { proof: ProofPicture | null; onPress: () 
           accessible={false}
         />
       ) : (
-        <MyText
+        <FredokaText
           {...textPresets.bodyLarge}
           text={DEPOSIT_TEXTS.proofHint}
           color={colors.grey}
@@ -394,20 +394,20 @@ function AccountCard({
           />
         )}
         <View style={styles.cardLines}>
-          <MyText
+          <FredokaText
             {...textPresets.bodyStrong}
             text={shownText(account.name)}
             color={colors.accent}
             maxScale={fontScaleCaps.accountCard}
           />
-          <MyText
+          <FredokaText
             text={shownText(account.holderName)}
             color={colors.black87}
             size={12}
             weight={500}
             maxScale={fontScaleCaps.accountCard}
           />
-          <MyText
+          <FredokaText
             {...textPresets.small}
             text={shownText(account.accountNumber)}
             color={colors.grey}

@@ -16,7 +16,7 @@ import { showLeavingAlert } from '#/ui/closing_alert';
 import { useDialogs } from '#/ui/dialog_host';
 import { resetTo } from '#/ui/move';
 import { webBackEntry } from '#/ui/web_back_entry';
-import { MyText } from '#/ui/my_text';
+import { FredokaText } from '#/ui/fredoka_text';
 import { openExternal } from '#/ui/open_external';
 import { SafePage } from '#/ui/safe_page';
 import { useNarrow } from '#/ui/text_scale';
@@ -69,19 +69,19 @@ function ContactCard() {
   const live = useLiveDocument(paths.supportDetails);
   if (live.state === 'waiting') return <Sheen height={100} testID="contact-sheen" />;
   if (live.state === 'error' || !live.value.exists) {
-    return <MyText {...textPresets.bodyLarge} text={CONTACT_ERROR} color={colors.red} testID="contact-error" />;
+    return <FredokaText {...textPresets.bodyLarge} text={CONTACT_ERROR} color={colors.red} testID="contact-error" />;
   }
   const d = readSupportDetails(live.value.data);
   return (
     <View style={styles.card} testID="contact-card">
-      <MyText
+      <FredokaText
         {...textPresets.emphasis}
         text={`WhatsApp: ${d.whatsapp}`}
         color={colors.accent}
         testID="contact-whatsapp"
       />
-      <MyText {...textPresets.emphasis} text={`Email: ${d.email}`} color={colors.accent} testID="contact-email" />
-      <MyText
+      <FredokaText {...textPresets.emphasis} text={`Email: ${d.email}`} color={colors.accent} testID="contact-email" />
+      <FredokaText
         {...textPresets.body}
         text={`Support Hours: ${d.supportHours}`}
         color={colors.grey700}
@@ -96,7 +96,7 @@ function WhatsAppIcon() {
   if (failed) return <MaterialIcons name="error" size={24} color={colors.white} testID="whatsapp-image-error" />;
   return (
     <Image
-      source={require('../../assets/images/whatsapp.png')}
+      source={require('../../../assets/images/whatsapp.png')}
       style={styles.waImage}
       onError={() => setFailed(true)}
       testID="whatsapp-image"
@@ -124,7 +124,7 @@ function WhatsAppButton() {
       testID="whatsapp-button"
     >
       <WhatsAppIcon />
-      <MyText {...textPresets.label} text="WhatsApp" color={colors.white} style={styles.fabLabel} />
+      <FredokaText {...textPresets.label} text="WhatsApp" color={colors.white} style={styles.fabLabel} />
       <MaterialIcons name="chat" size={22} color={colors.white} />
     </Pressable>
   );
@@ -142,11 +142,11 @@ function FaqEntry({ question, answer, index }: { question: string; answer: strin
         accessibilityState={{ expanded: openEntry }}
         testID={`faq-${index}`}
       >
-        <MyText {...textPresets.label} text={question} color={colors.accent} style={styles.flex} />
+        <FredokaText {...textPresets.label} text={question} color={colors.accent} style={styles.flex} />
         <MaterialIcons name={openEntry ? 'expand-less' : 'expand-more'} size={24} color={colors.grey700} />
       </Pressable>
       {openEntry ? (
-        <MyText
+        <FredokaText
           {...textPresets.body}
           text={answer}
           color={colors.grey700}
@@ -237,7 +237,7 @@ export function HelpSupportScreen() {
               testID="help-back"
             >
               <MaterialIcons name="arrow-back" size={26} color={colors.black} />
-              <MyText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
+              <FredokaText {...textPresets.pageTitle} text="Help & Support" color={colors.black} style={styles.title} />
             </Pressable>
             <View style={styles.logout}>
               <LogoutTooltip>
@@ -255,19 +255,24 @@ export function HelpSupportScreen() {
               </LogoutTooltip>
             </View>
           </View>
-          <MyText {...textPresets.callout} text="Get Help with VEK Davo" color={colors.black} style={styles.gapTop} />
-          <MyText
+          <FredokaText
+            {...textPresets.callout}
+            text="Get Help with VEK Davo"
+            color={colors.black}
+            style={styles.gapTop}
+          />
+          <FredokaText
             {...textPresets.body}
             text={'We\u2019re here to assist you with any questions or issues. Contact us or check our FAQs below.'}
             color={colors.grey}
             maxLines={3}
             style={styles.gapSmall}
           />
-          <MyText {...textPresets.heading} text="Contact Us" color={colors.black} style={styles.gapTop} />
+          <FredokaText {...textPresets.heading} text="Contact Us" color={colors.black} style={styles.gapTop} />
           <View style={styles.gapSmall}>
             <ContactCard />
           </View>
-          <MyText
+          <FredokaText
             {...textPresets.heading}
             text="Frequently Asked Questions"
             color={colors.black}

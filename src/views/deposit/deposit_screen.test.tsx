@@ -1,15 +1,16 @@
+import { DEPOSIT_KEYS } from '../../../shared/record_layout';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as ImagePicker from 'expo-image-picker';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 import { messageForRecord } from '../../../shared/admin_messages';
-import { appLifecycleHooks } from '#/app_lifecycle';
+import { registerRootLifecycle } from '#/app_lifecycle';
 import { readConfig } from '#/config';
 import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError } from '#/data/backend';
 import { ROUTES } from '#/routes';
-import { SendNotificationService } from '#/services/send_notification';
+import * as adminPush from '#/services/send_notification';
 import { colors } from '#/ui/theme';
 import {
   CUSTOMER,
@@ -102,20 +103,7 @@ describe('DepositScreen', () => {
     expect(files).toHaveLength(1);
     expect(files[0].path).toMatch(/^payment_proofs\/\d+\.jpg$/);
     expect(files[0].sourceUri).toBe(PICTURE_A);
-    expect(Object.keys(data)).toEqual([
-      'accountId',
-      'accountName',
-      'accountHolder',
-      'accountNumber',
-      'amount',
-      'proofUrl',
-      'exchange',
-      'exchangeUsername',
-      'exchangePassword',
-      'userId',
-      'status',
-      'timestamp',
-    ]);
+    expect(Object.keys(data)).toEqual(DEPOSIT_KEYS);
     expect(data).toMatchObject({
       accountId: 'acc-1',
       accountName: 'EasyPaisa',
@@ -372,10 +360,7 @@ describe('DepositScreen', () => {
     const { admin } = await openDeposit();
     if (where === 'read')
       admin.failNext('getDoc', new BackendError('store', 'unavailable', 'The store is unreachable'));
-    else
-      jest
-        .mocked(SendNotificationService.sendNotificationUsingApi)
-        .mockRejectedValueOnce(new Error('Token grant refused'));
+    else jest.mocked(adminPush.sendAdminMessage).mockRejectedValueOnce(new Error('Token grant refused'));
     await fill(FULL);
     await press('submit-deposit');
     expect(admin.list('deposits')).toHaveLength(1);
@@ -589,7 +574,7 @@ describe("the photo picker is the app's own prompt", () => {
   async function openOverMain(os: 'android' | 'ios') {
     jest.replaceProperty(Platform, 'OS', os);
     const phone = phoneLifecycle();
-    endRoot = appLifecycleHooks.registerRootLifecycle();
+    endRoot = registerRootLifecycle();
     const { app } = await openDeposit(ACCOUNTS, true, true);
     expect(app.stack()).toEqual(['MainScreen', 'DepositScreen']);
     return phone;
