@@ -29,6 +29,8 @@ export const ARTIFACTS_DIR = process.env.E2E_ARTIFACTS_DIR ?? path.join(ROOT, 'a
 export const SHOTS_DIR = path.join(ARTIFACTS_DIR, 'screens');
 /** One axe report per scanned screen and a line each in `summary.txt`. */
 export const A11Y_DIR = path.join(ARTIFACTS_DIR, 'a11y');
+/** How long a journey step waits for the page: room for a cold server and a loaded machine. */
+export const STEP_TIMEOUT_MS = 15000;
 
 export interface Stack {
   url: string;
@@ -276,8 +278,8 @@ export async function registerCustomer(
   who: { name: string; email: string; whatsapp: string; password: string },
 ): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('welcome-register').click({ timeout: 15000 });
+  await page.getByTestId('welcome-register').click({ timeout: STEP_TIMEOUT_MS });
   await fillRegistration(page, who);
   await page.getByTestId('register-submit').click();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
