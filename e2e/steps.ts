@@ -279,7 +279,7 @@ const CALM = `new Promise((resolve, reject) => {
       .join('|');
   let calm = 0;
   let last = shown();
-  const giveUp = setTimeout(() => reject(new Error('the page never came to rest')), STEP_TIMEOUT_MS);
+  const giveUp = setTimeout(() => reject(new Error('the page never came to rest')), ${STEP_TIMEOUT_MS});
   const tick = () =>
     requestAnimationFrame(() =>
       requestIdleCallback(
