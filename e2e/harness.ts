@@ -10,7 +10,7 @@ import { after, before } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
-import { findChromium } from '../testing/find_chromium';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../testing/find_chromium';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** The port this run's local server listens on; the build takes its backend from the page, so any port serves. */
@@ -71,14 +71,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
 }
 

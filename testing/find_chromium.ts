@@ -4,6 +4,16 @@
  */
 import { execFileSync } from 'node:child_process';
 
+/** A headless Chromium that reaches for nothing of its own (no updates, sync or QUIC). */
+export const QUIET_CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The Chromium to drive, or null where none is installed (browser tests then skip with a line). */
 export function chromiumPath(): string | null {
   const fromSetting = process.env.CHROMIUM_PATH;
