@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../testing/find_chromium';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const OUT_DIR = path.join(ROOT, 'artifacts', 'bench');
@@ -43,16 +43,7 @@ export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--js-flags=--expose-gc',
-      '--enable-precise-memory-info',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info', ...QUIET_CHROMIUM_ARGS],
   });
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillRegistration, journey, newPhone, operator, shot, SHOTS_DIR, type Stack } from './harness';
+import { fillRegistration, journey, newPhone, operator, shot, SHOTS_DIR, type Stack, STEP_TIMEOUT_MS } from './harness';
 import { holdRequests, makeCustomer, noticeText, settled, uidOf } from './steps';
 
 let stack: Stack;
@@ -26,7 +26,7 @@ journey((j) => {
 
 test('the registration screen validates, shows its busy layer, and a new customer lands on the main screen', async () => {
   await page.goto('/');
-  await page.getByTestId('welcome-register').click({ timeout: 15000 });
+  await page.getByTestId('welcome-register').click({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'RegisterScreen');
   await shot(page, 'register');
 
@@ -43,7 +43,7 @@ test('the registration screen validates, shows its busy layer, and a new custome
   await page.getByTestId('register-submit-ring').waitFor();
   await shot(page, 'register_busy');
   release();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.unroute('**/auth/signup');
 
   const record = await operator<EncodedSnap>(stack, 'GET', `/docs/users/${await uidOf(stack, customer.email)}`);
@@ -59,8 +59,8 @@ test('the registration screen validates, shows its busy layer, and a new custome
 
 test('after a reload the splash finds the signed-in customer and opens the main screen', async () => {
   await page.reload();
-  await page.getByTestId('splash').waitFor({ timeout: 15000 });
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   // The main screen is the only screen now; the back button is still refused with the alert.
   await page.goBack();
   await page.getByTestId('leaving-alert').waitFor({ timeout: 5000 });
@@ -69,15 +69,15 @@ test('after a reload the splash finds the signed-in customer and opens the main 
   assert.ok(await page.getByTestId('MainScreen').isVisible());
   // The history entry kept for that does not change where a reload starts.
   await page.reload();
-  await page.getByTestId('splash').waitFor({ timeout: 15000 });
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 });
 
 test('a second phone signs in with the same account; a wrong password gets its notice first', async () => {
   const { context, page: other } = await newPhone(browser, stack);
   try {
     await other.goto('/');
-    await other.getByTestId('welcome-login').click({ timeout: 15000 });
+    await other.getByTestId('welcome-login').click({ timeout: STEP_TIMEOUT_MS });
     await settled(other, 'LoginScreen');
     await shot(other, 'login');
 
@@ -98,7 +98,7 @@ test('a second phone signs in with the same account; a wrong password gets its n
     await other.getByText('Logging in...').waitFor();
     await shot(other, 'login_progress');
     release();
-    await other.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await other.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
     await other.getByText('Logging in...').waitFor({ state: 'detached' });
   } finally {
     await context.close();
@@ -109,7 +109,7 @@ test('the password-reset screen sends the link to the typed address and stays', 
   const { context, page: other } = await newPhone(browser, stack);
   try {
     await other.goto('/');
-    await other.getByTestId('welcome-login').click({ timeout: 15000 });
+    await other.getByTestId('welcome-login').click({ timeout: STEP_TIMEOUT_MS });
     await other.getByTestId('login-forgot').click();
     await settled(other, 'ForgotPasswordScreen');
     await shot(other, 'reset');

@@ -41,6 +41,7 @@ import {
   ROOT,
   shot,
   type Stack,
+  STEP_TIMEOUT_MS,
 } from './harness';
 import {
   appSettled,
@@ -150,7 +151,7 @@ function adminPatch(docPath: string, fields: Record<string, Value>): Promise<unk
 
 /** Waits for the one record of `collection` the admin sees for this customer. */
 async function waitForRecord(collection: string): Promise<RestDoc> {
-  for (const end = Date.now() + 15000; Date.now() < end; await new Promise((r) => setTimeout(r, 200))) {
+  for (const end = Date.now() + STEP_TIMEOUT_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 200))) {
     const mine = (await adminList(collection)).filter((d) => d.fields.userId?.stringValue === uid);
     if (mine.length === 1) return mine[0];
   }
@@ -250,7 +251,7 @@ async function registerDeviceToken(who: Customer, token: string): Promise<void> 
 /** The console's item for the one request of this customer's of a kind (waiting or decided), found as the operator would: by name. */
 async function consoleItemOf(page: Page, list: 'withdrawals' | 'deposits', name: string) {
   const item = page.getByTestId(list).locator('li.item').filter({ hasText: name });
-  await item.first().waitFor({ timeout: 15000 });
+  await item.first().waitFor({ timeout: STEP_TIMEOUT_MS });
   return item;
 }
 
@@ -359,7 +360,7 @@ test(
       qzpassword: { stringValue: 'Qz-pass-7730' },
       qzDone: { booleanValue: true },
     });
-    await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor({ timeout: 15000 });
+    await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor({ timeout: STEP_TIMEOUT_MS });
     assert.equal(await phone.getByTestId('password-QZ Davo').first().innerText(), 'Password: Qz-pass-7730');
   },
 );
@@ -393,7 +394,7 @@ test(
 
     const status = await backToNewRequest(phone, 'Deposit - Nira Davo');
     await adminPatch(idOf(deposit), { status: { stringValue: 'Approved' } });
-    await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+    await status.getByText('Status: Approved').waitFor({ timeout: STEP_TIMEOUT_MS });
     assert.equal(await colorOf(status), GREEN);
     // The deposit screen has slid away (a leaving screen is hidden from readers while it still holds its fields).
     await appSettled(phone);
@@ -416,7 +417,7 @@ test('firebase build: a withdrawal the operator rejects turns red', { skip, time
 
   const status = await backToNewRequest(phone, 'Withdrawal - QZ Davo');
   await adminPatch(idOf(withdrawal), { status: { stringValue: 'Rejected' } });
-  await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Rejected').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await colorOf(status), RED);
   await phone.getByTestId('history-title-1').getByText('Deposit - Nira Davo').waitFor();
   assert.equal(await colorOf(phone.getByTestId('history-status-1')), GREEN);
@@ -427,11 +428,11 @@ test('firebase build: a withdrawal the operator rejects turns red', { skip, time
 test('firebase build: a reload keeps the session; log out, then log in again', { skip, timeout: 120_000 }, async () => {
   await phone.reload();
   await phone.getByTestId('MainScreen').waitFor({ timeout: 30000 });
-  await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor({ timeout: 15000 });
-  await phone.getByTestId('history-title-0').getByText('Withdrawal - QZ Davo').waitFor({ timeout: 15000 });
+  await phone.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await phone.getByTestId('history-title-0').getByText('Withdrawal - QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await logOut(phone);
   await logInFromRegistration(phone, customer);
-  await phone.getByTestId('history-title-0').getByText('Withdrawal - QZ Davo').waitFor({ timeout: 15000 });
+  await phone.getByTestId('history-title-0').getByText('Withdrawal - QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await shot(phone, 'firebase_4_logged_in');
 });
 
@@ -443,7 +444,7 @@ test(
     page.on('pageerror', (e) => pageErrors.push(e.message));
     try {
       await page.goto('/');
-      await page.getByTestId('welcome-register').click({ timeout: 15000 });
+      await page.getByTestId('welcome-register').click({ timeout: STEP_TIMEOUT_MS });
       await fillRegistration(page, customer);
       await page.getByTestId('register-submit').click();
       await noticeText(page, 'Registration failed: The email address is already in use by another account.');
@@ -539,7 +540,7 @@ test(
       await shot(op, 'firebase_console_3_approved_phone');
       await op.setViewportSize({ width: 1280, height: 900 });
 
-      await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+      await status.getByText('Status: Approved').waitFor({ timeout: STEP_TIMEOUT_MS });
       assert.equal(await colorOf(status), GREEN);
       assert.equal((await recordsOf('withdrawals', bilalUid))[0].fields.status?.stringValue, 'Approved');
       await appSettled(customerPage);
@@ -566,14 +567,14 @@ test(
         .getByTestId('withdrawals')
         .locator('li.item[data-status="Pending"]')
         .filter({ hasText: bilal.name });
-      await pending.waitFor({ timeout: 15000 });
+      await pending.waitFor({ timeout: STEP_TIMEOUT_MS });
       const secondPrefix = (await pending.getAttribute('data-testid'))!;
       await op.getByTestId(`${secondPrefix}-reason`).fill('Payment not received');
       await op.getByTestId(`${secondPrefix}-reject`).click();
       await consoleNotice(op, 'ok', /^Rejected: PKR 650 · QZ Davo · customer not told \(UNREGISTERED\)$/);
       await op.getByTestId(`${secondPrefix}-status`).getByText('Rejected').waitFor();
       await shot(op, 'firebase_console_5_not_told');
-      await second.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+      await second.getByText('Status: Rejected').waitFor({ timeout: STEP_TIMEOUT_MS });
       assert.equal(await colorOf(second), RED);
       assert.equal(received.filter((m) => m.token === stale).length, 0, 'nothing was accepted for the stale token');
       assert.equal(received.filter((m) => m.token === token).length, 1);
@@ -597,7 +598,7 @@ test(
     });
     try {
       await page.goto('/');
-      await page.getByTestId('welcome-login').click({ timeout: 15000 });
+      await page.getByTestId('welcome-login').click({ timeout: STEP_TIMEOUT_MS });
       await page.getByTestId('login-forgot').click();
       await settled(page, 'ForgotPasswordScreen');
       await page.getByTestId('reset-email').fill(customer.email);
@@ -633,10 +634,12 @@ test(
       await page.getByTestId('login-email').last().fill(customer.email);
       await page.getByTestId('login-password').last().fill(customer.password);
       await page.getByTestId('login-submit').last().click();
-      await page.getByText(/^(Incorrect password\.|Invalid email or password\.)$/).waitFor({ timeout: 15000 });
+      await page
+        .getByText(/^(Incorrect password\.|Invalid email or password\.)$/)
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
       await page.getByTestId('login-password').last().fill(newPassword);
       await page.getByTestId('login-submit').last().click();
-      await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+      await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
     } finally {
       await consoleContext.close();
       await context.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { journey, shot } from './harness';
+import { journey, shot, STEP_TIMEOUT_MS } from './harness';
 
 let page: Page;
 
@@ -12,7 +12,7 @@ journey((j) => {
 
 test('splash shows the logo and texts, then the welcome screen after 3 s', async () => {
   await page.goto('/');
-  await page.getByTestId('splash').waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.title(), 'VEK DUVO');
   await page.getByText('Powered by VEK Davo').waitFor();
   await page.waitForTimeout(1200);

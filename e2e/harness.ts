@@ -2,7 +2,6 @@
  * Browser journeys: the exported web app, served by a fresh local server (own data folder) per
  * test file, driven by playwright-core in the machine's Chromium. Nothing leaves 127.0.0.1.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,8 @@ import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../testing/find_chromium';
 
 export const ROOT = path.resolve(__dirname, '..');
 /** The port this run's local server listens on; the build takes its backend from the page, so any port serves. */
@@ -28,20 +29,8 @@ export const ARTIFACTS_DIR = process.env.E2E_ARTIFACTS_DIR ?? path.join(ROOT, 'a
 export const SHOTS_DIR = path.join(ARTIFACTS_DIR, 'screens');
 /** One axe report per scanned screen and a line each in `summary.txt`. */
 export const A11Y_DIR = path.join(ARTIFACTS_DIR, 'a11y');
-
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+/** How long a journey step waits for the page: room for a cold server and a loaded machine. */
+export const STEP_TIMEOUT_MS = 15000;
 
 export interface Stack {
   url: string;
@@ -82,14 +71,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
 }
 
@@ -289,8 +271,8 @@ export async function registerCustomer(
   who: { name: string; email: string; whatsapp: string; password: string },
 ): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('welcome-register').click({ timeout: 15000 });
+  await page.getByTestId('welcome-register').click({ timeout: STEP_TIMEOUT_MS });
   await fillRegistration(page, who);
   await page.getByTestId('register-submit').click();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { journey, registerCustomer, shot, type Stack } from './harness';
+import { journey, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   backToNewRequest,
   chooseExchange,
@@ -72,7 +72,7 @@ async function deskShot(target: Locator, name: string): Promise<void> {
 test('1: a new customer asks for a QZ ID; the operator sees it and its push, marks it done; the card shows the credentials', async () => {
   // The console becomes the admin's device, so the app's admin messages are accepted and listed.
   await desk.getByTestId('admin-register').click();
-  await desk.locator('[data-testid="admin-token"][data-state="registered"]').waitFor({ timeout: 15000 });
+  await desk.locator('[data-testid="admin-token"][data-state="registered"]').waitFor({ timeout: STEP_TIMEOUT_MS });
 
   await registerCustomer(phone, customer);
   uid = await uidOf(stack, customer.email);
@@ -80,16 +80,16 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   await shot(phone, 'journey_1_id_requested');
 
   const request = desk.locator('[data-testid="idrequests-pending"] > li', { hasText: 'ID on QZ Davo' });
-  await request.waitFor({ timeout: 15000 });
+  await request.waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.match(await request.innerText(), new RegExp(customer.name));
   const requestId = await itemId(request, 'idrequest');
   assert.equal(await desk.getByTestId(`idrequest-${requestId}-status`).innerText(), 'Pending');
   const registered = consolePush(desk, 'New User Registration');
-  await registered.waitFor({ timeout: 15000 });
+  await registered.waitFor({ timeout: STEP_TIMEOUT_MS });
   const registeredText = await registered.innerText();
   assert.ok(registeredText.includes(`New user registered: ${customer.name} (${customer.email})`), registeredText);
   const push = consolePush(desk, 'New ID Request');
-  await push.waitFor({ timeout: 15000 });
+  await push.waitFor({ timeout: STEP_TIMEOUT_MS });
   // The message names the customer by the QZ user name the record holds.
   const row = `customer-${uid}-qz`;
   const qzUser = await desk.getByTestId(`${row}-current-user`).innerText();
@@ -102,7 +102,7 @@ test('1: a new customer asks for a QZ ID; the operator sees it and its push, mar
   await desk.getByTestId(`${row}-user`).fill('Hinaq771');
   await desk.getByTestId(`${row}-password`).fill('Qz-pass-4821');
   await desk.getByTestId(`${row}-done`).click();
-  await desk.getByTestId(`${row}-flag`).getByText('Done', { exact: true }).waitFor({ timeout: 15000 });
+  await desk.getByTestId(`${row}-flag`).getByText('Done', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await desk.getByTestId(`${row}-current-user`).innerText(), 'Hinaq771');
   await deskShot(desk.getByTestId(`customer-${uid}`), 'journey_1_console_done');
 
@@ -119,7 +119,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   await desk.getByTestId('account-form-save').click();
   await consoleNotice(desk, 'ok', 'Account EasyPaisa added');
   const account = desk.locator('[data-testid="accounts"] > li', { hasText: '03001234567' });
-  await account.waitFor({ timeout: 15000 });
+  await account.waitFor({ timeout: STEP_TIMEOUT_MS });
   const accountId = await itemId(account, 'account');
 
   const proofFile = path.join(tmpDir, 'receipt.jpg');
@@ -137,7 +137,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   await noticeText(phone, 'Deposit submitted successfully');
 
   const deposit = desk.locator('[data-testid="deposits-pending"] > li', { hasText: 'Nira Davo' });
-  await deposit.waitFor({ timeout: 15000 });
+  await deposit.waitFor({ timeout: STEP_TIMEOUT_MS });
   const depositId = await itemId(deposit, 'deposit');
   assert.match(await deposit.innerText(), /PKR 500 · Nira Davo/);
   assert.match(await deposit.innerText(), /EasyPaisa · VEK Davo Office · 03001234567/);
@@ -158,7 +158,7 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   await deskShot(deposit, 'journey_2_console_deposit');
 
   const push = consolePush(desk, 'New Deposit Request');
-  await push.waitFor({ timeout: 15000 });
+  await push.waitFor({ timeout: STEP_TIMEOUT_MS });
   const body = await push.locator('[data-testid$="-body"]').innerText();
   assert.ok(body.endsWith('500.0 for Nira Davo.'), body);
   assert.equal(body, `User ${uid} submitted a deposit of 500.0 for Nira Davo.`);
@@ -168,8 +168,8 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   assert.equal(await colorOf(status), ORANGE);
 
   await desk.getByTestId(`deposit-${depositId}-approve`).click();
-  await desk.getByTestId(`deposit-${depositId}-status`).getByText('Approved').waitFor({ timeout: 15000 });
-  await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+  await desk.getByTestId(`deposit-${depositId}-status`).getByText('Approved').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await status.getByText('Status: Approved').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await colorOf(status), GREEN);
   await phone.getByTestId('history').scrollIntoViewIfNeeded();
   await shot(phone, 'journey_2_approved');
@@ -187,20 +187,23 @@ test('3: a withdrawal the operator rejects turns red', async () => {
   await noticeText(phone, 'Withdrawal submitted successfully');
 
   const withdrawal = desk.locator('[data-testid="withdrawals-pending"] > li', { hasText: 'KJ Davo' });
-  await withdrawal.waitFor({ timeout: 15000 });
+  await withdrawal.waitFor({ timeout: STEP_TIMEOUT_MS });
   const withdrawalId = await itemId(withdrawal, 'withdrawal');
   assert.match(await withdrawal.innerText(), /PKR 800 · KJ Davo/);
   assert.match(await withdrawal.innerText(), new RegExp(`JazzCash · ${customer.name} · 03211234567`));
-  await consolePush(desk, 'New Withdrawal Request').waitFor({ timeout: 15000 });
+  await consolePush(desk, 'New Withdrawal Request').waitFor({ timeout: STEP_TIMEOUT_MS });
 
   const status = await backToNewRequest(phone, 'Withdrawal - KJ Davo');
 
   await desk.getByTestId(`withdrawal-${withdrawalId}-reason`).fill('Payment not received');
   await desk.getByTestId(`withdrawal-${withdrawalId}-reject`).click();
-  await desk.getByTestId(`withdrawal-${withdrawalId}-status`).getByText('Rejected').waitFor({ timeout: 15000 });
+  await desk
+    .getByTestId(`withdrawal-${withdrawalId}-status`)
+    .getByText('Rejected')
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
   // Decided, it has moved to the decided list.
   await deskShot(consoleRequest(desk, 'withdrawal', withdrawalId), 'journey_3_console_rejected');
-  await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Rejected').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await colorOf(status), RED);
   // The approved deposit below keeps its green.
   await phone.getByTestId('history-title-1').getByText('Deposit - Nira Davo').waitFor();
@@ -217,7 +220,7 @@ test('4: log out leads to registration and back leaves the app; logging in again
   await phone.waitForURL('about:blank', { timeout: 5000 });
   await phone.goForward();
   const registration = phone.getByTestId('register-name').last();
-  await registration.or(phone.getByTestId('welcome-register')).waitFor({ timeout: 15000 });
+  await registration.or(phone.getByTestId('welcome-register')).waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await phone.getByTestId('MainScreen').count(), 0);
   assert.equal(await phone.getByTestId('leaving-alert').count(), 0);
   // Forward reloaded the app (welcome) or kept the page (registration): either way signed out.
@@ -225,8 +228,8 @@ test('4: log out leads to registration and back leaves the app; logging in again
 
   await logInFromRegistration(phone, customer);
   // The same customer: the credentials and the history are there again.
-  await phone.getByTestId('username-QZ Davo').getByText('Username: Hinaq771').waitFor({ timeout: 15000 });
-  await phone.getByTestId('history-title-0').getByText('Withdrawal - KJ Davo').waitFor({ timeout: 15000 });
+  await phone.getByTestId('username-QZ Davo').getByText('Username: Hinaq771').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await phone.getByTestId('history-title-0').getByText('Withdrawal - KJ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await shot(phone, 'journey_4_logged_in');
 });
 
@@ -240,13 +243,13 @@ test('5: the operator switches the announcement on and closes the office; the ma
   // Each tick is saved at once.
   await desk.getByTestId('general-marquee-open').check();
   await consoleNotice(desk, 'ok', 'Saved: announcement shown, office open');
-  await phone.getByTestId('marquee').waitFor({ timeout: 15000 });
+  await phone.getByTestId('marquee').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await phone.getByTestId('marquee-unit').innerText(), text);
 
   await desk.getByTestId('general-app-open').uncheck();
   await consoleNotice(desk, 'ok', 'Saved: announcement shown, office closed');
   await deskShot(desk.getByTestId('general-form'), 'journey_5_console_settings');
-  await phone.getByTestId('office-state').getByText('Office: Closed').waitFor({ timeout: 15000 });
+  await phone.getByTestId('office-state').getByText('Office: Closed').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.ok(await phone.getByTestId('marquee').isVisible());
   await phone.getByTestId('home-scroll').evaluate((el) => el.scrollTo(0, 0));
   await shot(phone, 'journey_5_closed');

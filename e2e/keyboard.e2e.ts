@@ -10,7 +10,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 
-import { journey, openTab, operator, registerCustomer, shot, type Stack } from './harness';
+import { journey, openTab, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   chooseExchange,
   expectTabOrder,
@@ -68,7 +68,7 @@ journey(async (j) => {
 /** Opens a signed-out screen from the welcome screen and waits for it to come to rest. */
 async function signedOut(first: string, next?: string): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('welcome-login').waitFor({ timeout: 15000 });
+  await page.getByTestId('welcome-login').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'welcome');
   if (!first) return;
   await page.getByTestId(first).click();
@@ -117,7 +117,7 @@ test('Tab walks home (tabs, card, credentials, bottom bar), deposit, withdrawal 
     },
   });
   await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
-  await page.getByTestId('copy-username-QZ Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('copy-username-QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'HomeScreen');
   const home = await expectTabOrder(page, 'home');
   assert.deepEqual(home, [
@@ -256,7 +256,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   // Listening from the start: the browser is told to hand file choosers over long before one opens.
   const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
   await page.goto('/');
-  await page.getByTestId('welcome-register').waitFor({ timeout: 15000 });
+  await page.getByTestId('welcome-register').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'welcome');
 
   // Registration: each field by Tab, the eye toggles with Space and Enter, Enter in the last field sends.
@@ -281,7 +281,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await tabTo(page, 'register-confirm');
   await page.keyboard.type(who.password);
   await page.keyboard.press('Enter');
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
 
   // Log out from the help page: the bottom bar's item, the icon button, the dialog's answer.
@@ -290,7 +290,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await press('logout-button');
   await settled(page, 'logout-alert');
   await press('logout-alert-confirm');
-  await page.getByTestId('register-name').waitFor({ timeout: 15000 });
+  await page.getByTestId('register-name').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'RegisterScreen');
 
   // Log in; the progress dialog holds the focus while the answer is held back, Escape closes it.
@@ -313,7 +313,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   // Back in the field Enter was pressed in.
   await focusBackOn('login-password');
   release();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
 
   // The exchange tabs switch with Enter and Space; an ID is asked for from the card.
@@ -335,18 +335,18 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await settled(page, 'HomeScreen');
   await press('request-QZ Davo');
   await noticeText(page, 'ID request sent to admin');
-  await page.getByTestId('request-QZ Davo').getByText('Request Pending').waitFor({ timeout: 15000 });
+  await page.getByTestId('request-QZ Davo').getByText('Request Pending').waitFor({ timeout: STEP_TIMEOUT_MS });
   const uid = await uidOf(stack, who.email);
   await operator(stack, 'PATCH', `/docs/users/${uid}`, {
     fields: { qzDone: true, qzuser: 'Zuser77', qzpassword: 'Zpass88' },
   });
-  await page.getByTestId('copy-password-QZ Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('copy-password-QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await press('copy-password-QZ Davo');
   await noticeText(page, 'Password copied to clipboard');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Zpass88');
   await tabTo(page, 'deposit-QZ Davo');
   // The pager may still be gliding back from the last tab chosen.
-  await settled(page, 'deposit-QZ Davo', 15000);
+  await settled(page, 'deposit-QZ Davo', STEP_TIMEOUT_MS);
   await shot(page, 'focus_card_deposit');
 
   // A deposit: the selector's menu by keyboard, the amount, the proof through the file chooser.
@@ -383,7 +383,7 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   // Back to the history, then help: FAQ entries open with Enter and close with Space, the chat opens.
   await page.getByTestId('busy-layer').waitFor({ state: 'detached' });
   await press('back-row', 'Enter', true);
-  await page.getByTestId('history-title-0').getByText('Deposit - QZ Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('history-title-0').getByText('Deposit - QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await press('nav-item-4');
   await settled(page, 'HelpSupportScreen');
   await press('faq-2');
@@ -398,5 +398,5 @@ test('a whole customer path with the keyboard only: register, log out, log in, I
   await settled(page, 'logout-alert');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
-  await page.getByTestId('register-name').waitFor({ timeout: 15000 });
+  await page.getByTestId('register-name').waitFor({ timeout: STEP_TIMEOUT_MS });
 });

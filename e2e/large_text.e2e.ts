@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { A11Y_DIR, fillRegistration, journey, openTab, operator, shot, type Stack } from './harness';
+import { A11Y_DIR, fillRegistration, journey, openTab, operator, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   chooseExchange,
   type Customer,
@@ -272,7 +272,7 @@ async function use(testId: string, value: string): Promise<void> {
 test('login at 200 %: the form fits, fills, and its notice shows whole', async () => {
   ({ context, page } = await openTab(browser, stack, ZOOMED));
   await page.goto('/');
-  await page.getByTestId('welcome-login').click({ timeout: 15000 });
+  await page.getByTestId('welcome-login').click({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'LoginScreen');
   await checkScrolling('login', 'LoginScreen');
   await use('login-email', 'nobody@example.test');
@@ -293,7 +293,7 @@ test('login at 200 %: the form fits, fills, and its notice shows whole', async (
 test('registration at 200 %: every field and the button reached by scrolling; refusal notice; registered', async () => {
   ({ context, page } = await openTab(browser, stack, ZOOMED));
   await page.goto('/');
-  await page.getByTestId('welcome-register').click({ timeout: 15000 });
+  await page.getByTestId('welcome-register').click({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'RegisterScreen');
   await checkScrolling('register', 'RegisterScreen');
   customer = makeCustomer('Zara Qureshi');
@@ -307,7 +307,7 @@ test('registration at 200 %: every field and the button reached by scrolling; re
   await check('register_notice');
   await fillRegistration(page, customer);
   await reach('register-submit');
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 });
 
 test('home at 200 %: tabs, every card, credentials, header, history and the bottom bar', async () => {
@@ -330,8 +330,8 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
       timestamp: { $date: '2024-05-01T09:30:00Z' },
     },
   });
-  await page.getByTestId('deposit-QZ Davo').waitFor({ timeout: 15000 });
-  await page.getByTestId('history-title-1').waitFor({ timeout: 15000 });
+  await page.getByTestId('deposit-QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByTestId('history-title-1').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'card-area');
   await noNotice(page);
   await checkScrolling('home', 'HomeScreen');
@@ -345,13 +345,13 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
   }
   await reach('request-KJ Davo');
   await noticeText(page, 'ID request sent to admin');
-  await page.getByTestId('request-KJ Davo').getByText('Request Pending').waitFor({ timeout: 15000 });
+  await page.getByTestId('request-KJ Davo').getByText('Request Pending').waitFor({ timeout: STEP_TIMEOUT_MS });
   await check('home_kj_pending');
   await operator(stack, 'PATCH', `/docs/users/${uid}`, {
     fields: { qzDone: true, qzuser: 'Quser123', qzpassword: 'Qpass456LongerPassword' },
   });
   await exchangeTab(page, 'QZ Davo').click();
-  await page.getByTestId('active-QZ Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('active-QZ Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await settled(page, 'card-QZ Davo');
   await check('home_done');
   await reach('copy-username-QZ Davo');
@@ -362,7 +362,7 @@ test('home at 200 %: tabs, every card, credentials, header, history and the bott
 test('deposit at 200 %: errors, form, proof box and submit, all reachable and whole', async () => {
   await reach('deposit-QZ Davo');
   await settled(page, 'DepositScreen');
-  await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: 15000 });
+  await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: STEP_TIMEOUT_MS });
   await noNotice(page);
   await checkScrolling('deposit', 'DepositScreen');
   await reach('submit-deposit');
@@ -402,7 +402,7 @@ test('withdrawal at 200 %: the form reached by scrolling, filled and sent', asyn
 
 test('help at 200 %: contacts, every FAQ open, the logout dialog', async () => {
   await reach('nav-item-4');
-  await page.getByTestId('contact-card').waitFor({ timeout: 15000 });
+  await page.getByTestId('contact-card').waitFor({ timeout: STEP_TIMEOUT_MS });
   for (const i of [0, 1, 2]) await reach(`faq-${i}`);
   await page.getByTestId('faq-2-answer').waitFor();
   await checkScrolling('help', 'HelpSupportScreen');

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { journey, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   appSettled,
   backToNewRequest,
@@ -208,7 +208,7 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   await page.getByTestId('back-row').last().click();
   await page.getByTestId('WithdrawalScreen').waitFor({ state: 'detached' });
   // The closed screen's submit ends with the admin's message.
-  const messageSent = page.waitForResponse((r) => r.url().includes('/messages:send'), { timeout: 15000 });
+  const messageSent = page.waitForResponse((r) => r.url().includes('/messages:send'), { timeout: STEP_TIMEOUT_MS });
   release();
   await until(
     async () => (await operator<EncodedDocs>(stack, 'GET', '/docs/withdrawals')).docs.length === 2,
@@ -216,7 +216,7 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   );
   await page.unroute('**/store/add');
 
-  await page.getByTestId('history-title-0').getByText('Withdrawal - Nira Davo').waitFor({ timeout: 15000 });
+  await page.getByTestId('history-title-0').getByText('Withdrawal - Nira Davo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('history-status-0').getByText('Status: Pending').waitFor();
   await page.getByTestId('history-title-1').getByText('Withdrawal - KJ Davo').waitFor();
   await messageSent;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { journey, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import { makeCustomer, settled, uidOf } from './steps';
 
 let stack: Stack;
@@ -37,7 +37,7 @@ test('home and deposit say they are offline while the socket is down, and stop o
   assert.equal(await page.getByTestId('offline-line').count(), 0, 'no line while connected');
 
   await goOffline();
-  await page.getByTestId('offline-line').waitFor({ timeout: 15000 });
+  await page.getByTestId('offline-line').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.getByRole('dialog').count(), 0, 'no dialog');
   await page.getByTestId('username-QZ Davo').getByText('Username: Sanam552').waitFor();
   await settled(page, 'offline-line');
@@ -45,7 +45,7 @@ test('home and deposit say they are offline while the socket is down, and stop o
 
   await page.getByTestId('deposit-QZ Davo').click();
   await page.getByTestId('DepositScreen').waitFor();
-  await page.getByTestId('DepositScreen').getByTestId('offline-line').waitFor({ timeout: 15000 });
+  await page.getByTestId('DepositScreen').getByTestId('offline-line').waitFor({ timeout: STEP_TIMEOUT_MS });
   await shot(page, 'offline_deposit');
 
   await context.setOffline(false);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { journey, openTab, registerCustomer, shot, type Stack } from './harness';
+import { journey, openTab, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   backToNewRequest,
   chooseExchange,
@@ -67,7 +67,7 @@ async function signInAs(page: Page, name: string, password: string): Promise<voi
   await page.getByTestId('operator-name').fill(name);
   await page.getByTestId('operator-password').fill(password);
   await page.getByTestId('signin-button').click();
-  await page.locator('[data-testid="live-status"][data-state="live"]').waitFor({ timeout: 15000 });
+  await page.locator('[data-testid="live-status"][data-state="live"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.getByTestId('operator-shown').innerText(), name);
 }
 
@@ -156,7 +156,7 @@ test('found by search, rejected with a reason by Amina, approved by Bilal; the h
   await amina.getByTestId(`${found}-reason`).fill('Amount does not match the proof');
   await amina.getByTestId(`${found}-reject`).click();
   await consoleNotice(amina, 'ok', /^Rejected: PKR 2,750 · KJ Davo/);
-  await status.getByText('Status: Rejected').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Rejected').waitFor({ timeout: STEP_TIMEOUT_MS });
   await until(async () => (await amina.title()) === 'VEK Davo · Operator console', 'the title without a count');
 
   await unfold(bilal, 'find');
@@ -166,7 +166,7 @@ test('found by search, rejected with a reason by Amina, approved by Bilal; the h
   await bilal.getByTestId(`${found}-approve`).click();
   await consoleNotice(bilal, 'ok', /^Approved: PKR 2,750 · KJ Davo/);
   // No reload on the phone: the row follows the record.
-  await status.getByText('Status: Approved').waitFor({ timeout: 15000 });
+  await status.getByText('Status: Approved').waitFor({ timeout: STEP_TIMEOUT_MS });
   await shot(phone, 'operator_day_history_approved');
 
   await bilal.getByTestId('search-input').fill(customer.email);

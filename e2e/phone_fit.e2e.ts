@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { fillRegistration, journey, openTab, shot, type Stack } from './harness';
+import { fillRegistration, journey, openTab, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import { appSettled, makeCustomer, noticeText, settled } from './steps';
 
 let stack: Stack;
@@ -134,7 +134,7 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
     const texts = await page.getByTestId('splash-texts').boundingBox();
     assert.ok(texts && texts.y + texts.height <= 640 - INSETS.bottom, 'splash texts under the gesture bar');
 
-    await page.getByTestId('welcome-login').waitFor({ timeout: 15000 });
+    await page.getByTestId('welcome-login').waitFor({ timeout: STEP_TIMEOUT_MS });
     await expectClearOfInsets(page, 'welcome');
     await page.getByTestId('welcome-login').click();
     await page.getByTestId('login-email').waitFor();
@@ -151,7 +151,7 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
   test('the signed-in screens: the bottom bar ends at the screen edge in its own colour, the help header below the status bar', async () => {
     await fillRegistration(page, who);
     await page.getByTestId('register-submit').click();
-    await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
     await expectClearOfInsets(page, 'home');
 
@@ -174,7 +174,7 @@ describe('at 360x640 with a status bar of 24 and a gesture bar of 34', () => {
     assert.ok(back && back.y >= INSETS.top, 'the help header lies under the status bar');
 
     await page.getByTestId('nav-item-0').click();
-    await page.getByTestId('deposit-QZ Davo').click({ timeout: 15000 });
+    await page.getByTestId('deposit-QZ Davo').click({ timeout: STEP_TIMEOUT_MS });
     await page.getByTestId('submit-deposit').waitFor();
     await expectClearOfInsets(page, 'deposit');
     await page.getByTestId('DepositScreen').getByTestId('back-row').click();
@@ -268,7 +268,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
 
   test('login: both fields, the button and both links', async () => {
     await page.goto('/');
-    await page.getByTestId('welcome').waitFor({ timeout: 15000 });
+    await page.getByTestId('welcome').waitFor({ timeout: STEP_TIMEOUT_MS });
     await reach('welcome', 'welcome-login');
     await settled(page, 'LoginScreen');
 
@@ -304,7 +304,7 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await page.goBack();
     await settled(page, s);
     await reach(s, 'register-submit');
-    await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
     await page.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { journey, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   appSettled,
   makeCustomer,
@@ -96,8 +96,8 @@ test('opening the app with a message shows it over the splash, once', async () =
   await settled(page, 'notice');
   await shot(page, 'push_opening_notice');
   assert.equal(new URL(page.url()).searchParams.get('push'), null);
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.reload();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.getByText('Office: Open until 9 pm today').count(), 0);
 });

@@ -18,6 +18,7 @@ import {
   registerCustomer,
   shot,
   type Stack,
+  STEP_TIMEOUT_MS,
 } from './harness';
 import {
   chooseExchange,
@@ -88,7 +89,7 @@ test('the server-mode export holds no credential: no private_key, no key text, n
 test('a deposit: the app only writes the record; the server tells the admin, listed on the console', async () => {
   // The console becomes the admin's device.
   await desk.getByTestId('admin-register').click();
-  await desk.locator('[data-testid="admin-token"][data-state="registered"]').waitFor({ timeout: 15000 });
+  await desk.locator('[data-testid="admin-token"][data-state="registered"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   await operator(stack, 'PUT', '/docs/accounts/acc-easypaisa', {
     fields: { name: 'EasyPaisa', holderName: 'VEK Davo Office', accountNumber: '03001234567', imageUrl: '' },
   });
@@ -96,7 +97,7 @@ test('a deposit: the app only writes the record; the server tells the admin, lis
   await registerCustomer(phone, customer);
   const uid = await uidOf(stack, customer.email);
   const registered = consolePush(desk, 'New User Registration');
-  await registered.waitFor({ timeout: 15000 });
+  await registered.waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(
     await registered.locator('[data-testid$="-body"]').innerText(),
     `New user registered: ${customer.name} (${customer.email})`,
@@ -117,7 +118,7 @@ test('a deposit: the app only writes the record; the server tells the admin, lis
   const { docs } = await operator<{ docs: { id: string }[] }>(stack, 'GET', '/docs/deposits');
   assert.equal(docs.length, 1);
   const push = consolePush(desk, 'New Deposit Request');
-  await push.waitFor({ timeout: 15000 });
+  await push.waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(
     await push.locator('[data-testid$="-body"]').innerText(),
     `User ${uid} submitted a deposit of 1250.5 for QZ Davo.`,

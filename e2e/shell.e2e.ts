@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { journey, operator, registerCustomer, shot, type Stack } from './harness';
+import { journey, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import { appSettled, logOut, makeCustomer, setVisibility, settled } from './steps';
 
 let stack: Stack;
@@ -131,7 +131,7 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
   await page.waitForURL('about:blank', { timeout: 5000 });
   // Forward comes back to the app, still signed out.
   await page.goForward();
-  await page.getByTestId('register-name').or(page.getByTestId('splash')).first().waitFor({ timeout: 15000 });
+  await page.getByTestId('register-name').or(page.getByTestId('splash')).first().waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.getByTestId('MainScreen').count(), 0);
   assert.equal(await page.getByTestId('leaving-alert').count(), 0);
 
@@ -144,22 +144,22 @@ test('Log Out: Cancel keeps the customer; Log Out leads to registration and the 
 
   // A reload starts at the splash.
   await page.reload();
-  await page.getByTestId('splash').waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
 });
 
 test('signed in from an earlier run: the back button after the splash is refused; after Log Out forward never shows the signed-in side', async () => {
-  await page.getByTestId('welcome-login').click({ timeout: 15000 });
+  await page.getByTestId('welcome-login').click({ timeout: STEP_TIMEOUT_MS });
   await page.getByTestId('login-email').fill(customer.email);
   await page.getByTestId('login-password').fill(customer.password);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 
   // A new tab of the same browser: the splash finds the customer and opens the main screen as the only screen.
   const tab = await page.context().newPage();
   try {
     await tab.goto('/');
-    await tab.getByTestId('splash').waitFor({ timeout: 15000 });
-    await tab.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+    await tab.getByTestId('splash').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await tab.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
     await tab.getByTestId('main-loading').waitFor({ state: 'hidden', timeout: 5000 });
     for (let i = 0; i < 2; i++) {
       await tab.goBack();

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openTab, operator, type Stack } from './harness';
+import { openTab, operator, type Stack, STEP_TIMEOUT_MS } from './harness';
 
 export interface Customer {
   name: string;
@@ -37,7 +37,7 @@ export async function uidOf(stack: Stack, email: string): Promise<string> {
 }
 
 /** Waits for the app's notice with exactly this text, faded in (a shot mid-fade reads as faint text). */
-export async function noticeText(page: Page, text: string, timeout = 15000): Promise<void> {
+export async function noticeText(page: Page, text: string, timeout = STEP_TIMEOUT_MS): Promise<void> {
   await page.getByTestId('notice').getByText(text, { exact: true }).waitFor({ timeout });
   await settled(page, 'notice');
 }
@@ -84,7 +84,7 @@ export const exchangeTab = (page: Page, name: string) => page.getByTestId('excha
 
 /** The exchange card shows these credentials in place of its request button, and copies the user name. */
 export async function expectCredentials(page: Page, exchange: string, user: string, password: string): Promise<void> {
-  await page.getByTestId(`username-${exchange}`).getByText(`Username: ${user}`).waitFor({ timeout: 15000 });
+  await page.getByTestId(`username-${exchange}`).getByText(`Username: ${user}`).waitFor({ timeout: STEP_TIMEOUT_MS });
   assert.equal(await page.getByTestId(`password-${exchange}`).first().innerText(), `Password: ${password}`);
   await page.getByTestId(`active-${exchange}`).waitFor();
   assert.equal(await page.getByTestId(`request-${exchange}`).count(), 0);
@@ -97,7 +97,7 @@ export async function expectCredentials(page: Page, exchange: string, user: stri
 export async function requestExchangeId(page: Page, exchange: string): Promise<void> {
   await page.getByTestId(`request-${exchange}`).click();
   await noticeText(page, 'ID request sent to admin');
-  await page.getByTestId(`request-${exchange}`).getByText('Request Pending').waitFor({ timeout: 15000 });
+  await page.getByTestId(`request-${exchange}`).getByText('Request Pending').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /** Picks this file as the payment proof through the deposit screen's file chooser. */
@@ -115,7 +115,7 @@ export async function pickProof(page: Page, file: string): Promise<FileChooser> 
 export async function backToNewRequest(page: Page, title: string): Promise<Locator> {
   await page.getByTestId('back-row').last().click();
   const status = page.getByTestId('history-status-0');
-  await page.getByTestId('history-title-0').getByText(title).waitFor({ timeout: 15000 });
+  await page.getByTestId('history-title-0').getByText(title).waitFor({ timeout: STEP_TIMEOUT_MS });
   await status.getByText('Status: Pending').waitFor();
   return status;
 }
@@ -189,7 +189,7 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByTestId('nav-item-4').click();
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-alert-confirm').click();
-  await page.getByTestId('register-name').waitFor({ timeout: 15000 });
+  await page.getByTestId('register-name').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /** From the registration screen to the login screen, signing in and waiting for the main screen. */
@@ -198,7 +198,7 @@ export async function logInFromRegistration(page: Page, who: Customer): Promise<
   await page.getByTestId('login-email').last().fill(who.email);
   await page.getByTestId('login-password').last().fill(who.password);
   await page.getByTestId('login-submit').last().click();
-  await page.getByTestId('MainScreen').waitFor({ timeout: 15000 });
+  await page.getByTestId('MainScreen').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /** The operator console in a desktop-sized tab, signed in with the stack's secret and live. */
@@ -207,13 +207,15 @@ export async function openConsole(browser: Browser, stack: Stack): Promise<{ con
   await page.goto('/console');
   await page.getByTestId('secret-input').fill(stack.operatorSecret);
   await page.getByTestId('signin-button').click();
-  await page.locator('[data-testid="live-status"][data-state="live"]').waitFor({ timeout: 15000 });
+  await page.locator('[data-testid="live-status"][data-state="live"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   return { context, page };
 }
 
 /** The console's outcome notice of the last action. */
 export async function consoleNotice(page: Page, kind: 'ok' | 'error', text: string | RegExp): Promise<void> {
-  await page.locator(`[data-testid="notice"][data-kind="${kind}"]`, { hasText: text }).waitFor({ timeout: 15000 });
+  await page
+    .locator(`[data-testid="notice"][data-kind="${kind}"]`, { hasText: text })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /** The push message listed on the console with this title (the newest first). */
@@ -277,7 +279,7 @@ const CALM = `new Promise((resolve, reject) => {
       .join('|');
   let calm = 0;
   let last = shown();
-  const giveUp = setTimeout(() => reject(new Error('the page never came to rest')), 15000);
+  const giveUp = setTimeout(() => reject(new Error('the page never came to rest')), ${STEP_TIMEOUT_MS});
   const tick = () =>
     requestAnimationFrame(() =>
       requestIdleCallback(
@@ -301,7 +303,11 @@ export async function appSettled(page: Page): Promise<void> {
 }
 
 /** Polls a condition of the test's side (the server's records, what the page received) until it holds. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 15000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeout = STEP_TIMEOUT_MS,
+): Promise<void> {
   const end = Date.now() + timeout;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -4,47 +4,19 @@
  * listeners spread over many fresh accounts. Every burst is sent in parallel: the count is taken before
  * the work, so a burst gets no further than the limit.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { withTestServer } from '../testing/test_server';
 
 type Json = Record<string, any>;
 
-let server: RunningServer;
-let dataDir: string;
+const t = withTestServer({}, { startIn: 'test' });
+const { post, start } = t;
 let n = 0;
 
-async function start(opts: Partial<ServerOptions>): Promise<void> {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-address-'));
-  server = await startServer({ dataDir, port: 0, quiet: true, ...opts });
-}
-afterEach(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function post(route: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Json };
-}
 const outcome = (r: { status: number; body: Json }) => (r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`);
 const count = (answers: string[]) =>
   answers.reduce<Record<string, number>>((m, a) => ((m[a] = (m[a] ?? 0) + 1), m), {});
-
-async function signUp() {
-  n += 1;
-  const r = await post('/auth/signup', { email: `f${n}@example.com`, password: 'secret-pass' });
-  expect(r.status).toBe(200);
-  return { token: r.body.token as string, uid: r.body.user.uid as string };
-}
 
 describe.each([
   {
@@ -75,7 +47,7 @@ test('writes spread over fresh accounts of one address are held by the address',
   await start({
     writeRate: { writes: 5, writesPerSecond: 0.001, addressWrites: 8, addressWritesPerSecond: 0.001 },
   });
-  const accounts = [await signUp(), await signUp(), await signUp(), await signUp()];
+  const accounts = [await t.customer(), await t.customer(), await t.customer(), await t.customer()];
   const writes = accounts.flatMap((a) =>
     Array.from({ length: 5 }, () =>
       post('/store/add', { collection: 'id_requests', fields: { x: 1 } }, a.token).then(outcome),
@@ -90,8 +62,8 @@ test('live listeners spread over fresh accounts of one address are held by the a
   await start({ liveLimits: { listenersPerAddress: 6 } });
   const answered: Json[] = [];
   const sockets: WebSocket[] = [];
-  for (const a of [await signUp(), await signUp(), await signUp()]) {
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  for (const a of [await t.customer(), await t.customer(), await t.customer()]) {
+    const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/ws`);
     sockets.push(ws);
     ws.on('message', (d) => answered.push(JSON.parse(String(d))));
     await new Promise((resolve) => ws.once('open', resolve));

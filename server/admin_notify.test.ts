@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ADMIN_MESSAGE_CASES, caseOf } from '../shared/admin_message_cases';
 import { BackendError } from '../shared/backend_error';
 import { createMemoryEngine } from '../testing/memory_engine';
+import { withTestServer } from '../testing/test_server';
 import { adminNotifyMode, FAILED_PREFIX, SENT_LINE, startAdminNotifier } from './admin_notify';
 import { startServer, type RunningServer } from './app';
 import { OPERATOR } from './engine/rules';
@@ -20,19 +21,13 @@ async function messages(server: RunningServer): Promise<AcceptedMessage[]> {
 }
 
 describe('server-mode admin messages on the local server', () => {
+  const t = withTestServer({ adminNotify: 'server' });
   let server: RunningServer;
-  let dataDir: string;
   let adminDevice: string;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-notify-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, adminNotify: 'server' });
-    adminDevice = await newDeviceToken(server.url);
-  });
-
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    server = t.server;
+    adminDevice = await t.device();
   });
 
   beforeEach(() => {

@@ -2,14 +2,10 @@
  * Limits of the live socket: per customer, for sockets not signed in, and in total. A refusal answers
  * `resource-exhausted`; what is given back (an unsub, a closed socket) makes room again.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from './app';
 import type { LiveLimitSettings } from './live_limits';
+import { withTestServer } from '../testing/test_server';
 
 type Json = Record<string, any>;
 
@@ -20,35 +16,18 @@ async function until(cond: () => boolean, ms = 5000) {
 }
 
 describe('live limits', () => {
-  let server: RunningServer;
-  let dataDir: string;
   const sockets: WebSocket[] = [];
-  let n = 0;
-
-  const start = async (liveLimits: Partial<LiveLimitSettings>) => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-limits-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, liveLimits });
-  };
-  afterEach(async () => {
+  // Sockets go before the server closes (hooks run in the order they are declared).
+  afterEach(() => {
     for (const ws of sockets.splice(0)) ws.terminate();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
-
-  const customer = async () => {
-    n += 1;
-    const res = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `l${n}@example.com`, password: 'secret-pass' }),
-    });
-    const body = (await res.json()) as Json;
-    return { token: body.token as string, uid: body.user.uid as string };
-  };
+  const t = withTestServer({}, { startIn: 'test' });
+  const start = (liveLimits: Partial<LiveLimitSettings>) => t.start({ liveLimits });
+  const customer = () => t.customer();
 
   /** Opens a socket, from another loopback address when given. */
   const open = async (localAddress?: string) => {
-    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
+    const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
     sockets.push(ws);
     const got: Json[] = [];
     let closed = false;

@@ -1,4 +1,4 @@
-/** `npm run server`: the local backend on 127.0.0.1 (settings in the environment, see docs/architecture.md). */
+/** `npm run server`: the local backend on 127.0.0.1 (settings in the environment, see docs/local_server_protocol.md). */
 import path from 'node:path';
 
 import { adminNotifyMode } from './admin_notify';

@@ -14,6 +14,7 @@ import { SERVER_TIMESTAMP } from '../shared/store_types';
 import { createConsoleApi } from './console_api';
 import type { StoreEngine } from './engine/engine';
 import { createMemoryEngine } from '../testing/memory_engine';
+import { withTestServer } from '../testing/test_server';
 import { userActor } from './engine/rules';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
@@ -61,9 +62,16 @@ async function socket(url: string) {
 }
 
 describe('local server hardening', () => {
-  let server: RunningServer;
-  let dataDir: string;
   const sockets: WebSocket[] = [];
+  // Sockets go before the server closes (hooks run in the order they are declared).
+  afterAll(() => {
+    for (const ws of sockets) ws.terminate();
+  });
+  const t = withTestServer({ maxUploadBytes: 4096 });
+  let server: RunningServer;
+  beforeAll(() => {
+    server = t.server;
+  });
 
   const operator = async (method: string, route: string, body?: unknown) => {
     const res = await fetch(`${server.url}/operator${route}`, {
@@ -74,29 +82,13 @@ describe('local server hardening', () => {
     return { status: res.status, body: (await res.json()) as Json };
   };
 
-  let n = 0;
-  const customer = async () => {
-    n += 1;
-    const r = await call(server.url, '/auth/signup', { email: `c${n}@example.com`, password: 'secret-pass' });
-    expect(r.status).toBe(200);
-    return { token: r.body.token as string, uid: r.body.user.uid as string, email: `c${n}@example.com` };
-  };
+  const customer = () => t.customer();
 
   const open = async () => {
     const s = await socket(server.url);
     sockets.push(s.ws);
     return s;
   };
-
-  beforeAll(async () => {
-    dataDir = tmp('vek-security-');
-    server = await startServer({ dataDir, port: 0, quiet: true, maxUploadBytes: 4096 });
-  });
-  afterAll(async () => {
-    for (const ws of sockets) ws.terminate();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
 
   test("the admin's device token, which every customer can read, opens no receiving channel", async () => {
     const admin = (await call(server.url, '/devices')).body.token as string;
@@ -258,11 +250,11 @@ describe('local server hardening', () => {
         headers: { 'content-type': 'image/png', authorization: `Bearer ${c.token}` },
         body: Buffer.from(bytes),
       });
-    const folder = path.join(dataDir, 'files', 'payment_proofs');
+    const folder = path.join(t.dataDir, 'files', 'payment_proofs');
     const bytes = new Uint8Array(Array.from({ length: 1000 }, (_, i) => i % 251));
 
     // Uploads are streamed to disk through a file handle.
-    const probe = await fs.promises.open(path.join(dataDir, 'probe'), 'w');
+    const probe = await fs.promises.open(path.join(t.dataDir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
     await probe.close();
     const sync = jest.spyOn(handle, 'sync').mockRejectedValueOnce(new Error('EIO: i/o error'));

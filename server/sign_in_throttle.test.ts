@@ -2,46 +2,24 @@
  * Guessing passwords: failed sign-ins are held back per account and per client (`too-many-requests`),
  * and with the e-mail privacy setting an unknown address costs the same password check as a known one.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from './app';
 import { StoreEngine, type PasswordHasher } from './engine/engine';
 import { cheapHasher, MemoryPersistence } from '../testing/memory_engine';
 import { SignInThrottle, type SignInLimits } from './sign_in_throttle';
-
-type Json = Record<string, any>;
+import { withTestServer } from '../testing/test_server';
 
 /** A server with these sign-in limits for the tests of one describe block, and its sign-in call. */
 function throttledServer(signInLimits: Partial<SignInLimits>) {
-  let server: RunningServer;
-  let dataDir: string;
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-throttle-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, signInLimits });
-  });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-  const post = async (route: string, body: unknown) => {
-    const res = await fetch(`${server.url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
-  };
+  const t = withTestServer({ signInLimits });
+  const { post } = t;
   const signIn = async (email: string, password: string) => {
     const r = await post('/auth/signin', { email, password });
     return r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`;
   };
-  return { server: () => server, post, signIn };
+  return { server: () => t.server, operator: () => t.operator, post, signIn };
 }
 
 describe('sign-in throttling on the server', () => {
-  const { server: running, post, signIn } = throttledServer({ failuresPerAccount: 3, failuresPerClient: 6 });
+  const { server, operator, post, signIn } = throttledServer({ failuresPerAccount: 3, failuresPerClient: 6 });
 
   test('per account, then per client; a password reset lifts the account hold', async () => {
     for (const email of ['ann@example.com', 'bob@example.com']) {
@@ -61,12 +39,9 @@ describe('sign-in throttling on the server', () => {
 
     // The reset link restores the account at once, as the refusal says.
     expect((await post('/auth/reset', { email: 'ann@example.com' })).status).toBe(200);
-    const outbox = await fetch(`${running().url}/operator/outbox`, {
-      headers: { authorization: `Bearer ${running().operatorSecret}` },
-    });
-    const link = ((await outbox.json()) as Json).messages.pop().link as string;
+    const link = (await operator().outbox()).pop()!.link;
     const code = new URL(link).searchParams.get('code')!;
-    const reset = await fetch(`${running().url}/reset`, {
+    const reset = await fetch(`${server().url}/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ code, password: 'new-pass' }).toString(),

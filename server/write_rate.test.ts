@@ -1,65 +1,25 @@
 /** A customer's document writes are limited in count and bytes; others and the operator are not held. */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from './app';
 import { WriteRate, type WriteRateSettings } from './write_rate';
+import { withTestServer } from '../testing/test_server';
 
 type Json = Record<string, any>;
 
 describe('write rate on the server', () => {
-  let server: RunningServer;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-write-rate-'));
-    server = await startServer({
-      dataDir,
-      port: 0,
-      quiet: true,
-      writeRate: { writes: 3, writesPerSecond: 0.001, bytes: 64 * 1024, bytesPerSecond: 1 },
-    });
+  const t = withTestServer({
+    writeRate: { writes: 3, writesPerSecond: 0.001, bytes: 64 * 1024, bytesPerSecond: 1 },
   });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const post = async (route: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
-  };
-  let n = 0;
+  const { post } = t;
   const customer = async () => {
-    n += 1;
-    const r = await post('/auth/signup', { email: `w${n}@example.com`, password: 'secret-pass' });
-    const uid = r.body.user.uid as string;
+    const c = await t.customer();
     // The operator makes the record, so only the token update below is the customer's.
-    const made = await fetch(`${server.url}/operator/docs/users/${uid}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ fields: { name: 'W' } }),
-    });
-    expect(made.status).toBe(200);
-    return { token: r.body.token as string, uid };
+    await t.operator.set(`users/${c.uid}`, { name: 'W' });
+    return c;
   };
   const setToken = async (c: { token: string; uid: string }, fcmToken: string) => {
     const r = await post('/store/update', { path: `users/${c.uid}`, fields: { fcmToken } }, c.token);
     return r.status === 200 ? 'ok' : `${r.status} ${r.body.error.code}`;
   };
-  const stored = async (uid: string) =>
-    (
-      (await (
-        await fetch(`${server.url}/operator/docs/users/${uid}`, {
-          headers: { authorization: `Bearer ${server.operatorSecret}` },
-        })
-      ).json()) as Json
-    ).data.fcmToken;
+  const stored = async (uid: string) => (await t.operator.get(`users/${uid}`))?.fcmToken;
 
   test('past the count a write is refused and stores nothing; another customer writes on', async () => {
     const [ann, bob] = [await customer(), await customer()];
@@ -92,32 +52,14 @@ test('the buckets refill at their rates', () => {
 });
 
 describe('uploads on the write rate', () => {
-  let server: RunningServer;
-  let dataDir: string;
-  let n = 0;
-
-  const start = async (writeRate: Partial<WriteRateSettings>) => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-upload-rate-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, writeRate });
-  };
-  afterEach(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const customer = async () => {
-    const res = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `up${++n}@example.com`, password: 'secret-pass' }),
-    });
-    return ((await res.json()) as Json).token as string;
-  };
+  const t = withTestServer({}, { startIn: 'test' });
+  const start = (writeRate: Partial<WriteRateSettings>) => t.start({ writeRate });
+  const customer = async () => (await t.customer()).token;
   let name = 1_700_000_000_000;
   /** One upload of `size` bytes; `chunked` sends it without a length, as a stream would. */
   const upload = async (token: string, size: number, chunked = false) => {
     const bytes = Buffer.alloc(size, 0xff);
-    const res = await fetch(`${server.url}/storage/upload?path=payment_proofs/${name++}.jpg`, {
+    const res = await fetch(`${t.url}/storage/upload?path=payment_proofs/${name++}.jpg`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: chunked ? new Blob([bytes]).stream() : bytes,

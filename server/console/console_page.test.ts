@@ -2,7 +2,6 @@
  * The console page in Chromium against a real server: sign-in, live lists, the actions and their
  * checks. Skipped (with a line saying why) where no Chromium is installed.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,20 +13,8 @@ import { startServer, type RunningServer } from '../app';
 import { OPERATOR } from '../engine/rules';
 import { OperatorClient } from '../operator_client';
 import { consoleNotice, readUntil } from '../../testing/console_page_kit';
+import { chromiumPath } from '../../testing/find_chromium';
 import { newDeviceToken } from '../seed_data';
-
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  return null;
-}
 
 const executablePath = chromiumPath();
 const describeWithBrowser = executablePath ? describe : describe.skip;

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { BackendError } from '#/data/backend';
 import { TEST_PASSWORD, createTestBackend } from '#/testing/test_backend';
 import { Providers } from '#/testing/render';
+import { settle } from '#/testing/screen_kit';
 import { showAppNotice } from '#/ui/notice';
 
 import { devicePushFor } from './active_push';
@@ -30,8 +31,6 @@ const RECORD = { name: 'Amna', email: EMAIL, fcmToken: 'old-token', qzuser: 'Abc
 function signedIn() {
   return createTestBackend({ user: { email: EMAIL, uid: UID }, docs: { [`users/${UID}`]: RECORD } });
 }
-
-const flush = () => act(async () => {});
 
 /** The platform's DevicePush, as the next backend to ask for one gets it. */
 function platformGives(push: DevicePush) {
@@ -61,7 +60,7 @@ describe('_updateFCMToken', () => {
     const fake = createFakeDevicePush({ token: new PushNotReadyError('[messaging/unregistered] not registered') });
     const ask = jest.spyOn(fake.push, 'getToken');
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     return { t, fake, ask };
   }
 
@@ -70,7 +69,7 @@ describe('_updateFCMToken', () => {
     const fake = createFakeDevicePush({ token: 'new-token' });
     follow(t.backend, fake.push);
     fake.refresh('tok-2');
-    await flush();
+    await settle();
     expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
     expect(fake.calls).toEqual([]);
   });
@@ -79,7 +78,7 @@ describe('_updateFCMToken', () => {
     const t = signedIn();
     const fake = createFakeDevicePush({ token: 'tok-1' });
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     const rec = t.admin.get(`users/${UID}`)!;
     expect(rec).toEqual({ ...RECORD, fcmToken: 'tok-1', lastUpdated: expect.any(Date) });
   });
@@ -91,10 +90,10 @@ describe('_updateFCMToken', () => {
     const t = signedIn();
     const fake = createFakeDevicePush({ token });
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
     fake.refresh('tok-2');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-2');
   });
 
@@ -102,9 +101,9 @@ describe('_updateFCMToken', () => {
     const t = createTestBackend({ user: { email: EMAIL, uid: UID } });
     const fake = createFakeDevicePush({ token: 'tok-1' });
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     fake.refresh('tok-2');
-    await flush();
+    await settle();
     expect(t.admin.get(`users/${UID}`)).toBeUndefined();
   });
 
@@ -115,21 +114,21 @@ describe('_updateFCMToken', () => {
     const fake = createFakeDevicePush({ token: 'tok-1' });
     follow(t.backend, fake.push);
     await act(async () => void (await t.backend.signIn(EMAIL, TEST_PASSWORD)));
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-1');
     fake.refresh('tok-2');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-2');
     await act(() => t.backend.signOut());
     fake.refresh('tok-3');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-2');
     // The next customer on this phone gets the device's latest token, and the refreshes from then on.
     await act(async () => void (await t.backend.signIn(OTHER.email, TEST_PASSWORD)));
-    await flush();
+    await settle();
     expect(tokenOf(t, OTHER.uid)).toBe('tok-3');
     fake.refresh('tok-4');
-    await flush();
+    await settle();
     expect([tokenOf(t), tokenOf(t, OTHER.uid)]).toEqual(['tok-2', 'tok-4']);
   });
 
@@ -140,14 +139,14 @@ describe('_updateFCMToken', () => {
     const notReady = new PushNotReadyError('[messaging/unregistered] not registered');
     const ask = jest.spyOn(fake.push, 'getToken').mockRejectedValueOnce(notReady).mockRejectedValueOnce(notReady);
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     expect(ask).toHaveBeenCalledTimes(1);
     await act(async () => void jest.advanceTimersByTime(TOKEN_RETRY_MS[0]!));
     expect(ask).toHaveBeenCalledTimes(2);
     await act(async () => void jest.advanceTimersByTime(TOKEN_RETRY_MS[1]! - 1));
     expect(ask).toHaveBeenCalledTimes(2);
     await act(async () => void jest.advanceTimersByTime(1));
-    await flush();
+    await settle();
     expect(ask).toHaveBeenCalledTimes(3);
     expect(tokenOf(t)).toBe('apns-backed');
   });
@@ -155,7 +154,7 @@ describe('_updateFCMToken', () => {
   it('iOS: a token that comes by refresh while the first request is refused is stored, and no retry asks again', async () => {
     const { t, fake, ask } = await followWhileNotRegistered();
     fake.refresh('arrived');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('arrived');
     await act(async () => void jest.advanceTimersByTime(60_000));
     expect(ask).toHaveBeenCalledTimes(1);
@@ -165,12 +164,12 @@ describe('_updateFCMToken', () => {
     const { t, fake, ask } = await followWhileNotRegistered();
     for (const ms of TOKEN_RETRY_MS) {
       await act(async () => void jest.advanceTimersByTime(ms));
-      await flush();
+      await settle();
     }
     expect(ask).toHaveBeenCalledTimes(TOKEN_RETRY_MS.length + 1);
     ends.pop()!();
     fake.refresh('late');
-    await flush();
+    await settle();
     expect(t.admin.get(`users/${UID}`)).toEqual(RECORD);
     expect(fake.listeners().refresh).toBe(0);
   });
@@ -186,13 +185,13 @@ describe('_updateFCMToken', () => {
     const t = signedIn();
     const fake = createFakeDevicePush({ token: 'tok-1' });
     follow(t.backend, fake.push);
-    await flush();
+    await settle();
     t.admin.failNext('updateDoc', new BackendError('store', 'unavailable', 'The service is currently unavailable.'));
     fake.refresh('tok-3');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-1');
     fake.refresh('tok-4');
-    await flush();
+    await settle();
     expect(tokenOf(t)).toBe('tok-4');
   });
 });

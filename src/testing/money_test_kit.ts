@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { ROUTES } from '#/routes';
 import * as adminPush from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
-import { deferred } from '#/testing/screen_kit';
+import { BACKEND_ROUNDS, deferred, settle } from '#/testing/screen_kit';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { setLogSink } from '#/log';
 
@@ -86,22 +86,13 @@ export async function openMoneyScreen(backend: TestBackend['backend'], route: Mo
       app.nav.dispatch(StackActions.push(route));
     });
   }
-  await settle();
+  await settle(BACKEND_ROUNDS);
   return app;
-}
-
-/** Lets pending promise answers of the in-process backend arrive. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 export async function press(testID: string): Promise<void> {
   await fireEvent.press(screen.getByTestId(testID));
-  await settle();
+  await settle(BACKEND_ROUNDS);
 }
 
 export async function chooseExchange(code: 'qz' | 'nira' | 'kj'): Promise<void> {
@@ -109,7 +100,7 @@ export async function chooseExchange(code: 'qz' | 'nira' | 'kj'): Promise<void> 
   // The menu measures its anchor before it shows its items.
   const option = await waitFor(() => screen.getByTestId(`exchange-option-${code}`));
   await fireEvent.press(option);
-  await settle();
+  await settle(BACKEND_ROUNDS);
 }
 
 export async function type(testID: string, text: string): Promise<void> {

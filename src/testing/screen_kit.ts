@@ -1,10 +1,17 @@
 /** Small steps the screen tests share. */
 import { act, screen, within } from '@testing-library/react-native';
 
-/** One act round: lets answers already queued reach the screen. */
-export async function settle(): Promise<void> {
-  await act(async () => {});
+/** Act rounds that let answers already queued reach the screen; one unless a chain of answers must land. */
+export async function settle(rounds = 1): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
 }
+
+/** Rounds for the in-process backend's chained answers (a read, the write it leads to, the listener's news). */
+export const BACKEND_ROUNDS = 5;
 
 /** The text of the newest notice on screen, or null when none shows. */
 export function readNotice(): string | null {

@@ -12,7 +12,7 @@ import { Dimensions, PixelRatio, StyleSheet } from 'react-native';
 import { ROUTES } from '#/routes';
 import { openMoneyScreen } from '#/testing/money_test_kit';
 import { renderApp } from '#/testing/render';
-import { settle } from '#/testing/screen_kit';
+import { BACKEND_ROUNDS, settle } from '#/testing/screen_kit';
 import { createTestBackend } from '#/testing/test_backend';
 import { homeLayout } from '#/views/home/layout';
 import { fontScaleCaps, scaledLines, textScaleOf } from './text_scale';
@@ -56,7 +56,7 @@ async function openHome() {
   await act(async () => {
     jest.advanceTimersByTime(600);
   });
-  for (let i = 0; i < 5; i++) await settle();
+  await settle(BACKEND_ROUNDS);
   expect(screen.getByTestId('active-QZ Davo')).toBeTruthy();
   return app;
 }
@@ -122,7 +122,7 @@ describe.each([
 
   it('the receiving accounts and the proof box keep their caps; the notes get the lines they need', async () => {
     await openMoneyScreen(backend().backend, ROUTES.Deposit, false);
-    for (let i = 0; i < 5; i++) await settle();
+    await settle(BACKEND_ROUNDS);
     const caps = capsIn('account-card-acc-1');
     expect(caps).toEqual([fontScaleCaps.accountCard, fontScaleCaps.accountCard, fontScaleCaps.accountCard]);
     expect(capsIn('proof-box')).toEqual([fontScaleCaps.proofHint]);

@@ -6,7 +6,6 @@
  * Each leg skips with a line saying why (no Chromium; no emulators).
  */
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +27,7 @@ import { servePushStandins, type AcceptedMessage } from '../push_standins_server
 import { startStorageStandIn } from '../storage_standin';
 import * as E from './firebase_emulators';
 import { consoleNotice, readUntil } from '../console_page_kit';
+import { chromiumPath } from '../find_chromium';
 
 /** What a step needs of a backend: the console's address and the records as the app and the operator see them. */
 interface ConsoleLeg {
@@ -43,19 +43,6 @@ interface ConsoleLeg {
   /** What the send endpoint accepted for a token. */
   received(token: string): Promise<Pick<AcceptedMessage, 'title' | 'body' | 'data'>[]>;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  return null;
 }
 
 const received = (list: AcceptedMessage[], token: string) =>

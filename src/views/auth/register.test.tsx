@@ -13,7 +13,7 @@ import { ROUTES } from '#/routes';
 import { notifyAdmin } from '#/services/notify_admin';
 import * as adminPush from '#/services/send_notification';
 import { renderApp } from '#/testing/render';
-import { readNotice, settle } from '#/testing/screen_kit';
+import { deferred, readNotice, settle } from '#/testing/screen_kit';
 import { createTestBackend, TEST_PASSWORD } from '#/testing/test_backend';
 import { MOVE_PARAM } from '#/ui/move';
 import { _generateRandomCredential, REGISTER_TEXTS } from './register';
@@ -65,14 +65,6 @@ async function register(form: Partial<Form> = FORM) {
   await fill(form);
   await fireEvent.press(screen.getByTestId('register-submit'));
   await settle();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 describe('_generateRandomCredential', () => {

@@ -22,10 +22,10 @@ import {
   moneyBackend,
   openMoneyScreen,
   press,
-  settle,
   shownNotices,
   type,
 } from '#/testing/money_test_kit';
+import { BACKEND_ROUNDS, settle } from '#/testing/screen_kit';
 import { phoneLifecycle } from '#/testing/phone_lifecycle';
 
 jest.mock('expo-image-picker', () => ({
@@ -212,7 +212,7 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('account-card-acc-1')).toBeTruthy();
     expect(screen.queryByTestId('account-card-acc-2')).toBeNull();
     await act(async () => admin.update('accounts/acc-2', { paused: false }));
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(screen.getByTestId('account-card-acc-2')).toBeTruthy();
   });
 
@@ -305,7 +305,7 @@ describe('DepositScreen', () => {
       admin.update('accounts/acc-1', { holderName: 'Changed Later' });
       admin.set('accounts/acc-0', { name: 'Bank', holderName: 'B', accountNumber: '1', imageUrl: '' });
     });
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(screen.getByTestId('account-card-acc-0')).toBeTruthy();
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
     await press('submit-deposit');
@@ -493,7 +493,7 @@ describe('DepositScreen', () => {
     expect(screen.getByTestId('account-card-acc-1').props.accessibilityState.selected).toBe(true);
 
     await act(async () => gate.resolve());
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(admin.list('deposits')).toHaveLength(1);
     expect(screen.queryByTestId('busy-layer')).toBeNull();
   });
@@ -511,11 +511,11 @@ describe('DepositScreen', () => {
     await fill(FULL);
     await press('submit-deposit');
     await act(async () => app.nav.goBack());
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(app.stack()).toEqual(['MainScreen']);
 
     await act(async () => gate.resolve());
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(admin.list('deposits')).toHaveLength(1);
     expect(net.sent).toHaveLength(1);
     expect(shownNotices()).toEqual([]);

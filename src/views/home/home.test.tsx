@@ -17,6 +17,7 @@ import { MaterialIcons } from '#/ui/icons';
 import * as adminPush from '#/services/send_notification';
 import { createTestBackend, type TestBackend } from '#/testing/test_backend';
 import { Providers, renderApp } from '#/testing/render';
+import { BACKEND_ROUNDS, settle } from '#/testing/screen_kit';
 import { colors } from '#/ui/theme';
 import { HomeScreen } from './home';
 import { marqueePass } from './marquee';
@@ -45,21 +46,12 @@ async function renderHome(tb: TestBackend) {
       </NavigationContainer>
     </Providers>,
   );
-  await flush();
+  await settle(BACKEND_ROUNDS);
   // The pager draws the cards off screen a timer tick after the first (under fake timers the test moves time).
   const fakeTimers = 'clock' in setTimeout || jest.isMockFunction(setTimeout);
   if (!fakeTimers) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  await flush();
+  await settle(BACKEND_ROUNDS);
   return { ...utils, nav };
-}
-
-/** Lets the in-process store's answers (microtasks) arrive. */
-async function flush(rounds = 5) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 function customer(user: Fields | null, docs: Record<string, Fields> = {}): TestBackend & { uid: string } {
@@ -147,12 +139,12 @@ describe('exchange cards', () => {
     expect(qz.queryByText('Request ID')).toBeNull();
 
     await fireEvent.press(qz.getByTestId('copy-username-QZ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('N/A');
     expect(ui.getByText('Username copied to clipboard')).toBeTruthy();
 
     await fireEvent.press(qz.getByTestId('copy-password-QZ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('Pwxyz123');
     expect(ui.getByText('Password copied to clipboard')).toBeTruthy();
   });
@@ -170,7 +162,7 @@ describe('exchange cards', () => {
     const ui = await renderHome(tb);
     jest.mocked(Clipboard.setStringAsync).mockImplementationOnce(failing);
     await fireEvent.press(ui.getByTestId('copy-username-QZ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.queryByText('Username copied to clipboard')).toBeNull();
     expect(logLines.some((l) => l.startsWith('Copy error: '))).toBe(true);
   });
@@ -193,7 +185,7 @@ describe('exchange cards', () => {
     expect(within(ui.getByTestId('request-QZ Davo')).getByText('Request ID')).toBeTruthy();
 
     await act(async () => tb.admin.update(`id_requests/${reqId}`, { status: 'Approved' }));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(within(ui.getByTestId('request-KJ Davo')).getByText('Request ID')).toBeTruthy();
     expect(ui.getByTestId('request-KJ Davo').props.accessibilityState).toMatchObject({ disabled: false });
   });
@@ -222,7 +214,7 @@ describe('exchange cards', () => {
       const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
       const ui = await renderHome(tb);
       await fireEvent.press(ui.getByTestId('request-KJ Davo'));
-      await flush();
+      await settle(BACKEND_ROUNDS);
       expect(tb.admin.list('id_requests')).toHaveLength(1);
       expect(send).not.toHaveBeenCalled();
       expect(ui.getByText('ID request sent to admin')).toBeTruthy();
@@ -236,7 +228,7 @@ describe('exchange cards', () => {
     const send = jest.spyOn(adminPush, 'sendAdminMessage').mockResolvedValue(undefined);
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-KJ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
 
     const records = tb.admin.list('id_requests');
     expect(records).toHaveLength(1);
@@ -263,7 +255,7 @@ describe('exchange cards', () => {
     const send = jest.spyOn(adminPush, 'sendAdminMessage');
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId('request-QZ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(tb.admin.list('id_requests')).toHaveLength(1);
     expect(send).not.toHaveBeenCalled();
     expect(ui.getByText('ID request sent to admin')).toBeTruthy();
@@ -274,7 +266,7 @@ describe('exchange cards', () => {
     const ui = await renderHome(tb);
     tb.admin.failNext('addDoc', new BackendError('store', 'unavailable', 'offline'));
     await fireEvent.press(ui.getByTestId('request-QZ Davo'));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(tb.admin.list('id_requests')).toHaveLength(0);
     expect(ui.getByText('ID request failed: offline')).toBeTruthy();
     expect(ui.queryByText('ID request sent to admin')).toBeNull();
@@ -293,7 +285,7 @@ describe('exchange cards', () => {
         tb.admin.failNext('getDoc', new BackendError('store', 'unavailable', 'offline'));
       }
       await fireEvent.press(ui.getByTestId('request-QZ Davo'));
-      await flush();
+      await settle(BACKEND_ROUNDS);
       expect(tb.admin.list('id_requests')).toHaveLength(1);
       expect(send).not.toHaveBeenCalled();
       expect(ui.getByText('ID request sent to admin')).toBeTruthy();
@@ -309,7 +301,7 @@ describe('exchange cards', () => {
     await act(async () =>
       tb.admin.update(`users/${tb.uid}`, { qzDone: true, qzuser: 'Quser123', qzpassword: 'Qpass456' }),
     );
-    await flush();
+    await settle(BACKEND_ROUNDS);
     const qz = within(ui.getByTestId('card-QZ Davo'));
     expect(qz.getByText('Username: Quser123')).toBeTruthy();
     expect(qz.getByText('Password: Qpass456')).toBeTruthy();
@@ -341,7 +333,7 @@ describe('exchange cards', () => {
     expect(ui.getByTestId('history-placeholder')).toBeTruthy();
     expect(ui.getAllByTestId(/^history-sheen-/)).toHaveLength(3);
     await act(async () => g.release());
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.queryByTestId('cards-sheen')).toBeNull();
     expect(ui.queryByTestId('history-placeholder')).toBeNull();
     expect(ui.getByTestId('history-row-0')).toBeTruthy();
@@ -388,7 +380,7 @@ describe('exchange cards', () => {
     const tb = customer(BLANK_USER);
     const ui = await renderHome(tb);
     await fireEvent.press(ui.getByTestId(`${label.toLowerCase()}-KJ Davo`));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.nav.getCurrentRoute()?.name).toBe(route);
   });
 });
@@ -427,7 +419,7 @@ describe('announcement', () => {
     expect(ui.queryByTestId('announcements')).toBeNull();
     expect(ui.queryByTestId('announcement-sheen')).toBeNull();
     await act(async () => tb.admin.set('admin_settings/general', { appOpen: false }));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.getByText('Office: Closed')).toBeTruthy();
   });
 
@@ -533,7 +525,7 @@ describe('transaction history', () => {
     expect(ui.queryByTestId('history-row-3')).toBeNull();
 
     await act(async () => tb.admin.update('withdrawals/w1', { status: 'Approved' }));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(colorOf(within(ui.getByTestId('history-row-1')).getByText('Status: Approved'))).toBe(colors.green);
   });
 
@@ -549,7 +541,7 @@ describe('transaction history', () => {
     const ui = await renderHome(tb);
     expect(within(ui.getByTestId('history-row-0')).getByText('Date: N/A')).toBeTruthy();
     await act(async () => tb.admin.update('deposits/d1', { timestamp: at(5) }));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(within(ui.getByTestId('history-row-0')).getByText('Date: May 01, 2024 09:05')).toBeTruthy();
   });
 
@@ -561,7 +553,7 @@ describe('transaction history', () => {
     await act(async () =>
       tb.admin.set('deposits/d2', { userId: tb.uid, amount: 700, exchange: 'QZ Davo', timestamp: at(9) }),
     );
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.queryByTestId('history-row-1')).toBeNull();
     expect(within(ui.getByTestId('history-row-0')).getByText('Amount: PKR 600.0')).toBeTruthy();
     expect(logLines.some((l) => l.includes('has no status'))).toBe(true);
@@ -607,7 +599,7 @@ describe('transaction history', () => {
     await act(async () => refuseWithdrawals(new BackendError('store', 'unavailable', 'down')));
     expect(ui.getByText('Error loading transactions')).toBeTruthy();
     await act(async () => tb.admin.set('deposits/d1', pendingDeposit(tb.uid)));
-    await flush();
+    await settle(BACKEND_ROUNDS);
     expect(ui.queryByText('Error loading transactions')).toBeNull();
     expect(within(ui.getByTestId('history-row-0')).getByText('Amount: PKR 600.0')).toBeTruthy();
   });
@@ -623,7 +615,7 @@ describe('live listeners', () => {
         await act(async () => {
           jest.advanceTimersByTime(ms);
         });
-        await flush();
+        await settle(BACKEND_ROUNDS);
       };
       await advance(500);
       await app.findByTestId('card-QZ Davo');
@@ -632,7 +624,7 @@ describe('live listeners', () => {
       expect(tb.admin.listenerCount()).toBe(7);
       await fireEvent.press(app.getByTestId('tab-kj'));
       await fireEvent.press(app.getByTestId('nav-item-4'));
-      await flush();
+      await settle(BACKEND_ROUNDS);
       expect(app.queryByTestId('HomeScreen')).toBeNull();
       // Only the help page's own two are left (contact card and WhatsApp button).
       expect(tb.admin.listenerCount()).toBe(2);
@@ -660,7 +652,7 @@ describe('live listeners', () => {
         await act(async () => {
           jest.advanceTimersByTime(ms);
         });
-        await flush();
+        await settle(BACKEND_ROUNDS);
       };
       await advance(240);
       await fireEvent.press(app.getByTestId('nav-item-0'));
@@ -668,7 +660,7 @@ describe('live listeners', () => {
       await app.findByTestId('card-QZ Davo');
       await advance(200);
       await fireEvent.press(app.getByTestId('tab-kj'));
-      await flush();
+      await settle(BACKEND_ROUNDS);
       const before = started();
       expect(tb.admin.listenerCount()).toBe(7);
       await advance(400);

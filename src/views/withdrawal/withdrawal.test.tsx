@@ -18,10 +18,10 @@ import {
   moneyBackend,
   openMoneyScreen,
   press,
-  settle,
   shownNotices,
   type,
 } from '#/testing/money_test_kit';
+import { BACKEND_ROUNDS, settle } from '#/testing/screen_kit';
 
 let net: ReturnType<typeof captureSends>;
 beforeEach(() => {
@@ -232,7 +232,7 @@ describe('WithdrawalScreen', () => {
     await press('back-row');
     expect(app.stack()).toEqual(['MainScreen']);
     await act(async () => gate.resolve());
-    await settle();
+    await settle(BACKEND_ROUNDS);
     expect(admin.list('withdrawals')).toHaveLength(1);
     expect(net.sent).toHaveLength(1);
     expect(shownNotices()).toEqual([]);

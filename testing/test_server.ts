@@ -1,0 +1,117 @@
+/**
+ * One real local server for a server test: its own data folder, started on a random 127.0.0.1 port and
+ * removed afterwards, with an operator client and the sign-up and device-token calls the tests make.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { OperatorClient } from '../server/operator_client';
+
+type Json = Record<string, any>;
+
+export interface Answer {
+  status: number;
+  body: Json;
+}
+
+export interface TestCustomer {
+  email: string;
+  uid: string;
+  token: string;
+}
+
+export interface TestServer {
+  /** The running server; read inside a test or hook, never while the file loads. */
+  readonly server: RunningServer;
+  readonly url: string;
+  readonly dataDir: string;
+  /** The operator API with this server's secret. */
+  readonly operator: OperatorClient;
+  /** Starts it now with these options (only with `{ startIn: 'test' }`); closed after the test. */
+  start(options?: Partial<ServerOptions>): Promise<RunningServer>;
+  /** A JSON POST, with a session when given. */
+  post(route: string, body: unknown, sessionToken?: string): Promise<Answer>;
+  /** A fresh customer signed up (and so signed in); the e-mail is new for each call unless given. */
+  customer(email?: string, password?: string): Promise<TestCustomer>;
+  /** A web-push device token, for the customer whose session is given. */
+  device(sessionToken?: string): Promise<string>;
+}
+
+/**
+ * Registers the hooks of one server: started once for the file or describe block (default), or by
+ * `start(options)` inside each test (`startIn: 'test'`, for tests that each want their own settings).
+ */
+export function withTestServer(
+  options: Partial<ServerOptions> = {},
+  { startIn = 'block' }: { startIn?: 'block' | 'test' } = {},
+): TestServer {
+  let running: RunningServer | undefined;
+  let dataDir: string | undefined;
+  let customers = 0;
+
+  const start = async (more: Partial<ServerOptions> = {}) => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-server-test-'));
+    running = await startServer({ dataDir, port: 0, quiet: true, ...options, ...more });
+    return running;
+  };
+  const stop = async () => {
+    await running?.close();
+    running = undefined;
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    dataDir = undefined;
+  };
+  if (startIn === 'block') {
+    beforeAll(() => start());
+    afterAll(stop);
+  } else {
+    afterEach(stop);
+  }
+
+  const server = () => {
+    if (!running) throw new Error('the test server is not running (start it in a test or hook)');
+    return running;
+  };
+  const post = async (route: string, body: unknown, sessionToken?: string): Promise<Answer> => {
+    const res = await fetch(`${server().url}${route}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(sessionToken ? { authorization: `Bearer ${sessionToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+
+  return {
+    get server() {
+      return server();
+    },
+    get url() {
+      return server().url;
+    },
+    get dataDir() {
+      server();
+      return dataDir!;
+    },
+    get operator() {
+      return new OperatorClient(server().url, server().operatorSecret);
+    },
+    start,
+    post,
+    async customer(email, password = 'secret-pass') {
+      customers += 1;
+      const address = email ?? `customer${customers}@example.com`;
+      const r = await post('/auth/signup', { email: address, password });
+      if (r.status !== 200) throw new Error(`sign-up of ${address} refused: ${r.status} ${JSON.stringify(r.body)}`);
+      return { email: address, uid: r.body.user.uid as string, token: r.body.token as string };
+    },
+    async device(sessionToken) {
+      const r = await post('/devices', {}, sessionToken);
+      if (r.status !== 200) throw new Error(`device token refused: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body.token as string;
+    },
+  };
+}
