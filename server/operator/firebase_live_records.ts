@@ -14,7 +14,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore, type Query, type QuerySnapshot } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
-import { firebaseRecords, fromFirestore, joinCustomers, listAuthAccounts } from './firebase_operator_store';
+import { firebaseRecords, fromFirestore, listAuthAccounts } from './firebase_operator_store';
 import {
   DECIDED_STATUSES,
   REQUEST_COLLECTIONS,
@@ -32,6 +32,8 @@ export { WATCHED_COLLECTIONS, WATCHED_DOCS } from './operator_store';
 export const AUTH_REFRESH_MS = 30_000;
 /** Decided requests of each kind told at start: the console's first page. */
 export const DECIDED_LIVE = 50;
+/** Customers (`users` records, newest registration first) told at start: the console's first page. */
+export const CUSTOMERS_LIVE = 50;
 
 /** What the listeners and counts were billed so far (a listener answer: 1 read per document it carried). */
 export interface BilledReads {
@@ -269,6 +271,97 @@ function requestLists(
   };
 }
 
+/**
+ * The newest `window` customer records (by `createdAt`), their number in all from a count() after each
+ * answer that added or removed one; `reach` opens a wider listener, which replaces this one once it
+ * answered. A customer outside the window is read when asked for (search, the customer page).
+ */
+function customerRecords(
+  db: Firestore,
+  billed: BilledReads,
+  tell: (changes: RecordChange[]) => void,
+  seen: (uid: string) => void,
+) {
+  const held = new Map<string, Fields>();
+  const query = db.collection('users').orderBy('createdAt', 'desc');
+  let window = CUSTOMERS_LIVE;
+  let stop: (() => void) | null = null;
+  let closed = false;
+  let listeners = 0;
+  let current = 0;
+  let lastCount: number | null = null;
+  const count = () =>
+    db
+      .collection('users')
+      .count()
+      .get()
+      .then(
+        (agg) => {
+          const n = agg.data().count;
+          billed.aggregations += Math.max(1, Math.ceil(n / 1000));
+          lastCount = n;
+          tell([{ kind: 'customer-count', count: n }]);
+        },
+        () => undefined,
+      );
+  const listenWindow = () => {
+    const asked = window;
+    const mine = ++listeners;
+    let first = true;
+    return listen(
+      query.limit(asked),
+      (snap) => {
+        if (mine < current) return;
+        current = mine;
+        if (first) {
+          // The wider listener's first answer: what the narrower one told and this does not is gone.
+          first = false;
+          const now = new Map<string, Fields>();
+          const fresh = applyAnswer(billed, now, snap);
+          const gone = [...held.keys()].filter((id) => !now.has(id));
+          held.clear();
+          for (const [id, data] of now) held.set(id, data);
+          for (const ch of fresh) if (ch.data) seen(ch.id);
+          tell([
+            ...fresh.map((ch) => ({ kind: 'doc' as const, collection: 'users', ...ch })),
+            ...gone.map((id) => ({ kind: 'doc' as const, collection: 'users', id, data: null })),
+          ]);
+          if (mine > 1) void count();
+          return;
+        }
+        const changes = applyAnswer(billed, held, snap);
+        for (const ch of changes) if (ch.data) seen(ch.id);
+        tell(changes.map((ch) => ({ kind: 'doc' as const, collection: 'users', ...ch })));
+        if (snap.docChanges().some((ch) => ch.type !== 'modified')) void count();
+      },
+      () => undefined,
+    ).then((s) => {
+      if (closed || asked !== window) return s();
+      stop?.();
+      stop = s;
+    });
+  };
+  return {
+    ready: listenWindow().then(count),
+    held: () => held,
+    reach(n: number) {
+      const want = Math.ceil(n / CUSTOMERS_LIVE) * CUSTOMERS_LIVE;
+      if (want <= window) return;
+      window = want;
+      void listenWindow().catch(() => undefined);
+    },
+    first(): RecordChange[] {
+      const out: RecordChange[] = [...held].map(([id, data]) => ({ kind: 'doc', collection: 'users', id, data }));
+      if (lastCount !== null) out.push({ kind: 'customer-count', count: lastCount });
+      return out;
+    },
+    stop() {
+      closed = true;
+      stop?.();
+    },
+  };
+}
+
 export function liveFirebaseRecords(
   app: App,
   db: Firestore = getFirestore(app),
@@ -288,7 +381,11 @@ export function liveFirebaseRecords(
 
   const billed: BilledReads = { documents: 0, aggregations: 0 };
 
-  for (const c of WATCHED_COLLECTIONS.filter((c) => !REQUEST_COLLECTIONS.includes(c as RequestCollection))) {
+  const users = customerRecords(db, billed, tell, (uid) => auth.changed(uid));
+  firsts.push(users.ready);
+
+  const bounded = new Set<string>([...REQUEST_COLLECTIONS, 'users']);
+  for (const c of WATCHED_COLLECTIONS.filter((c) => !bounded.has(c))) {
     const byId = new Map<string, Fields>();
     firsts.push(
       listen(
@@ -296,7 +393,6 @@ export function liveFirebaseRecords(
         (snap) => {
           collections.set(c, byId);
           const changes = applyAnswer(billed, byId, snap);
-          if (c === 'users') for (const ch of changes) if (ch.data) auth.changed(ch.id);
           tell(changes.map((ch) => ({ kind: 'doc', collection: c, ...ch })));
         },
         () => collections.delete(c),
@@ -342,10 +438,9 @@ export function liveFirebaseRecords(
       const byId = collections.get(collection);
       return byId ? listOf(byId) : direct.listDocs(collection);
     },
+    // Every customer is asked for by search and reports only: read then, not watched.
     async customers() {
-      const users = collections.get('users');
-      if (!users) return direct.customers();
-      return joinCustomers(listOf(users), await auth.read());
+      return direct.customers();
     },
     watch(onChanges) {
       const first: RecordChange[] = [];
@@ -353,6 +448,7 @@ export function liveFirebaseRecords(
         for (const [id, data] of byId) first.push({ kind: 'doc', collection, id, data });
       }
       for (const r of requests.values()) first.push(...r.first());
+      first.push(...users.first());
       for (const [p, data] of docs) first.push({ kind: 'doc', ...splitPath(p), data });
       for (const [uid, account] of auth.told()) first.push({ kind: 'account', uid, account });
       onChanges(first);
@@ -366,9 +462,13 @@ export function liveFirebaseRecords(
     reach(collection, n) {
       requests.get(collection)?.reach(n);
     },
+    reachCustomers(n) {
+      users.reach(n);
+    },
     close() {
       for (const stop of stops) stop();
       for (const r of requests.values()) r.stop();
+      users.stop();
       auth.follow(false);
       watchers.clear();
     },

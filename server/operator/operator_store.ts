@@ -122,6 +122,8 @@ export type RecordChange =
   | { kind: 'doc'; collection: string; id: string; data: Fields | null }
   /** How many decided requests `collection` holds in all, when the backend tells only the newest of them. */
   | { kind: 'decided-count'; collection: RequestCollection; count: number }
+  /** How many `users` records there are in all, when the backend tells only a page of them. */
+  | { kind: 'customer-count'; count: number }
   | { kind: 'account'; uid: string; account: AccountInfo | null }
   | { kind: 'outbox' };
 
@@ -146,6 +148,11 @@ export interface RecordWatch {
    * comes as `decided-count`): keeps at least the newest `n` of `collection` told from now on.
    */
   reach?(collection: RequestCollection, n: number): void;
+  /**
+   * Present where the backend tells only the newest `users` records (their number as `customer-count`):
+   * keeps at least the newest `n` told from now on.
+   */
+  reachCustomers?(n: number): void;
 }
 
 /** Request statuses that end a request: a decided one leaves the waiting lists. */
