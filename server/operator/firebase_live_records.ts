@@ -14,7 +14,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore, type Query, type QuerySnapshot } from 'firebase-admin/firestore';
 
 import type { Fields } from '../../shared/store_types';
-import { firebaseRecords, fromFirestore, listAuthAccounts } from './firebase_operator_store';
+import { firebaseRecords, fromFirestore, joinCustomers, listAuthAccounts } from './firebase_operator_store';
 import {
   DECIDED_STATUSES,
   REQUEST_COLLECTIONS,
@@ -438,9 +438,10 @@ export function liveFirebaseRecords(
       const byId = collections.get(collection);
       return byId ? listOf(byId) : direct.listDocs(collection);
     },
-    // Every customer is asked for by search and reports only: read then, not watched.
+    // Every customer is asked for by search and reports only: `users` read then (the Auth list as kept).
     async customers() {
-      return direct.customers();
+      const [records, accounts] = await Promise.all([direct.listDocs('users'), auth.read()]);
+      return joinCustomers(records, accounts);
     },
     watch(onChanges) {
       const first: RecordChange[] = [];
