@@ -108,6 +108,10 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
         }
       });
     },
+    /** The next read() lists every account again. */
+    forget() {
+      accounts = null;
+    },
     /** The first console watching reads the list once; changes come per customer after that. */
     follow(on: boolean) {
       if (on && !following) void read().catch(() => undefined);
@@ -441,7 +445,12 @@ export function liveFirebaseRecords(
     // Every customer is asked for by search and reports only: `users` read then (the Auth list as kept).
     async customers() {
       const [records, accounts] = await Promise.all([direct.listDocs('users'), auth.read()]);
-      return joinCustomers(records, accounts);
+      // A record newer than the account list (its listener has not told it yet): the list is read again.
+      if (records.some((r) => !accounts.has(r.id) && !auth.told().has(r.id))) {
+        auth.forget();
+        return joinCustomers(records, await auth.read());
+      }
+      return joinCustomers(records, new Map([...accounts, ...auth.told()]));
     },
     watch(onChanges) {
       const first: RecordChange[] = [];
