@@ -99,11 +99,18 @@ export interface RecordAccess {
   queryRequests(collection: RequestCollection, filter: RequestFilter): Promise<OperatorDoc[]>;
 }
 
-export type RequestFilter = { userId: string } | { from: Date; before: Date };
+export type RequestFilter =
+  | { userId: string }
+  | { from: Date; before: Date }
+  | { amount: number }
+  /** Any of these exchange user names, exactly (Firestore's `in`: at most 30). */
+  | { exchangeUsername: string[] };
 
-/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / range). */
+/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / `in` / range). */
 export function matchesRequest(data: Fields, filter: RequestFilter): boolean {
   if ('userId' in filter) return data.userId === filter.userId;
+  if ('amount' in filter) return data.amount === filter.amount;
+  if ('exchangeUsername' in filter) return filter.exchangeUsername.includes(data.exchangeUsername as string);
   const t = data.timestamp;
   return t instanceof Date && t >= filter.from && t < filter.before;
 }

@@ -378,13 +378,29 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       });
       await target.seedCustomer('other@x.test', { name: 'Other' });
       const dep = await request('deposits', uid, { amount: 12345 });
-      const reports = new Reports(target.records);
+      const bilal = await target.seedCustomer('bilal@x.test', { name: 'Bilal', kjuser: 'KJ-Bilal' });
+      const wd = await request('withdrawals', bilal, { amount: 900, exchangeUsername: 'KJ-Bilal' });
+      await request('withdrawals', 'someone-else', { amount: 901, exchangeUsername: 'kj-other' });
+      // Requests are found by exact-match queries, never by reading a request collection whole.
+      const whole: string[] = [];
+      const reports = new Reports({
+        ...target.records,
+        listDocs: (c) => {
+          if ((REQUEST_COLLECTIONS as readonly string[]).includes(c)) whole.push(c);
+          return target.records.listDocs(c);
+        },
+      });
       for (const q of ['SANA@x.test', 'mir', '0321123', 'kj-sana7']) {
         expect((await reports.search(q)).customers.map((c) => c.uid)).toEqual([uid]);
       }
       expect((await reports.search(dep)).requests.map((r) => [r.collection, r.id])).toEqual([['deposits', dep]]);
       expect((await reports.search('12,345')).requests.map((r) => r.id)).toEqual([dep]);
+      // The exchange user name in any case, as the customer's record holds it.
+      expect((await reports.search('kj-BILAL')).requests.map((r) => r.id)).toEqual([wd]);
+      expect((await reports.search('kj-other')).requests).toHaveLength(1);
       expect(await reports.search('nothing-like-it')).toEqual({ customers: [], requests: [] });
+      expect(await reports.search('deposits/../users')).toEqual({ customers: [], requests: [] });
+      expect(whole).toEqual([]);
       const page = await reports.customer(uid);
       expect(page.requests.map((r) => r.id)).toEqual([dep]);
     });
