@@ -1,10 +1,10 @@
 /**
  * Firestore reads per start of the Firebase console: the Firestore emulator holding BENCH_READS_DECIDED
- * decided requests (10,000 by default) and a few waiting ones, the console's listeners started
+ * decided requests (10,000 by default), as many customer records and a few waiting requests, the console's listeners started
  * (`liveFirebaseRecords`), and what they were billed until ready counted: the documents their first
- * answers carried (one read each) and the count() aggregations of decided requests (one read per 1,000
- * index entries). Run once with the full history and once with a tenth of it: the goal is a figure
- * independent of history. Authentication is not started (its account list is no Firestore read).
+ * answers carried (one read each) and the count() aggregations of decided requests and customers (one
+ * read per 1,000 index entries). Run once with the full history and once with a tenth of it: the goal is
+ * a figure independent of history and of the number of customers. Authentication is not started (its account list is no Firestore read).
  */
 import crypto from 'node:crypto';
 
@@ -18,7 +18,7 @@ export interface ConsoleReadsResult {
   decided: number;
   waiting: number;
   /** Reads billed per start, by history size: documents, aggregations, and both. */
-  readsPerStart: { decided: number; documents: number; aggregations: number; reads: number }[];
+  readsPerStart: { decided: number; customers: number; documents: number; aggregations: number; reads: number }[];
 }
 
 async function readsAtStart(
@@ -58,11 +58,22 @@ async function readsAtStart(
       }
       await batch.commit();
     }
+    for (let i = 0; i < decided; i += 400) {
+      const batch = db.batch();
+      for (let j = i; j < Math.min(decided, i + 400); j++) {
+        batch.set(db.collection('users').doc(), {
+          name: `Customer ${j}`,
+          email: `c${j}@bench.test`,
+          createdAt: new Date(Date.UTC(2025, 0, 1) + j * 60_000),
+        });
+      }
+      await batch.commit();
+    }
     const live = liveFirebaseRecords(app, db);
     await live.ready;
     const { documents, aggregations } = live.billed;
     live.close();
-    return { decided, documents, aggregations, reads: documents + aggregations };
+    return { decided, customers: decided, documents, aggregations, reads: documents + aggregations };
   } finally {
     await deleteApp(app);
   }

@@ -350,11 +350,11 @@ async function main(): Promise<void> {
       results.consoleReads = r;
       const [small, full] = r.readsPerStart;
       rows.push({
-        figure: `Firebase console reads per start (${full.decided} decided)`,
+        figure: `Firebase console reads per start (${full.decided} decided, ${full.customers} customers)`,
         value: String(full.reads),
         baseline: String(small.reads),
         ratio: ratio(full.reads, small.reads),
-        note: `Firestore emulator; documents in the listeners' first answers (${full.documents}) plus count() aggregation reads (${full.aggregations}, 1 per 1,000 index entries); baseline ${small.decided} decided; ${r.waiting} waiting; goal: independent of history`,
+        note: `Firestore emulator; documents in the listeners' first answers (${full.documents}) plus count() aggregation reads (${full.aggregations}, 1 per 1,000 index entries); baseline ${small.decided} decided and ${small.customers} customers; ${r.waiting} waiting; goal: independent of history`,
       });
     },
     'console',

@@ -121,6 +121,7 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let pingTimer: ReturnType<typeof setInterval> | undefined;
 /** The pages the operator moved to, asked for again after a reconnect. */
 const wantedPages = new Map<string, { collection: RequestCollection; list: RequestListName; offset: number }>();
+let wantedCustomers = 0;
 
 export function watchConsole(w: LiveWatcher): void {
   watcher = w;
@@ -165,6 +166,7 @@ export function connectLive(): void {
       kept.demo = msg.demo === true;
       retryMs = RETRY_FIRST_MS;
       for (const p of wantedPages.values()) sendOp({ op: 'page', ...p });
+      if (wantedCustomers) sendOp({ op: 'customers', offset: wantedCustomers });
       watcher?.onLive(true);
     }
     if (msg.t === 'state' || msg.t === 'delta') {
@@ -196,6 +198,12 @@ export function showPage(collection: RequestCollection, list: RequestListName, o
   sendOp({ op: 'page', ...p });
 }
 
+/** Shows another page of customers (offset in customers, newest registration first). */
+export function showCustomerPage(offset: number): void {
+  wantedCustomers = Math.max(0, offset);
+  sendOp({ op: 'customers', offset: wantedCustomers });
+}
+
 /** Forgets the secret and closes the channel. */
 export function forgetSecret(): void {
   secret = '';
@@ -203,6 +211,7 @@ export function forgetSecret(): void {
   clearTimeout(retryTimer);
   clearInterval(pingTimer);
   wantedPages.clear();
+  wantedCustomers = 0;
   const ws = socket;
   socket = null;
   ws?.close();

@@ -370,4 +370,38 @@ describeWithBrowser('operator console page', () => {
       (v) => v === 'Closed for Eid',
     );
   }, 30_000);
+
+  it('pages through customers, newest registration first, and names a customer off the page', async () => {
+    const range = () => page.getByTestId('customers-range').textContent();
+    for (let i = 0; i < 60; i++) {
+      server.engine.setDoc(OPERATOR, `users/paged-${i}`, {
+        name: `Paged ${i}`,
+        email: `paged${i}@x.test`,
+        createdAt: new Date(Date.UTC(2030, 0, 1) + i * 1000),
+      });
+    }
+    const first = () => page.locator('#customer-list > li').first().getAttribute('data-testid');
+    await until(first, (v) => v === 'customer-paged-59');
+    const count = Number(await page.getByTestId('customers-count').textContent());
+    expect(count).toBeGreaterThan(60);
+    expect(await range()).toBe(`1–50 of ${count}`);
+    await page.getByTestId('customers-older').click();
+    await until(range, (v) => v === `51–${Math.min(100, count)} of ${count}`);
+    expect(await page.getByTestId('customer-paged-9').count()).toBe(1);
+    expect(await page.getByTestId('customer-paged-10').count()).toBe(0);
+    // A request of a customer on another page still shows their name.
+    const dep = server.engine.addDoc(OPERATOR, 'deposits', {
+      userId: 'paged-59',
+      amount: 650,
+      exchange: 'QZ Davo',
+      status: 'Pending',
+      timestamp: new Date(),
+    });
+    await until(
+      () => page.getByTestId(`deposit-${dep}`).textContent(),
+      (v) => !!v?.includes('Paged 59'),
+    );
+    await page.getByTestId('customers-newer').click();
+    await until(range, (v) => v === `1–50 of ${count}`);
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 /** Customers: their record, and per exchange the credentials and the done flag the operator sets. */
 import { EXCHANGE_CATALOGUE, type ExchangeEntry } from '../../shared/exchange_catalogue';
-import { api } from './client';
+import { api, showCustomerPage } from './client';
 import { $, clicked, find, h, text } from './dom';
 import { act, customerName, decoded, keepInputs, noticeLine, renderPart, snapshot } from './page';
 import type { ConsoleCustomer, DecisionNotice } from './snapshot';
@@ -106,13 +106,27 @@ function customerItem(c: ConsoleCustomer): HTMLElement {
 }
 
 export function renderCustomers(): void {
-  const { customers } = snapshot();
-  renderPart('customers', customers, () => {
+  const { customers, customersPage: page } = snapshot();
+  renderPart('customers', [customers, page], () => {
     const list = $('customer-list');
     keepInputs(list, () => {
       list.replaceChildren(...customers.map(customerItem));
       if (!customers.length) list.append(h('li', { class: 'empty' }, 'No customers yet'));
     });
-    $('customers-count').textContent = String(customers.length);
+    $('customers-count').textContent = String(page.count);
+    const last = page.offset + customers.length;
+    $('customers-range').textContent = page.count ? `${page.offset + 1}–${last} of ${page.count}` : '0';
+    ($('customers-newer') as HTMLButtonElement).disabled = page.offset === 0;
+    ($('customers-older') as HTMLButtonElement).disabled = last >= page.count;
   });
+}
+
+/** The customer list's newer / older buttons. */
+export function wireCustomerPaging(): void {
+  const step = (by: number) => () => {
+    const { customersPage, pageSize } = snapshot();
+    showCustomerPage(customersPage.offset + by * pageSize);
+  };
+  $('customers-newer').onclick = step(-1);
+  $('customers-older').onclick = step(1);
 }

@@ -6,6 +6,7 @@ import type {
   ConsoleCustomer,
   ConsoleDelta,
   ConsoleState,
+  CustomerPage,
   KeyedDelta,
   RequestCollection,
   RequestListName,
@@ -31,31 +32,42 @@ export class LiveState {
   pageSize = 50;
   demo = false;
   customers = new Map<string, ConsoleCustomer>();
+  customersPage: CustomerPage = { offset: 0, count: 0, ids: [] };
   accounts = new Map<string, WireDoc>();
   images = new Map<string, WireDoc>();
   lists = Object.fromEntries(REQUEST_KINDS.map((c) => [c, { pending: emptyPage(), decided: emptyPage() }])) as Record<
     RequestCollection,
     Record<RequestListName, PageKeep>
   >;
-  rest: Omit<ConsoleState, 'backend' | 'pageSize' | 'demo' | 'customers' | 'accounts' | 'images' | RequestCollection> =
-    {
-      general: null,
-      support: null,
-      adminTokens: null,
-      adminDeviceRegistered: false,
-      outbox: [],
-      pushMessages: [],
-      queue: { count: 0, docs: [] },
-      consoleSettings: {
-        decisionPush: true,
-        approvedTitle: '',
-        approvedBody: '',
-        rejectedTitle: '',
-        rejectedBody: '',
-        idDoneTitle: '',
-        idDoneBody: '',
-      },
-    };
+  rest: Omit<
+    ConsoleState,
+    | 'backend'
+    | 'pageSize'
+    | 'demo'
+    | 'customers'
+    | 'customersPage'
+    | 'knownCustomers'
+    | 'accounts'
+    | 'images'
+    | RequestCollection
+  > = {
+    general: null,
+    support: null,
+    adminTokens: null,
+    adminDeviceRegistered: false,
+    outbox: [],
+    pushMessages: [],
+    queue: { count: 0, docs: [] },
+    consoleSettings: {
+      decisionPush: true,
+      approvedTitle: '',
+      approvedBody: '',
+      rejectedTitle: '',
+      rejectedBody: '',
+      idDoneTitle: '',
+      idDoneBody: '',
+    },
+  };
 
   apply(d: ConsoleDelta): void {
     const keyed = <T>(into: Map<string, T>, delta: KeyedDelta<T> | undefined, key: (x: T) => string) => {
@@ -64,6 +76,7 @@ export class LiveState {
       for (const x of delta.put) into.set(key(x), x);
     };
     keyed(this.customers, d.customers, (c) => c.uid);
+    if (d.customersPage) this.customersPage = d.customersPage;
     keyed(this.accounts, d.accounts, (a) => a.id);
     keyed(this.images, d.images, (a) => a.id);
     for (const [c, lists] of Object.entries(d.requests ?? {}) as [RequestCollection, RequestListsDelta][]) {
@@ -99,8 +112,10 @@ export class LiveState {
       backend: this.backend,
       pageSize: this.pageSize,
       demo: this.demo,
+      customers: this.customersPage.ids.flatMap((id) => this.customers.get(id) ?? []),
+      customersPage: { offset: this.customersPage.offset, count: this.customersPage.count },
       // Newest registrations first.
-      customers: [...this.customers.values()].sort((a, b) => (created(a) < created(b) ? 1 : -1)),
+      knownCustomers: [...this.customers.values()].sort((a, b) => (created(a) < created(b) ? 1 : -1)),
       accounts: [...this.accounts.values()],
       images: [...this.images.values()],
       ...lists,

@@ -65,7 +65,7 @@ export function forgetEdits(formId: string): void {
 }
 
 export function customerName(uid: unknown): string {
-  const c = current?.customers.find((x) => x.uid === uid);
+  const c = current?.knownCustomers.find((x) => x.uid === uid);
   if (!c) return uid ? `unknown customer ${String(uid)}` : 'no customer';
   return textOrNull(c.data?.name) ?? c.email ?? c.uid;
 }

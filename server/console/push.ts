@@ -8,7 +8,7 @@ function deviceName(token: string): string {
   const state = snapshot();
   if (!token) return 'no device';
   if (token === state.adminTokens?.fcmToken) return "the admin's device";
-  const c = state.customers.find((x) => x.data?.fcmToken === token);
+  const c = state.knownCustomers.find((x) => x.data?.fcmToken === token);
   return c ? customerName(c.uid) : 'another device';
 }
 
@@ -48,7 +48,7 @@ function messageItem(m: PushMessage): HTMLElement {
 
 /** The push form's customer choice, keeping the one chosen while it is still there. */
 function renderCustomerChoice(): void {
-  const { customers } = snapshot();
+  const { knownCustomers: customers } = snapshot();
   renderPart('push-user', customers, () => {
     const select = selectOf('push-user');
     const chosen = select.value;
@@ -73,7 +73,7 @@ export function renderPush(): void {
   const state = snapshot();
   renderCustomerChoice();
   renderAdminDevice();
-  renderPart('push', [state.pushMessages, state.adminTokens, state.customers.map((c) => c.data?.fcmToken)], () => {
+  renderPart('push', [state.pushMessages, state.adminTokens, state.knownCustomers.map((c) => c.data?.fcmToken)], () => {
     const list = $('push-messages');
     list.replaceChildren(...state.pushMessages.map(messageItem));
     if (!state.pushMessages.length) list.append(h('li', { class: 'empty' }, 'No messages yet'));

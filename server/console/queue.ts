@@ -8,7 +8,7 @@ import { decoded, keepInputs, renderPart, snapshot } from './page';
 import { KINDS, minuteNow, requestItem } from './requests';
 
 export function renderQueue(): void {
-  const { queue, customers } = snapshot();
+  const { queue, knownCustomers: customers } = snapshot();
   const kind = selectOf('queue-kind').value;
   const exchange = selectOf('queue-exchange').value;
   const names = customers.map((c) => [c.uid, c.data?.name, c.email]);

@@ -309,7 +309,7 @@ export function renderRequests(): void {
   const state = snapshot();
   for (const k of KINDS) {
     const part = state[k.collection];
-    const names = state.customers.map((c) => [c.uid, c.data?.name, c.email]);
+    const names = state.knownCustomers.map((c) => [c.uid, c.data?.name, c.email]);
     renderPart(k.collection, [part, names, openedCount, minuteNow()], () => {
       const el = $(k.listId);
       keepInputs(el, () =>

@@ -105,6 +105,9 @@ export interface ConsoleState extends Omit<ConsoleSnapshot, RequestCollection> {
   pageSize: number;
   /** Demo data: seeding is offered. */
   demo: boolean;
+  /** `customers` is the page in view; every customer the page was sent, for names. */
+  customersPage: { offset: number; count: number };
+  knownCustomers: ConsoleCustomer[];
   queue: WaitingQueue;
   deposits: RequestLists;
   withdrawals: RequestLists;
@@ -144,6 +147,13 @@ export interface WaitingQueue {
   docs: (WireDoc & { collection: RequestCollection })[];
 }
 
+export interface CustomerPage {
+  offset: number;
+  /** Customers in all. */
+  count: number;
+  ids: string[];
+}
+
 export interface KeyedDelta<T> {
   put: T[];
   removed: string[];
@@ -152,7 +162,10 @@ export interface KeyedDelta<T> {
 /** What changed, by section; a section left out did not change. */
 export interface ConsoleDelta {
   requests?: Partial<Record<RequestCollection, RequestListsDelta>>;
+  /** Customers new or changed on the page in view (`removed`: gone altogether). */
   customers?: KeyedDelta<ConsoleCustomer>;
+  /** The customer page's place, when it moved: newest registration first. */
+  customersPage?: CustomerPage;
   accounts?: KeyedDelta<WireDoc>;
   images?: KeyedDelta<WireDoc>;
   general?: WireFields | null;
@@ -177,6 +190,7 @@ export type ConsoleServerMessage =
 export type ConsoleClientMessage =
   | { op: 'hello'; secret: string }
   | { op: 'page'; collection: RequestCollection; list: RequestListName; offset: number }
+  | { op: 'customers'; offset: number }
   | { op: 'ping' };
 
 /** `POST /operator/console/audit`: newest first. */

@@ -104,3 +104,43 @@ test('a bounded backend: the count in all is shown, and paging older asks for th
   expect(asked).toHaveLength(1);
   feed.close();
 });
+
+test.each([
+  ['a backend that tells every customer lists an account without a record', undefined, ['u2', 'u1', 'lone']],
+  ['a bounded backend lists records only, counted in all, and pages ask for more', 40, ['u2', 'u1']],
+] as const)('customers: %s', (_what, inAll, listed) => {
+  const asked: number[] = [];
+  const user = (uid: string, minute: number): RecordChange => ({
+    kind: 'doc',
+    collection: 'users',
+    id: uid,
+    data: { name: uid, createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)) },
+  });
+  const watch: RecordWatch = {
+    watch(on) {
+      on([
+        user('u1', 1),
+        user('u2', 2),
+        { kind: 'account', uid: 'lone', account: { email: 'lone@x.test', disabled: false } },
+        ...(inAll ? [{ kind: 'customer-count' as const, count: inAll }] : []),
+      ]);
+      return () => undefined;
+    },
+    ...(inAll ? { reachCustomers: (n: number) => void asked.push(n) } : {}),
+  };
+  const feed = new ConsoleFeed({
+    watch,
+    backend: inAll ? 'firebase' : 'local',
+    outbox: async () => [],
+    pushMessages: () => [],
+    hasDevice: () => false,
+    pageSize: 5,
+  });
+  const sent: ConsoleServerMessage[] = [];
+  const conn = feed.connect((m) => sent.push(m));
+  const first = sent[0].t === 'state' ? sent[0].delta : {};
+  expect(first.customersPage).toEqual({ offset: 0, count: inAll ?? listed.length, ids: listed });
+  conn.customerPage(5);
+  expect(asked).toEqual(inAll ? [10] : []);
+  feed.close();
+});

@@ -15,6 +15,7 @@ import type {
   ConsoleCustomer,
   ConsoleDelta,
   ConsoleServerMessage,
+  CustomerPage,
   KeyedDelta,
   ListPageDelta,
   OutboxEntry,
@@ -165,11 +166,15 @@ interface ListView {
 interface View {
   send(msg: ConsoleServerMessage): void;
   lists: Record<RequestCollection, Record<RequestListName, ListView>>;
+  /** The customer page in view; `shown` is its place as last sent. */
+  customers: ListView & { shown?: string };
 }
 
 export interface ConsoleConnection {
   /** Shows another page of one request list; the answer is a delta. */
   page(collection: RequestCollection, list: RequestListName, offset: number): void;
+  /** Shows another page of customers (newest registration first); the answer is a delta. */
+  customerPage(offset: number): void;
   close(): void;
 }
 
@@ -196,6 +201,11 @@ export class ConsoleFeed {
   private readonly lists = new Map<RequestCollection, Record<RequestListName, SortedEntries>>();
   private readonly keyed = { accounts: new Map<string, Entry>(), images: new Map<string, Entry>() };
   private readonly customers = new Map<string, Customer>();
+  /** Customers in list order, newest registration first: with a record, or any where every one is told. */
+  private readonly customerList = new SortedEntries();
+  private readonly customerEntries = new Map<string, Entry>();
+  /** `users` records in all, where the backend tells only the newest of them. */
+  private customerCount: number | null = null;
   /** Decided requests in all, per kind, where the backend tells only the newest of them. */
   private readonly decidedCounts = new Map<RequestCollection, number>();
   private readonly docs = new Map<string, Fields | null>();
@@ -205,6 +215,7 @@ export class ConsoleFeed {
   private readonly dirtyLists = new Set<RequestCollection>();
   private readonly dirtyKeys = { customers: new Set<string>(), accounts: new Set<string>(), images: new Set<string>() };
   private readonly dirtySingles = new Set<Single>();
+  private customerCountChanged = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private outboxReading: Promise<void> | null = null;
   private stop: (() => void) | null = null;
@@ -238,6 +249,7 @@ export class ConsoleFeed {
           { pending: { offset: 0, sent: new Map() }, decided: { offset: 0, sent: new Map() } },
         ]),
       ) as View['lists'],
+      customers: { offset: 0, sent: new Map() },
     };
     const requests: NonNullable<ConsoleDelta['requests']> = {};
     for (const c of REQUEST_COLLECTIONS) {
@@ -245,7 +257,7 @@ export class ConsoleFeed {
     }
     const delta: ConsoleDelta = {
       requests,
-      customers: { put: [...this.customers.values()].map((c) => this.customerWire(c)), removed: [] },
+      ...this.customerDelta(view),
       accounts: { put: [...this.keyed.accounts.values()].map((e) => this.fullWire(e)), removed: [] },
       images: { put: [...this.keyed.images.values()].map((e) => this.fullWire(e)), removed: [] },
     };
@@ -279,6 +291,13 @@ export class ConsoleFeed {
           delta: { requests: { [collection]: { [list]: this.pageDelta(collection, list, view) } } },
         });
       },
+      customerPage: (offset) => {
+        if (!this.views.has(view)) return;
+        const at = Number.isSafeInteger(offset) && offset > 0 ? offset : 0;
+        view.customers.offset = at - (at % this.pageSize);
+        this.reachCustomers();
+        this.deliver(view, { t: 'delta', delta: this.customerDelta(view) });
+      },
       close: () => {
         this.views.delete(view);
       },
@@ -302,26 +321,25 @@ export class ConsoleFeed {
     this.timer = undefined;
     if (!this.views.size) return this.clearDirty();
     const shared: ConsoleDelta = {};
-    for (const section of ['customers', 'accounts', 'images'] as const) {
+    const customersChanged = this.dirtyKeys.customers.size > 0 || this.customerCountChanged;
+    for (const section of ['accounts', 'images'] as const) {
       const ids = this.dirtyKeys[section];
       if (!ids.size) continue;
-      const delta: KeyedDelta<ConsoleCustomer | WireDoc> = { put: [], removed: [] };
+      const delta: KeyedDelta<WireDoc> = { put: [], removed: [] };
       for (const id of ids) {
-        if (section === 'customers') {
-          const c = this.customers.get(id);
-          if (c) delta.put.push(this.customerWire(c));
-          else delta.removed.push(id);
-        } else {
-          const e = this.keyed[section].get(id);
-          if (e) delta.put.push(this.fullWire(e));
-          else delta.removed.push(id);
-        }
+        const e = this.keyed[section].get(id);
+        if (e) delta.put.push(this.fullWire(e));
+        else delta.removed.push(id);
       }
       (shared as Record<string, unknown>)[section] = delta;
     }
     for (const s of this.dirtySingles) this.putSingle(shared, s);
     for (const view of this.views) {
       const delta: ConsoleDelta = { ...shared };
+      if (customersChanged) {
+        const d = this.customerDelta(view);
+        if (d.customers.put.length || d.customers.removed.length || d.customersPage) Object.assign(delta, d);
+      }
       if (this.dirtyLists.size) {
         const requests: NonNullable<ConsoleDelta['requests']> = {};
         for (const c of this.dirtyLists) {
@@ -353,7 +371,10 @@ export class ConsoleFeed {
     for (const ch of changes) {
       if (ch.kind === 'outbox') this.readOutbox();
       else if (ch.kind === 'account') this.setCustomer(ch.uid, { account: ch.account });
-      else if (ch.kind === 'decided-count') {
+      else if (ch.kind === 'customer-count') {
+        this.customerCount = ch.count;
+        this.customerCountChanged = true;
+      } else if (ch.kind === 'decided-count') {
         this.decidedCounts.set(ch.collection, ch.count);
         this.dirtyLists.add(ch.collection);
       } else this.applyDoc(ch.collection, ch.id, ch.data);
@@ -425,8 +446,20 @@ export class ConsoleFeed {
     const was = this.customers.get(uid);
     const account = change.account !== undefined ? change.account : (was?.account ?? null);
     const data = change.data !== undefined ? change.data : (was?.data ?? null);
+    const old = this.customerEntries.get(uid);
+    if (old) this.customerList.remove(old);
+    this.customerEntries.delete(uid);
     if (!account && !data) this.customers.delete(uid);
-    else this.customers.set(uid, { uid, account, data, version: ++this.version });
+    else {
+      const version = ++this.version;
+      this.customers.set(uid, { uid, account, data, version });
+      // A bounded backend tells every account but only a page of records: an account alone is not listed.
+      if (data || !this.opts.watch.reachCustomers) {
+        const e: Entry = { id: uid, data: data ?? {}, time: timeOf(data?.createdAt), version };
+        this.customerEntries.set(uid, e);
+        this.customerList.insert(e);
+      }
+    }
     this.dirtyKeys.customers.add(uid);
   }
 
@@ -462,6 +495,7 @@ export class ConsoleFeed {
   }
 
   private clearDirty(): void {
+    this.customerCountChanged = false;
     this.dirtyLists.clear();
     for (const s of Object.values(this.dirtyKeys)) s.clear();
     this.dirtySingles.clear();
@@ -484,6 +518,41 @@ export class ConsoleFeed {
   private countOf(c: RequestCollection, l: RequestListName): number {
     const held = this.lists.get(c)![l].items.length;
     return l === 'decided' ? Math.max(held, this.decidedCounts.get(c) ?? 0) : held;
+  }
+
+  /** A console paged past the customers told: the backend is asked for the pages in view. */
+  private reachCustomers(): void {
+    if (!this.opts.watch.reachCustomers) return;
+    let n = 0;
+    for (const v of this.views) n = Math.max(n, v.customers.offset + this.pageSize);
+    if (n > this.customerList.items.length) this.opts.watch.reachCustomers(n);
+  }
+
+  /**
+   * One console's customer page as a change: the customers new or changed on it, those removed that it
+   * had, and its place when that moved. Customers leaving the page stay with the console (their names).
+   */
+  private customerDelta(view: View): { customers: KeyedDelta<ConsoleCustomer>; customersPage?: CustomerPage } {
+    const cv = view.customers;
+    const items = this.customerList.items;
+    const count = Math.max(items.length, this.customerCount ?? 0);
+    if (cv.offset >= count && cv.offset > 0) {
+      cv.offset = Math.max(0, Math.ceil(count / this.pageSize) - 1) * this.pageSize;
+    }
+    const page = items.slice(cv.offset, cv.offset + this.pageSize);
+    const put: ConsoleCustomer[] = [];
+    for (const e of page) {
+      if (cv.sent.get(e.id) === e.version) continue;
+      cv.sent.set(e.id, e.version);
+      put.push(this.customerWire(this.customers.get(e.id)!));
+    }
+    const removed = [...cv.sent.keys()].filter((id) => !this.customers.has(id));
+    for (const id of removed) cv.sent.delete(id);
+    const customersPage = { offset: cv.offset, count, ids: page.map((e) => e.id) };
+    const shown = JSON.stringify(customersPage);
+    const moved = shown !== cv.shown;
+    cv.shown = shown;
+    return { customers: { put, removed }, ...(moved ? { customersPage } : {}) };
   }
 
   /** A console paged older than the decided requests told: the backend is asked for the pages in view. */

@@ -88,6 +88,7 @@ export function createConsoleSocket(opts: ConsoleSocketOptions) {
         return;
       }
       if (msg?.op === 'page') conn.page(msg.collection, msg.list, msg.offset);
+      else if (msg?.op === 'customers') conn.customerPage(msg.offset);
       else if (msg?.op === 'ping') send({ t: 'pong' });
     });
     ws.on('close', () => {

@@ -32,6 +32,8 @@ export { WATCHED_COLLECTIONS, WATCHED_DOCS } from './operator_store';
 export const AUTH_REFRESH_MS = 30_000;
 /** Decided requests of each kind told at start: the console's first page. */
 export const DECIDED_LIVE = 50;
+/** Customers (`users` records, newest registration first) told at start: the console's first page. */
+export const CUSTOMERS_LIVE = 50;
 
 /** What the listeners and counts were billed so far (a listener answer: 1 read per document it carried). */
 export interface BilledReads {
@@ -106,6 +108,10 @@ function authAccounts(app: App, refreshMs: number, tell: (changes: RecordChange[
         }
       });
     },
+    /** The next read() lists every account again. */
+    forget() {
+      accounts = null;
+    },
     /** The first console watching reads the list once; changes come per customer after that. */
     follow(on: boolean) {
       if (on && !following) void read().catch(() => undefined);
@@ -146,10 +152,107 @@ function listen(query: Query, next: (snap: QuerySnapshot) => void, failed: () =>
   });
 }
 
+type Told = { id: string; data: Fields | null }[];
+
 /**
- * One kind's requests as two listeners: every waiting one, and the newest `window` decided ones. A
- * request moving between them is told with the data of the answer that told it last, so the feed
- * never sees it removed while the other list holds it.
+ * The first `size` documents of an ordered query kept in `held`, a page of `step` more on `reach`: a
+ * wider listener replaces the narrower once it has answered (`replaced`: what it carried, and the ids
+ * only the narrower held); later answers are `changed`. `counted` follows each answer that added or
+ * removed a document, and the first answer of a wider listener (the first one's count is the caller's).
+ */
+function windowedQuery(
+  query: Query,
+  step: number,
+  billed: BilledReads,
+  held: Map<string, Fields>,
+  on: { replaced(fresh: Told, gone: string[]): void; changed(changes: Told): void; counted(): void },
+) {
+  let size = step;
+  let stop: (() => void) | null = null;
+  // A listener answering after stop() stops there.
+  let closed = false;
+  let listeners = 0;
+  /** The listener whose answers count: the newest that has answered. */
+  let current = 0;
+  const listenWindow = () => {
+    const asked = size;
+    const mine = ++listeners;
+    let first = true;
+    return listen(
+      query.limit(asked),
+      (snap) => {
+        if (mine < current) return;
+        current = mine;
+        if (!first) {
+          on.changed(applyAnswer(billed, held, snap));
+          if (snap.docChanges().some((ch) => ch.type !== 'modified')) on.counted();
+          return;
+        }
+        first = false;
+        const now = new Map<string, Fields>();
+        const fresh = applyAnswer(billed, now, snap);
+        const gone = [...held.keys()].filter((id) => !now.has(id));
+        held.clear();
+        for (const [id, data] of now) held.set(id, data);
+        on.replaced(fresh, gone);
+        if (mine > 1) on.counted();
+      },
+      () => undefined,
+    ).then((s) => {
+      if (closed || asked !== size) return s();
+      stop?.();
+      stop = s;
+    });
+  };
+  return {
+    /** The first listener has answered. */
+    ready: listenWindow(),
+    reach(n: number) {
+      const want = Math.ceil(n / step) * step;
+      if (want <= size) return;
+      size = want;
+      void listenWindow().catch(() => undefined);
+    },
+    stop() {
+      closed = true;
+      stop?.();
+    },
+  };
+}
+
+/** A count() aggregation of `query`, billed, one at a time (a change while one runs asks again after it). */
+function counter(query: Query, billed: BilledReads, tell: (n: number) => void) {
+  let last: number | null = null;
+  let counting: Promise<void> | null = null;
+  let again = false;
+  const count = (): Promise<void> => {
+    if (counting) return ((again = true), counting);
+    counting = query
+      .count()
+      .get()
+      .then(
+        (agg) => {
+          const n = agg.data().count;
+          billed.aggregations += Math.max(1, Math.ceil(n / 1000));
+          last = n;
+          tell(n);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        counting = null;
+        if (again) void count();
+        again = false;
+      });
+    return counting;
+  };
+  return { count, last: () => last };
+}
+
+/**
+ * One kind's requests as two listeners: every waiting one, and the newest `DECIDED_LIVE` decided ones
+ * (more on `reach`). A request moving between them is told with the data of the answer that told it
+ * last, so the feed never sees it removed while the other list holds it.
  */
 function requestLists(
   db: Firestore,
@@ -161,111 +264,78 @@ function requestLists(
   const decided = new Map<string, Fields>();
   const ref = db.collection(c);
   const decidedQuery = ref.where('status', 'in', [...DECIDED_STATUSES]).orderBy('timestamp', 'desc');
-  let window = DECIDED_LIVE;
-  let stopDecided: (() => void) | null = null;
-  let lastCount: number | null = null;
-  /** The decided listener whose answers count: the newest that has answered. */
-  let listeners = 0;
-  let current = 0;
-  let counting: Promise<void> | null = null;
-  let countAgain = false;
-  const changed = (list: Map<string, Fields>, other: Map<string, Fields>, snap: QuerySnapshot) =>
-    tell(
-      applyAnswer(billed, list, snap).map(({ id, data }) => ({
-        kind: 'doc',
-        collection: c,
-        id,
-        data: data ?? other.get(id) ?? null,
-      })),
-    );
-  const count = (): Promise<void> => {
-    if (counting) return ((countAgain = true), counting);
-    counting = decidedQuery
-      .count()
-      .get()
-      .then(
-        (agg) => {
-          const n = agg.data().count;
-          billed.aggregations += Math.max(1, Math.ceil(n / 1000));
-          lastCount = n;
-          tell([{ kind: 'decided-count', collection: c, count: n }]);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        counting = null;
-        if (countAgain) void count();
-        countAgain = false;
-      });
-    return counting;
-  };
-  /** The decided listener for the current window; a wider one replaces it once it has answered. */
-  const listenDecided = () => {
-    const asked = window;
-    const mine = ++listeners;
-    let held: Map<string, Fields> | null = null;
-    return listen(
-      decidedQuery.limit(asked),
-      (snap) => {
-        if (mine < current) return;
-        if (!held) {
-          current = mine;
-          // The wider listener's first answer: what the narrower one told and this does not is gone.
-          held = new Map();
-          const fresh = applyAnswer(billed, held, snap);
-          const gone = [...decided.keys()].filter((id) => !held!.has(id));
-          decided.clear();
-          for (const [id, data] of held) decided.set(id, data);
-          tell([
-            ...fresh.map(({ id, data }) => ({ kind: 'doc' as const, collection: c, id, data })),
-            ...gone.map((id) => ({ kind: 'doc' as const, collection: c, id, data: waiting.get(id) ?? null })),
-          ]);
-          // The first listener's count is the start's own (`ready` waits for it).
-          if (mine > 1) void count();
-          return;
-        }
-        changed(decided, waiting, snap);
-        if (snap.docChanges().some((ch) => ch.type !== 'modified')) void count();
-      },
-      () => undefined,
-    ).then((stop) => {
-      if (closed || asked !== window) return stop();
-      stopDecided?.();
-      stopDecided = stop;
-    });
-  };
+  const told = (changes: Told, other: Map<string, Fields>) =>
+    tell(changes.map(({ id, data }) => ({ kind: 'doc', collection: c, id, data: data ?? other.get(id) ?? null })));
+  const decidedCount = counter(decidedQuery, billed, (count) =>
+    tell([{ kind: 'decided-count', collection: c, count }]),
+  );
+  const history = windowedQuery(decidedQuery, DECIDED_LIVE, billed, decided, {
+    replaced: (fresh, gone) => told([...fresh, ...gone.map((id) => ({ id, data: null }))], waiting),
+    changed: (changes) => told(changes, waiting),
+    counted: () => void decidedCount.count(),
+  });
   let stopWaiting: (() => void) | null = null;
-  // A listener answering after close() stops there.
   let closed = false;
   const ready = Promise.all([
     listen(
       ref.where('status', 'not-in', [...DECIDED_STATUSES]),
-      (snap) => changed(waiting, decided, snap),
+      (snap) => told(applyAnswer(billed, waiting, snap), decided),
       () => undefined,
     ).then((stop) => (closed ? stop() : void (stopWaiting = stop))),
-    listenDecided().then(() => count()),
+    history.ready.then(() => decidedCount.count()),
   ]).then(() => undefined);
   return {
     /** Both listeners have answered and the decided ones are counted. */
     ready,
-    reach(n: number) {
-      const want = Math.ceil(n / DECIDED_LIVE) * DECIDED_LIVE;
-      if (want <= window) return;
-      window = want;
-      void listenDecided().catch(() => undefined);
-    },
+    reach: history.reach,
     /** What is held, each request once (the answer that told it last is not known here: decided wins). */
     first(): RecordChange[] {
       const all = new Map([...waiting, ...decided]);
       const out: RecordChange[] = [...all].map(([id, data]) => ({ kind: 'doc', collection: c, id, data }));
-      if (lastCount !== null) out.push({ kind: 'decided-count', collection: c, count: lastCount });
+      const n = decidedCount.last();
+      if (n !== null) out.push({ kind: 'decided-count', collection: c, count: n });
       return out;
     },
     stop() {
       closed = true;
       stopWaiting?.();
-      stopDecided?.();
+      history.stop();
     },
+  };
+}
+
+/**
+ * The newest `CUSTOMERS_LIVE` customer records (by `createdAt`; more on `reach`), their number in all
+ * from a count() of `users`. A customer outside the window is read when asked for (search, reports).
+ */
+function customerRecords(
+  db: Firestore,
+  billed: BilledReads,
+  tell: (changes: RecordChange[]) => void,
+  seen: (uid: string) => void,
+) {
+  const held = new Map<string, Fields>();
+  const users = db.collection('users');
+  const customerCount = counter(users, billed, (count) => tell([{ kind: 'customer-count', count }]));
+  const told = (changes: Told) => {
+    for (const ch of changes) if (ch.data) seen(ch.id);
+    tell(changes.map((ch) => ({ kind: 'doc', collection: 'users', ...ch })));
+  };
+  const window = windowedQuery(users.orderBy('createdAt', 'desc'), CUSTOMERS_LIVE, billed, held, {
+    replaced: (fresh, gone) => told([...fresh, ...gone.map((id) => ({ id, data: null }))]),
+    changed: told,
+    counted: () => void customerCount.count(),
+  });
+  return {
+    ready: window.ready.then(() => customerCount.count()),
+    reach: window.reach,
+    first(): RecordChange[] {
+      const out: RecordChange[] = [...held].map(([id, data]) => ({ kind: 'doc', collection: 'users', id, data }));
+      const n = customerCount.last();
+      if (n !== null) out.push({ kind: 'customer-count', count: n });
+      return out;
+    },
+    stop: window.stop,
   };
 }
 
@@ -288,7 +358,11 @@ export function liveFirebaseRecords(
 
   const billed: BilledReads = { documents: 0, aggregations: 0 };
 
-  for (const c of WATCHED_COLLECTIONS.filter((c) => !REQUEST_COLLECTIONS.includes(c as RequestCollection))) {
+  const users = customerRecords(db, billed, tell, (uid) => auth.changed(uid));
+  firsts.push(users.ready);
+
+  const bounded = new Set<string>([...REQUEST_COLLECTIONS, 'users']);
+  for (const c of WATCHED_COLLECTIONS.filter((c) => !bounded.has(c))) {
     const byId = new Map<string, Fields>();
     firsts.push(
       listen(
@@ -296,7 +370,6 @@ export function liveFirebaseRecords(
         (snap) => {
           collections.set(c, byId);
           const changes = applyAnswer(billed, byId, snap);
-          if (c === 'users') for (const ch of changes) if (ch.data) auth.changed(ch.id);
           tell(changes.map((ch) => ({ kind: 'doc', collection: c, ...ch })));
         },
         () => collections.delete(c),
@@ -342,10 +415,15 @@ export function liveFirebaseRecords(
       const byId = collections.get(collection);
       return byId ? listOf(byId) : direct.listDocs(collection);
     },
+    // Every customer is asked for by search and reports only: `users` read then (the Auth list as kept).
     async customers() {
-      const users = collections.get('users');
-      if (!users) return direct.customers();
-      return joinCustomers(listOf(users), await auth.read());
+      const [records, accounts] = await Promise.all([direct.listDocs('users'), auth.read()]);
+      // A record newer than the account list (its listener has not told it yet): the list is read again.
+      if (records.some((r) => !accounts.has(r.id) && !auth.told().has(r.id))) {
+        auth.forget();
+        return joinCustomers(records, await auth.read());
+      }
+      return joinCustomers(records, new Map([...accounts, ...auth.told()]));
     },
     watch(onChanges) {
       const first: RecordChange[] = [];
@@ -353,6 +431,7 @@ export function liveFirebaseRecords(
         for (const [id, data] of byId) first.push({ kind: 'doc', collection, id, data });
       }
       for (const r of requests.values()) first.push(...r.first());
+      first.push(...users.first());
       for (const [p, data] of docs) first.push({ kind: 'doc', ...splitPath(p), data });
       for (const [uid, account] of auth.told()) first.push({ kind: 'account', uid, account });
       onChanges(first);
@@ -366,9 +445,13 @@ export function liveFirebaseRecords(
     reach(collection, n) {
       requests.get(collection)?.reach(n);
     },
+    reachCustomers(n) {
+      users.reach(n);
+    },
     close() {
       for (const stop of stops) stop();
       for (const r of requests.values()) r.stop();
+      users.stop();
       auth.follow(false);
       watchers.clear();
     },

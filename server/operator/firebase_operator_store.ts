@@ -83,7 +83,11 @@ export function firebaseRecords(app: App, db: Firestore = getFirestore(app)): Re
       const q =
         'userId' in filter
           ? ref.where('userId', '==', filter.userId)
-          : ref.where('timestamp', '>=', filter.from).where('timestamp', '<', filter.before);
+          : 'amount' in filter
+            ? ref.where('amount', '==', filter.amount)
+            : 'exchangeUsername' in filter
+              ? ref.where('exchangeUsername', 'in', filter.exchangeUsername)
+              : ref.where('timestamp', '>=', filter.from).where('timestamp', '<', filter.before);
       return (await q.get()).docs.map((d) => ({ id: d.id, data: fields(d.data()) }));
     },
     async getDoc(path) {

@@ -99,11 +99,18 @@ export interface RecordAccess {
   queryRequests(collection: RequestCollection, filter: RequestFilter): Promise<OperatorDoc[]>;
 }
 
-export type RequestFilter = { userId: string } | { from: Date; before: Date };
+export type RequestFilter =
+  | { userId: string }
+  | { from: Date; before: Date }
+  | { amount: number }
+  /** Any of these exchange user names, exactly (Firestore's `in`: at most 30). */
+  | { exchangeUsername: string[] };
 
-/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / range). */
+/** Whether a request record matches `filter` (the local engine's query; Firestore's `==` / `in` / range). */
 export function matchesRequest(data: Fields, filter: RequestFilter): boolean {
   if ('userId' in filter) return data.userId === filter.userId;
+  if ('amount' in filter) return data.amount === filter.amount;
+  if ('exchangeUsername' in filter) return filter.exchangeUsername.includes(data.exchangeUsername as string);
   const t = data.timestamp;
   return t instanceof Date && t >= filter.from && t < filter.before;
 }
@@ -122,6 +129,8 @@ export type RecordChange =
   | { kind: 'doc'; collection: string; id: string; data: Fields | null }
   /** How many decided requests `collection` holds in all, when the backend tells only the newest of them. */
   | { kind: 'decided-count'; collection: RequestCollection; count: number }
+  /** How many `users` records there are in all, when the backend tells only a page of them. */
+  | { kind: 'customer-count'; count: number }
   | { kind: 'account'; uid: string; account: AccountInfo | null }
   | { kind: 'outbox' };
 
@@ -146,6 +155,11 @@ export interface RecordWatch {
    * comes as `decided-count`): keeps at least the newest `n` of `collection` told from now on.
    */
   reach?(collection: RequestCollection, n: number): void;
+  /**
+   * Present where the backend tells only the newest `users` records (their number as `customer-count`):
+   * keeps at least the newest `n` told from now on.
+   */
+  reachCustomers?(n: number): void;
 }
 
 /** Request statuses that end a request: a decided one leaves the waiting lists. */

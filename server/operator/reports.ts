@@ -30,6 +30,8 @@ export interface DayTotal {
 
 const MONEY: RequestCollection[] = ['deposits', 'withdrawals'];
 const SEARCH_LIMIT = 50;
+/** What a typed request id may be to be looked up as a document id: nothing that names another path. */
+const DOC_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** The calendar day (YYYY-MM-DD) of a time in a time zone; an unknown zone is refused. */
 export function dayIn(timeZone: string): (d: Date) => string {
@@ -103,17 +105,39 @@ export class Reports {
       const texts = [c.email, d.email, d.name, d.whatsapp, ...EXCHANGE_CATALOGUE.map((e) => d[e.userKey])];
       return c.uid.toLowerCase() === q || texts.some((t) => lower(t).includes(q));
     });
-    const amount = Number(q.replace(/,/g, ''));
-    const all = await Promise.all(REQUEST_COLLECTIONS.map((c) => this.records.listDocs(c)));
-    const requests = all
-      .flatMap((docs, i) => docs.map((d) => ({ ...d, collection: REQUEST_COLLECTIONS[i] })))
-      .filter(
-        (d) =>
-          d.id.toLowerCase() === q ||
-          (Number.isFinite(amount) && amount > 0 && d.data.amount === amount) ||
-          lower(d.data.exchangeUsername) === q,
-      );
+    const requests = await this.requestsMatching(text.trim(), q, customers);
     return { customers: customers.slice(0, SEARCH_LIMIT), requests: requests.slice(0, SEARCH_LIMIT) };
+  }
+
+  /**
+   * Requests by exact-match queries, never a whole collection: the id as typed (a document id), the
+   * amount by equality, the exchange user name as typed or in lower case, and in any case through the
+   * customers whose record holds that name (their requests by customer).
+   */
+  private async requestsMatching(typed: string, q: string, customers: OperatorCustomer[]): Promise<FoundRequest[]> {
+    const amount = Number(q.replace(/,/g, ''));
+    const owners = customers
+      .filter((c) => EXCHANGE_CATALOGUE.some((e) => lower(c.data?.[e.userKey]) === q))
+      .slice(0, SEARCH_LIMIT);
+    const found = await Promise.all(
+      REQUEST_COLLECTIONS.map(async (collection) => {
+        const lists = await Promise.all([
+          DOC_ID.test(typed)
+            ? this.records.getDoc(`${collection}/${typed}`).then((data) => (data ? [{ id: typed, data }] : []))
+            : [],
+          Number.isFinite(amount) && amount > 0 ? this.records.queryRequests(collection, { amount }) : [],
+          this.records.queryRequests(collection, { exchangeUsername: [...new Set([typed, q])] }),
+          ...owners.map((c) =>
+            this.records
+              .queryRequests(collection, { userId: c.uid })
+              .then((docs) => docs.filter((d) => lower(d.data.exchangeUsername) === q)),
+          ),
+        ]);
+        const byId = new Map(lists.flat().map((d) => [d.id, { ...d, collection }]));
+        return [...byId.values()];
+      }),
+    );
+    return found.flat();
   }
 
   /** One customer: the record, every request (newest first) and the approved totals. */

@@ -38,6 +38,8 @@ export interface OperatorTarget {
   seedCustomer(email: string, data: Fields | null): Promise<string>;
   /** How many decided requests of a kind the backend tells at start, where it tells only the newest. */
   decidedTold?: number;
+  /** How many customer records the backend tells at start, where it tells only the newest. */
+  customersTold?: number;
   /** Empties records and accounts between cases. */
   reset(): Promise<void>;
   /** Named operators as this backend keeps them. */
@@ -376,13 +378,29 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       });
       await target.seedCustomer('other@x.test', { name: 'Other' });
       const dep = await request('deposits', uid, { amount: 12345 });
-      const reports = new Reports(target.records);
+      const bilal = await target.seedCustomer('bilal@x.test', { name: 'Bilal', kjuser: 'KJ-Bilal' });
+      const wd = await request('withdrawals', bilal, { amount: 900, exchangeUsername: 'KJ-Bilal' });
+      await request('withdrawals', 'someone-else', { amount: 901, exchangeUsername: 'kj-other' });
+      // Requests are found by exact-match queries, never by reading a request collection whole.
+      const whole: string[] = [];
+      const reports = new Reports({
+        ...target.records,
+        listDocs: (c) => {
+          if ((REQUEST_COLLECTIONS as readonly string[]).includes(c)) whole.push(c);
+          return target.records.listDocs(c);
+        },
+      });
       for (const q of ['SANA@x.test', 'mir', '0321123', 'kj-sana7']) {
         expect((await reports.search(q)).customers.map((c) => c.uid)).toEqual([uid]);
       }
       expect((await reports.search(dep)).requests.map((r) => [r.collection, r.id])).toEqual([['deposits', dep]]);
       expect((await reports.search('12,345')).requests.map((r) => r.id)).toEqual([dep]);
+      // The exchange user name in any case, as the customer's record holds it.
+      expect((await reports.search('kj-BILAL')).requests.map((r) => r.id)).toEqual([wd]);
+      expect((await reports.search('kj-other')).requests).toHaveLength(1);
       expect(await reports.search('nothing-like-it')).toEqual({ customers: [], requests: [] });
+      expect(await reports.search('deposits/../users')).toEqual({ customers: [], requests: [] });
+      expect(whole).toEqual([]);
       const page = await reports.customer(uid);
       expect(page.requests.map((r) => r.id)).toEqual([dep]);
     });
@@ -476,6 +494,7 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
       const changes: RecordChange[][] = [];
       const counted: RecordWatch = {
         reach: target.watch.reach?.bind(target.watch),
+        reachCustomers: target.watch.reachCustomers?.bind(target.watch),
         watch: (on) =>
           target.watch.watch((batch) => {
             changes.push(batch);
@@ -602,7 +621,8 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
     ])(
       'live feed: %s',
       async (_what, list) => {
-        const uid = await target.seedCustomer('live@x.test', { name: 'Live' });
+        // Registered as the app does it: every record carries its createdAt (the customer list's order).
+        const uid = await target.seedCustomer('live@x.test', { name: 'Live', createdAt: new Date() });
         const ids = await target.addMany(
           'id_requests',
           Array.from({ length: 12 }, (_, i) => ({ userId: uid, status: 'Pending', exchange: 'QZ Davo', ...at(i) })),
@@ -680,6 +700,43 @@ export function operatorContract(name: string, makeTarget: () => Promise<Operato
         expect(c.state().deposits.pending.count).toBe(0);
         c.conn.page('deposits', 'decided', 0);
         await until(() => c.state().deposits.decided.docs[0]?.id === waiting, 'the newest decided');
+      } finally {
+        c.close();
+      }
+    }, 120_000);
+
+    test('live feed: customers page a page at a time, newest registration first, counted in all', async () => {
+      const created = (n: number) => ({ createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000) });
+      const uids = await target.addMany(
+        'users',
+        Array.from({ length: 130 }, (_, i) => ({ name: `C${i}`, email: `c${i}@x.test`, ...created(i) })),
+      );
+      const c = openConsole(50);
+      try {
+        await until(() => c.state()?.customersPage.count === 130, 'the count');
+        // A backend that tells only the newest customers starts with that many, not all of them.
+        if (target.customersTold !== undefined) {
+          const all = new Set(uids);
+          const told = c.changes.flat().filter((ch) => ch.kind === 'doc' && all.has(ch.id));
+          expect(new Set(told.map((ch) => ch.kind === 'doc' && ch.id)).size).toBe(target.customersTold);
+        }
+        const seen: string[] = [];
+        for (const offset of [0, 50, 100]) {
+          c.conn.customerPage(offset);
+          await until(
+            () =>
+              c.state().customersPage.offset === offset && c.state().customers.length === Math.min(50, 130 - offset),
+            `page ${offset}`,
+          );
+          seen.push(...c.state().customers.map((x) => x.uid));
+        }
+        expect(seen).toEqual([...uids].reverse());
+        // A registration while an old page is in view: counted, the page in view keeps its place.
+        const [newest] = await target.addMany('users', [{ name: 'New', email: 'new@x.test', ...created(500) }]);
+        await until(() => c.state().customersPage.count === 131, 'the registration counted');
+        expect(c.state().customersPage.offset).toBe(100);
+        c.conn.customerPage(0);
+        await until(() => c.state().customers[0]?.uid === newest, 'the newest customer');
       } finally {
         c.close();
       }

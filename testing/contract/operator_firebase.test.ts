@@ -8,7 +8,12 @@ import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { DECIDED_LIVE, liveFirebaseRecords, type LiveRecords } from '../../server/operator/firebase_live_records';
+import {
+  CUSTOMERS_LIVE,
+  DECIDED_LIVE,
+  liveFirebaseRecords,
+  type LiveRecords,
+} from '../../server/operator/firebase_live_records';
 import { authSignInUrl, firebaseOperators, grantOperator } from '../../server/operator/operator_accounts';
 import { firebaseRecords } from '../../server/operator/firebase_operator_store';
 import * as E from './firebase_emulators';
@@ -62,6 +67,7 @@ if (reason) {
         records: firebaseRecords(app, db),
         watch: live,
         decidedTold: DECIDED_LIVE,
+        customersTold: CUSTOMERS_LIVE,
         async addMany(collection, docs) {
           const refs = docs.map(() => db.collection(collection).doc());
           for (let i = 0; i < docs.length; i += 400) {
