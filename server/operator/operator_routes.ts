@@ -12,17 +12,16 @@ import { decodeFields } from '../../shared/value_codec';
 import type { FileRoutes } from '../customer_api/file_routes';
 import {
   bad,
-  bearer,
   encodeDocs,
   encodeSnap,
   MAX_WRITE_JSON_BYTES,
   pathAfter,
   readJson,
   requireString,
-  sameSecret,
   sendJson,
 } from '../http/http_util';
 import type { LiveSocket } from '../customer_api/live_socket';
+import { requireOperator } from './require_operator';
 import type { ServerContext, Sessions } from '../http/server_context';
 
 export interface OperatorRoutesOptions {
@@ -107,10 +106,7 @@ export function createOperatorRoutes({ ctx, sessions, fileLink, live, devicePush
   };
 
   const answer = async (req: IncomingMessage, url: URL): Promise<unknown> => {
-    const given = bearer(req) ?? String(req.headers['x-operator-secret'] ?? '');
-    if (!given || !sameSecret(given, ctx.operatorSecret)) {
-      throw new BackendError('store', 'unauthenticated', 'The operator secret is missing or wrong');
-    }
+    requireOperator(req, ctx.operatorSecret);
     const method = req.method ?? 'GET';
     const p = url.pathname;
     const body = method === 'GET' || method === 'DELETE' ? {} : await readJson(req, MAX_WRITE_JSON_BYTES);
