@@ -5,6 +5,7 @@ const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
 const fileNames = require('./scripts/lint_file_names');
+const { serverRoomZones } = require('./scripts/server_rooms');
 
 // Tests and test support. Product code (everything else under src/, server/, shared/) never imports them.
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'testing/**', 'jest/**'];
@@ -47,6 +48,8 @@ const PRODUCT_ZONES = [
     [...APP, ...VIEWS, ...UI, ...DATA, ...SERVICES, ...PUSH],
     'config level (config, routes, log, palette, polyfills) imports nothing else of the app.',
   ),
+  // The server's rooms (scripts/server_rooms.js).
+  ...serverRoomZones(),
 ];
 
 const TEST_ZONES = [

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { registerCustomer } from '../e2e/harness';
-import { startServer, type RunningServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/http/app';
 import { median, percentile } from './common';
 
 // tsx compiles with esbuild's keepNames, which wraps named functions in page scripts in `__name(...)`.

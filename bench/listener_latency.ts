@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { OPERATOR } from '../server/engine/rules';
 
 export interface LatencyResult {

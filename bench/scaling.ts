@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { encodeFields } from '../shared/value_codec';
-import { DEFAULT_LIVE_LIMITS } from '../server/live_limits';
-import { SqliteStore } from '../server/sqlite_store';
+import { DEFAULT_LIVE_LIMITS } from '../server/customer_api/live_limits';
+import { SqliteStore } from '../server/engine/sqlite_store';
 import { percentile } from './common';
 import { cpuOf, rssOf, sleep, startChild } from './fanout';
 

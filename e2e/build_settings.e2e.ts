@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { DEFAULT_PROJECT_ID, generateServiceAccount } from '../server/push_standins';
+import { DEFAULT_PROJECT_ID, generateServiceAccount } from '../server/push/push_standins';
 import { E2E_DIR, E2E_PORT, ROOT } from './harness';
 
 const DIR = path.join(E2E_DIR, 'build_settings');

@@ -46,7 +46,7 @@ export async function startStack(opts: { serverMode?: boolean } = {}): Promise<S
     throw new Error(`No web build in ${webDir}: run "npm run e2e:prepare" first`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-e2e-'));
-  const { startServer } = await import('../server/app');
+  const { startServer } = await import('../server/http/app');
   const server = await startServer({
     host: '127.0.0.1',
     port: E2E_PORT,

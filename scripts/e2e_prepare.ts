@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 import { BUILD_DIR, CREDENTIAL_FILE, SERVER_MODE_WEB_DIR, WEB_DIR } from '../e2e/harness';
-import { DEFAULT_PROJECT_ID, generateServiceAccount } from '../server/push_standins';
+import { DEFAULT_PROJECT_ID, generateServiceAccount } from '../server/push/push_standins';
 
 /** The send endpoint on the local backend: a path, so the page's origin. */
 const SEND_BASE = '/';

@@ -1,7 +1,8 @@
 /**
  * Prints the imports between the project's folders, product code, tests and tools apart, as the TypeScript
  * compiler resolves them (the `#/` alias included), and says whether the app and the server import each
- * other anywhere but through shared/. The rule itself is enforced by lint (`import/no-restricted-paths`
+ * other anywhere but through shared/, and whether each room of server/ imports only the rooms
+ * scripts/server_rooms.js allows it. The rule itself is enforced by lint (`import/no-restricted-paths`
  * in eslint.config.js); this is the picture of it. Run: `npx tsx scripts/import_graph.ts`.
  */
 import fs from 'node:fs';
@@ -10,6 +11,11 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '..');
+
+type Rooms = Record<string, { may: string[] }>;
+// eslint.config.js reads the same table, so it stays CommonJS.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { SERVER_ROOMS } = require('./server_rooms') as { SERVER_ROOMS: Rooms };
 
 function kindOf(rel: string): 'product' | 'test' | 'tool' {
   if (/^(e2e|bench|scripts)\//.test(rel)) return 'tool';
@@ -23,10 +29,11 @@ function kindOf(rel: string): 'product' | 'test' | 'tool' {
   return test ? 'test' : 'product';
 }
 
-/** The node of the graph a file belongs to: a top folder, or a folder / top file of src/. */
+/** The node of the graph a file belongs to: a top folder, a folder / top file of src/, or a part of server/. */
 function groupOf(rel: string): string {
   const parts = rel.split('/');
   if (parts[0] === 'src') return parts.length > 2 ? `src/${parts[1]}/` : `src/${parts[1].replace(/\..*$/, '')}`;
+  if (parts[0] === 'server') return parts.length > 2 ? `server/${parts[1]}/` : `server/${parts[1]}`;
   return parts.length > 1 ? `${parts[0]}/` : parts[0];
 }
 
@@ -72,7 +79,21 @@ function main(): void {
       (product && ['src', 'server', 'shared'].includes(a) && b === 'testing')
     );
   });
+  // Product imports from one room of server/ into a part of server/ its room does not list.
+  const outOfRoom = lines.filter(([key]) => {
+    const [kind, from, , to] = key.trim().split(/\s+/);
+    const room = /^server\/([^/]+)\/$/.exec(from)?.[1];
+    if (kind !== 'product' || !room || !(room in SERVER_ROOMS) || side(to) !== 'server') return false;
+    return !SERVER_ROOMS[room].may.includes(to.slice('server/'.length).replace(/\/$/, ''));
+  });
   console.log('');
+  if (outOfRoom.length === 0) {
+    console.log('Each room of server/ imports only the rooms scripts/server_rooms.js lets it (and shared/).');
+  } else {
+    console.log('Imports out of their room:');
+    for (const [key, n] of outOfRoom) console.log(`  ${key} ${n}`);
+    process.exitCode = 1;
+  }
   if (crossing.length === 0) {
     console.log('No import between src/ and server/ (product or test) except through shared/ and testing/;');
     console.log('shared/ imports nothing of the project; no product code imports testing/.');

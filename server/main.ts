@@ -1,8 +1,8 @@
 /** `npm run server`: the local backend on 127.0.0.1 (settings in the environment, see docs/local_server_protocol.md). */
 import path from 'node:path';
 
-import { adminNotifyMode } from './admin_notify';
-import { PROJECT_DIR, OPERATOR_SECRET_FILE, startServer } from './app';
+import { adminNotifyMode } from './push/admin_notify';
+import { PROJECT_DIR, OPERATOR_SECRET_FILE, startServer } from './http/app';
 
 function intSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { OPERATOR_SECRET_FILE, PROJECT_DIR, startServer } from './app';
-import { OperatorClient } from './operator_client';
+import { OPERATOR_SECRET_FILE, PROJECT_DIR, startServer } from './http/app';
+import { OperatorClient } from './operator/operator_client';
 import { seedDemoData } from './seed_data';
 
 async function reachable(url: string): Promise<boolean> {

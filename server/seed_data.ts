@@ -6,9 +6,9 @@
 import type Sharp from 'sharp';
 
 import type { Fields } from '../shared/store_types';
-import type { OperatorClient } from './operator_client';
+import type { OperatorClient } from './operator/operator_client';
 
-/** Where the generated pictures are served (by server/console_api.ts). */
+/** Where the generated pictures are served (by server/operator/console_api.ts). */
 export const DEMO_PICTURE_ROUTE = '/console/demo/';
 
 interface DemoPicture {

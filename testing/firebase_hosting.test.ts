@@ -1,14 +1,14 @@
 /**
  * The web app's home on Firebase Hosting serves what the local server serves: firebase.json's `hosting`
- * section is the one server/firebase_hosting.ts makes from the local server's own headers, and the Hosting
+ * section is the one server/http/firebase_hosting.ts makes from the local server's own headers, and the Hosting
  * emulator (firebase-tools, offline) answers a small export with the same policy, caching and fallback.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/app';
-import { firebaseHosting } from '../server/firebase_hosting';
+import { startServer, type RunningServer } from '../server/http/app';
+import { firebaseHosting } from '../server/http/firebase_hosting';
 import * as E from './contract/firebase_emulators';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -9,7 +9,7 @@ import { devicePushFor } from '../src/push/active_push';
 import { _updateFCMToken } from '../src/push/device_push_hooks';
 import { forgetDeviceToken } from '../src/push/device_token';
 import { createLocalWebPush, type BrowserSide } from '../src/push/local_web_push';
-import { startServer, type RunningServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/http/app';
 
 const UID = 'cust-1';
 

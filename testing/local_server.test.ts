@@ -7,8 +7,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
-import { OPERATOR_SECRET_FILE, PROJECT_DIR, startServer, type RunningServer } from '../server/app';
-import { OperatorClient } from '../server/operator_client';
+import { OPERATOR_SECRET_FILE, PROJECT_DIR, startServer, type RunningServer } from '../server/http/app';
+import { OperatorClient } from '../server/operator/operator_client';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 

@@ -10,7 +10,7 @@ import {
   type AcceptedMessage,
   type PushStandinOptions,
   type PushStandins,
-} from '../server/push_standins';
+} from '../server/push/push_standins';
 
 export type { AcceptedMessage, PushStandins };
 

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { OperatorClient } from '../server/operator_client';
+import { startServer, type RunningServer, type ServerOptions } from '../server/http/app';
+import { OperatorClient } from '../server/operator/operator_client';
 
 type Json = Record<string, any>;
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { PROJECT_DIR, startServer, type RunningServer } from '../app';
-import { OperatorClient } from '../operator_client';
+import { PROJECT_DIR, startServer, type RunningServer } from '../http/app';
+import { OperatorClient } from '../operator/operator_client';
 import { newDeviceToken } from '../seed_data';
 
 const run = promisify(execFile);

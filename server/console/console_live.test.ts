@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../http/app';
 import { OPERATOR } from '../engine/rules';
 import { CLOSE_REFUSED, CONSOLE_LIVE_PATH } from '../operator/console_socket';
 import type { ConsoleServerMessage } from './snapshot';

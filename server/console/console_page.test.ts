@@ -9,9 +9,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../app';
+import { startServer, type RunningServer } from '../http/app';
 import { OPERATOR } from '../engine/rules';
-import { OperatorClient } from '../operator_client';
+import { OperatorClient } from '../operator/operator_client';
 import { consoleNotice, readUntil } from '../../testing/console_page_kit';
 import { chromiumPath } from '../../testing/find_chromium';
 import { newDeviceToken } from '../seed_data';

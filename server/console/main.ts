@@ -1,7 +1,7 @@
 /**
  * The operator console page: signs in with the operator secret, shows the live state of the
  * records section by section and acts through the operator API. Record data is only ever put on the
- * page as text. Served as one bundle (server/console_bundle.ts).
+ * page as text. Served as one bundle (server/operator/console_bundle.ts).
  */
 import { renderAccounts, wireAccounts } from './accounts';
 import { renderAnnouncement, wireAnnouncement } from './announcement';

@@ -14,11 +14,12 @@ import type { Fields } from '../../shared/store_types';
 import { decodeFields, encodeFields } from '../../shared/value_codec';
 import type { ConsoleSnapshot, PushMessage, RequestList } from '../console/snapshot';
 import type { StoredFields } from '../engine/values';
-import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http_util';
+import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http/http_util';
 import { ConsoleFeed } from './console_feed';
 import { createConsoleSocket } from './console_socket';
 import { OperatorSessions, type OperatorDirectory } from './operator_accounts';
 import { Reports } from './reports';
+import { givenOperatorSecret } from './require_operator';
 import {
   REQUEST_COLLECTIONS,
   SECRET_OPERATOR,
@@ -50,13 +51,6 @@ export interface ConsoleRoutesOptions {
   /** The live channel's flush interval (tests shorten it). */
   flushMs?: number;
   quiet?: boolean;
-}
-
-function givenSecret(req: IncomingMessage): string {
-  const h = req.headers.authorization;
-  const m = h ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-  if (m) return m[1];
-  return String(req.headers['x-operator-secret'] ?? '');
 }
 
 function timeOf(v: unknown): number {
@@ -321,7 +315,7 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
       return false;
     try {
       if (isSignIn) return (sendJson(res, 200, await signIn(await readJson(req))), true);
-      const operator = whoIs(givenSecret(req));
+      const operator = whoIs(givenOperatorSecret(req));
       if (!operator) {
         throw new BackendError('store', 'unauthenticated', 'The operator secret is missing or wrong');
       }
@@ -336,7 +330,7 @@ export function createConsoleRoutes(opts: ConsoleRoutesOptions) {
   return {
     handle,
     /** Who a request comes from (an operator's session or the shared secret), or null. */
-    operatorOf: (req: IncomingMessage) => whoIs(givenSecret(req)),
+    operatorOf: (req: IncomingMessage) => whoIs(givenOperatorSecret(req)),
     upgrade: socket.upgrade,
     feed,
     dropConsoleSockets: socket.dropConnections,

@@ -11,8 +11,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { ConsoleClientMessage, ConsoleServerMessage } from '../console/snapshot';
-import { clientAddress } from '../address_rate';
-import { HelloGate } from '../hello_gate';
+import { clientAddress } from '../customer_api/address_rate';
+import { HelloGate } from '../customer_api/hello_gate';
 import type { ConsoleConnection, ConsoleFeed } from './console_feed';
 
 export const CONSOLE_LIVE_PATH = '/operator/console/live';

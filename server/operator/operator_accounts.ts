@@ -12,7 +12,7 @@ import type { App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 
 import { BackendError } from '../../shared/backend_error';
-import { scryptHasher } from '../scrypt_hasher';
+import { scryptHasher } from '../customer_api/scrypt_hasher';
 
 /** The file in the console's data folder holding the operators (name → password hash). */
 export const OPERATORS_FILE = 'operators.json';

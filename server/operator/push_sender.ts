@@ -1,7 +1,7 @@
 /**
  * Sends one message to a device through the FCM HTTP v1 API with a service-account credential
  * (JWT bearer grant at the credential's `token_uri`). The send address is a setting so tests point it
- * at the local stand-ins (server/push_standins.ts); the credential never leaves this process.
+ * at the local stand-ins (server/push/push_standins.ts); the credential never leaves this process.
  */
 import { importPKCS8, SignJWT } from 'jose';
 

@@ -17,12 +17,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import type { Fields } from '../../shared/store_types';
-import { startServer } from '../../server/app';
-import { consoleSettings } from '../../server/console_main';
-import { startFirebaseConsole } from '../../server/firebase_console';
+import { startServer } from '../../server/http/app';
+import { consoleSettings } from '../../server/operator/console_main';
+import { startFirebaseConsole } from '../../server/operator/firebase_console';
 import { fromFirestore } from '../../server/operator/firebase_operator_store';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
-import { OperatorClient } from '../../server/operator_client';
+import { OperatorClient } from '../../server/operator/operator_client';
 import { servePushStandins, type AcceptedMessage } from '../push_standins_server';
 import { startStorageStandIn } from '../storage_standin';
 import * as E from './firebase_emulators';

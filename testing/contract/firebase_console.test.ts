@@ -14,8 +14,8 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 
 import type { ConsoleServerMessage } from '../../server/console/snapshot';
-import { consoleSettings } from '../../server/console_main';
-import { startFirebaseConsole, type RunningFirebaseConsole } from '../../server/firebase_console';
+import { consoleSettings } from '../../server/operator/console_main';
+import { startFirebaseConsole, type RunningFirebaseConsole } from '../../server/operator/firebase_console';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../push_standins_server';
 import * as E from './firebase_emulators';

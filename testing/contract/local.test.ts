@@ -5,8 +5,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../../src/data/local_backend';
-import { startServer, type RunningServer } from '../../server/app';
-import { OperatorClient } from '../../server/operator_client';
+import { startServer, type RunningServer } from '../../server/http/app';
+import { OperatorClient } from '../../server/operator/operator_client';
 import { runBackendContract } from './backend_contract';
 
 const LIMIT = 256 * 1024;

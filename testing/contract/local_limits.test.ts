@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer } from '../../server/http/app';
 import { encodeFields } from '../../shared/value_codec';
 import { LIMIT_CASES, LIMIT_CUSTOMERS, storedOn, type LimitCase } from './limit_cases';
 

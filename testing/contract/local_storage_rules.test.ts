@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer } from '../../server/http/app';
 import { ALICE, BOB, STORAGE_CASES, STORED, type StorageCase } from './storage_rule_cases';
 
 type Json = Record<string, any>;
