@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 
 import type { LiveLimitSettings } from './live_limits';
+import { openRawSocket } from '../../testing/raw_socket';
 import { withTestServer } from '../../testing/test_server';
 
 type Json = Record<string, any>;
@@ -27,21 +28,13 @@ describe('live limits', () => {
 
   /** Opens a socket, from another loopback address when given. */
   const open = async (localAddress?: string) => {
-    const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/ws`, localAddress ? { localAddress } : {});
+    const raw = await openRawSocket(t.url, localAddress);
+    const { ws, got, send, isClosed } = raw;
     sockets.push(ws);
-    const got: Json[] = [];
-    let closed = false;
-    ws.on('message', (d) => got.push(JSON.parse(d.toString())));
-    ws.on('close', () => (closed = true));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    const send = (m: unknown) => ws.send(JSON.stringify(m));
     const hello = async (token: string | null) => {
       const before = got.filter((m) => m.t === 'hello').length;
       send({ op: 'hello', token });
-      await until(() => got.filter((m) => m.t === 'hello').length > before || closed);
+      await until(() => got.filter((m) => m.t === 'hello').length > before || isClosed());
       return got.filter((m) => m.t === 'hello').pop() as Json;
     };
     /** Subscribes to the customer's own history; resolves to the first frame for it. */
@@ -50,7 +43,7 @@ describe('live limits', () => {
       await until(() => got.some((m) => m.sub === id));
       return got.find((m) => m.sub === id)!;
     };
-    return { ws, got, send, hello, sub, isClosed: () => closed };
+    return { ...raw, hello, sub };
   };
 
   const refusedCode = (frame: Json) => (frame.t === 'error' ? frame.error.code : 'answered');

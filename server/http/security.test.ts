@@ -14,6 +14,7 @@ import { SERVER_TIMESTAMP } from '../../shared/store_types';
 import { createConsoleApi } from '../operator/console_api';
 import type { StoreEngine } from '../engine/engine';
 import { createMemoryEngine } from '../../testing/memory_engine';
+import { openRawSocket } from '../../testing/raw_socket';
 import { withTestServer } from '../../testing/test_server';
 import { userActor } from '../engine/rules';
 
@@ -38,16 +39,8 @@ async function until(cond: () => boolean, ms = 5000) {
 
 /** A bare WebSocket client, so the test controls every frame. */
 async function socket(url: string) {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
-  const got: Json[] = [];
-  let closed = false;
-  ws.on('message', (d) => got.push(JSON.parse(d.toString())));
-  ws.on('close', () => (closed = true));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const send = (m: unknown) => ws.send(JSON.stringify(m));
+  const raw = await openRawSocket(url);
+  const { got, send } = raw;
   /** Everything the server sent before answering this ping. */
   const settle = async () => {
     const pongs = got.filter((m) => m.t === 'pong').length;
@@ -58,7 +51,7 @@ async function socket(url: string) {
     send({ op: 'hello', token });
     await until(() => got.some((m) => m.t === 'hello'));
   };
-  return { ws, got, send, settle, hello, isClosed: () => closed };
+  return { ...raw, settle, hello };
 }
 
 describe('local server hardening', () => {
