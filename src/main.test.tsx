@@ -1,16 +1,25 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
+import type { ReactElement } from 'react';
+import { Animated } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as appLifecycle from '#/app_lifecycle';
+import { APP_TITLE, MyApp } from '#/app_root';
 import type { Backend } from '#/data/backend';
 import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
+import { loadAppCode, StartRoot, startUp } from '#/main';
 import * as devicePush from '#/push/device_push_hooks';
-import { APP_TITLE, MyApp, startUp } from '#/main';
+import { deferred } from '#/testing/screen_kit';
 import { showAppNotice } from '#/ui/notice';
 
 jest.mock('#/data/create_backend', () => ({ createBackend: jest.fn() }));
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+}));
 
 const mockedFonts = useFonts as unknown as jest.Mock;
 jest.mock('expo-font', () => ({
@@ -21,6 +30,24 @@ jest.mock('expo-font', () => ({
 
 function signedOutBackend(extra: Partial<Backend> = {}): Backend {
   return { currentUser: () => null, ...extra } as unknown as Backend;
+}
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+
+/** The app as the start-up root draws it: inside its safe-area provider. */
+const inSafeArea = (app: ReactElement) => <SafeAreaProvider initialMetrics={METRICS}>{app}</SafeAreaProvider>;
+
+/** The root's effects, replaced: the tests here are about what is drawn when. */
+function quietRootEffects() {
+  jest.spyOn(appLifecycle, 'registerRootLifecycle').mockImplementation(() => () => undefined);
+  jest.spyOn(devicePush, 'setupFCM').mockResolvedValue(undefined);
+  jest.spyOn(devicePush, 'updateFCMToken').mockReturnValue(() => undefined);
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
 describe('startUp', () => {
@@ -73,7 +100,6 @@ describe('MyApp', () => {
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
-    mockedFonts.mockImplementation(() => [true, null]);
   });
 
   it('starts the lifecycle alert and both push steps without waiting for them, and shows the splash', async () => {
@@ -81,16 +107,74 @@ describe('MyApp', () => {
     const setup = jest.spyOn(devicePush, 'setupFCM').mockReturnValue(never);
     const update = jest.spyOn(devicePush, 'updateFCMToken').mockReturnValue(() => undefined);
     const backend = signedOutBackend();
-    await render(<MyApp backend={backend} />);
+    await render(inSafeArea(<MyApp backend={backend} />));
     expect(appLifecycle.registerRootLifecycle).toHaveBeenCalledTimes(1);
     expect(setup).toHaveBeenCalledWith(backend, showAppNotice);
     expect(update).toHaveBeenCalledWith(backend);
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(APP_TITLE).toBe('VEK DUVO');
-    await act(async () => {
-      jest.advanceTimersByTime(3000);
-    });
+    await advance(3000);
     expect(screen.getByTestId('welcome')).toBeTruthy();
+  });
+});
+
+describe('StartRoot', () => {
+  const started = (backend = signedOutBackend()) => Promise.resolve({ backend });
+  const appCode = () => Promise.resolve({ MyApp });
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    quietRootEffects();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    mockedFonts.mockImplementation(() => [true, null]);
+  });
+
+  it("draws the splash at once, before the backend has answered or the app's code is in", async () => {
+    const never = new Promise<never>(() => undefined);
+    await render(<StartRoot starting={never} appCode={never} />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByText('Powered by VEK Davo')).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+  });
+
+  it.each([
+    ['within the 3 s', 2000, 3000],
+    ['after the 3 s', 4000, 4000],
+  ])(
+    "the app's code in %s: one splash animation throughout, the welcome at %s ms from the first frame",
+    async (_case, codeAt, welcomeAt) => {
+      const loop = jest.spyOn(Animated, 'loop');
+      const code = deferred<{ MyApp: typeof MyApp }>();
+      await render(<StartRoot starting={started()} appCode={code.promise} />);
+      await advance(codeAt);
+      expect(screen.getByTestId('splash')).toBeTruthy();
+      await act(async () => code.resolve({ MyApp }));
+      if (welcomeAt > codeAt) {
+        // The stack's splash route now, carrying on the same run.
+        expect(screen.getByTestId('splash')).toBeTruthy();
+        await advance(welcomeAt - codeAt - 1);
+        expect(screen.queryByTestId('welcome')).toBeNull();
+        await advance(1);
+      } else await advance(0);
+      expect(screen.getByTestId('welcome')).toBeTruthy();
+      expect(loop).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['the backend', () => Promise.resolve({ error: 'backend down' }), appCode, 'backend down'],
+    ["the app's code", started, () => Promise.resolve({ error: 'chunk lost' }), 'chunk lost'],
+  ])('%s failing: the start-up error instead of the splash', async (_case, starting, code, text) => {
+    await render(<StartRoot starting={starting()} appCode={code()} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('startup-error')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
   });
 
   it.each([
@@ -98,9 +182,16 @@ describe('MyApp', () => {
     ['failed to load', true, [false, new Error('font blocked')]],
   ] as const)('fonts %s: splash shown %s', async (_case, shown, fonts) => {
     mockedFonts.mockImplementation(() => fonts);
-    jest.spyOn(devicePush, 'setupFCM').mockResolvedValue(undefined);
-    jest.spyOn(devicePush, 'updateFCMToken').mockReturnValue(() => undefined);
-    await render(<MyApp backend={signedOutBackend()} />);
+    await render(<StartRoot starting={started()} appCode={appCode()} />);
     expect(screen.queryByTestId('splash') !== null).toBe(shown);
+  });
+});
+
+describe('loadAppCode', () => {
+  afterEach(() => setLogSink(() => undefined));
+
+  it("gives the app's root component", async () => {
+    const code = await loadAppCode();
+    expect('MyApp' in code && code.MyApp).toBe(MyApp);
   });
 });
