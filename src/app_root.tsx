@@ -19,6 +19,10 @@ import { installFocusRing } from './ui/web_focus';
 export const APP_TITLE = 'VEK DUVO';
 export const APP_LOCALE = 'en-US';
 
+// Listens from the start, before the navigation container's own listener (added as it mounts): a back onto a
+// kept entry is answered here first, and one kept by an earlier page life is stepped over too.
+webBackEntry();
+
 const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
 
 /**
@@ -41,8 +45,6 @@ export function MyApp({ backend }: { backend: Backend }) {
       document.documentElement.lang = APP_LOCALE;
       installFocusRing();
     }
-    // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
-    webBackEntry();
     void setupFCM(backend, showAppNotice).catch(() => undefined);
   }, [backend]);
   // Whoever signs in during the root's life gets this device's token; ended with the root.

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 import type { ReactElement } from 'react';
-import { Animated } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as appLifecycle from '#/app_lifecycle';
@@ -142,27 +142,34 @@ describe('StartRoot', () => {
     expect(screen.queryByTestId('startup-error')).toBeNull();
   });
 
+  const logoOpacity = () => StyleSheet.flatten(screen.getByTestId('splash-logo').props.style).opacity as number;
+
   it.each([
-    ['within the 3 s', 2000, 3000],
-    ['after the 3 s', 4000, 4000],
+    ['within the 3 s', 1500, 3000],
+    ['after the 3 s', 4500, 4500],
   ])(
-    "the app's code in %s: one splash animation throughout, the welcome at %s ms from the first frame",
+    "the app's code in %s (at %s ms): the splash animation goes on where it was, the welcome at %s ms",
     async (_case, codeAt, welcomeAt) => {
-      const loop = jest.spyOn(Animated, 'loop');
       const code = deferred<{ MyApp: typeof MyApp }>();
       await render(<StartRoot starting={started()} appCode={code.promise} />);
       await advance(codeAt);
       expect(screen.getByTestId('splash')).toBeTruthy();
+      const before = logoOpacity();
+      // Mid-pass, neither the start nor the end of it.
+      expect(before).toBeGreaterThan(0.05);
+      expect(before).toBeLessThan(0.95);
       await act(async () => code.resolve({ MyApp }));
       if (welcomeAt > codeAt) {
-        // The stack's splash route now, carrying on the same run.
-        expect(screen.getByTestId('splash')).toBeTruthy();
-        await advance(welcomeAt - codeAt - 1);
+        // The stack's splash route now, its logo where the first one was.
+        expect(logoOpacity()).toBeCloseTo(before, 2);
+        // And still moving.
+        await advance(200);
+        expect(Math.abs(logoOpacity() - before)).toBeGreaterThan(0.05);
+        await advance(welcomeAt - codeAt - 200 - 1);
         expect(screen.queryByTestId('welcome')).toBeNull();
         await advance(1);
       } else await advance(0);
       expect(screen.getByTestId('welcome')).toBeTruthy();
-      expect(loop).toHaveBeenCalledTimes(1);
     },
   );
 

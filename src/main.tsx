@@ -17,7 +17,7 @@ import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { releaseShellSplash, shellDeclaresFaces } from './ui/shell_splash';
 import { colors } from './ui/theme';
 import { SplashPicture } from './views/splash/splash_picture';
-import { createSplashRun, SplashRunContext } from './views/splash/splash_run';
+import { createSplashClock, SplashClockContext } from './views/splash/splash_clock';
 
 // The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in. An exported web page
 // declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
@@ -62,7 +62,7 @@ export async function loadAppCode(): Promise<AppCode> {
 export function StartRoot({ starting, appCode }: { starting: Promise<Start>; appCode: Promise<AppCode> }) {
   const [start, setStart] = useState<Start | null>(null);
   const [code, setCode] = useState<AppCode | null>(null);
-  const [run] = useState(() => createSplashRun());
+  const [clock] = useState(() => createSplashClock());
   const [fontsLoaded, fontError] = useFonts(START_FONTS);
   // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
   // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
@@ -75,8 +75,6 @@ export function StartRoot({ starting, appCode }: { starting: Promise<Start>; app
     void starting.then(setStart);
     void appCode.then(setCode);
   }, [starting, appCode]);
-  // The splash route normally ends the run; this covers a root that goes first.
-  useEffect(() => () => run.stop(), [run]);
 
   const failure = start && 'error' in start ? start.error : code && 'error' in code ? code.error : null;
   if (failure !== null) {
@@ -91,13 +89,13 @@ export function StartRoot({ starting, appCode }: { starting: Promise<Start>; app
   if (!fontsReady) return <View style={[styles.fill, styles.accent]} />;
   return (
     <SafeAreaProvider>
-      <SplashRunContext.Provider value={run}>
+      <SplashClockContext.Provider value={clock}>
         {start && code && 'MyApp' in code && 'backend' in start ? (
           <code.MyApp backend={start.backend} />
         ) : (
-          <SplashPicture run={run} />
+          <SplashPicture clock={clock} />
         )}
-      </SplashRunContext.Provider>
+      </SplashClockContext.Provider>
     </SafeAreaProvider>
   );
 }

@@ -12,7 +12,9 @@ function shellSplash(): HTMLElement | null {
 
 /** The splash screen has drawn: only the shell's logo stays, above it. */
 export function releaseShellPage(): void {
-  shellSplash()?.classList.add('page-gone');
+  const shell = shellSplash();
+  // Once: the splash route's first frame after the start-up root's finds it gone already.
+  if (shell && !shell.classList.contains('page-gone')) shell.classList.add('page-gone');
 }
 
 /** The splash screen's logo now looks like the shell's (or something else took over): the shell goes. */

@@ -4,19 +4,20 @@ import { useContext, useEffect, useState } from 'react';
 import { useBackend } from '#/data/backend_context';
 import { ROUTES } from '#/routes';
 import { replaceWith } from '#/ui/move';
+import { releaseShellSplash } from '#/ui/shell_splash';
 import { durations } from '#/ui/theme';
 
 import { SplashPicture } from './splash_picture';
-import { createSplashRun, SplashRunContext } from './splash_run';
+import { createSplashClock, SplashClockContext } from './splash_clock';
 
 /** The animated logo for three seconds, then the signed-in or signed-out side. */
 export function SplashScreen() {
   const backend = useBackend();
   const navigation = useNavigation();
-  const shared = useContext(SplashRunContext);
-  const [run] = useState(() => shared ?? createSplashRun());
-  // The splash ends with this route.
-  useEffect(() => () => run.stop(), [run]);
+  const shared = useContext(SplashClockContext);
+  const [clock] = useState(() => shared ?? createSplashClock());
+  // The splash is over with this route, wherever its animation was.
+  useEffect(() => () => releaseShellSplash(), []);
 
   useEffect(() => {
     // Independent of the animation: the decision is taken once, 3 s after the splash was first drawn, which on
@@ -25,10 +26,10 @@ export function SplashScreen() {
       () => {
         replaceWith(navigation, backend.currentUser() ? ROUTES.Main : ROUTES.Welcome);
       },
-      Math.max(0, durations.splashDecision - run.age()),
+      Math.max(0, durations.splashDecision - clock.age()),
     );
     return () => clearTimeout(timer);
-  }, [backend, navigation, run]);
+  }, [backend, navigation, clock]);
 
-  return <SplashPicture run={run} />;
+  return <SplashPicture clock={clock} />;
 }

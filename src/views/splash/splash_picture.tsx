@@ -1,6 +1,6 @@
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useEffect } from 'react';
 
 import { colors } from '#/palette';
 import { FredokaText } from '#/ui/fredoka_text';
@@ -9,7 +9,7 @@ import { releaseShellPage } from '#/ui/shell_splash';
 import { textPresets } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
-import type { SplashRun } from './splash_run';
+import { runSplashAnimation, type SplashClock } from './splash_clock';
 
 const LOGO = require('../../../assets/images/logo.png');
 
@@ -26,19 +26,21 @@ function onFirstDraw(): void {
 }
 
 /**
- * The splash's picture: the animated logo, the wave indicator and the two lines, driven by the run. It needs
- * neither navigation nor the UI library, so the start-up root draws it before their code is in.
+ * The splash's picture: the animated logo, the wave indicator and the two lines, from the clock's phase. It
+ * needs neither navigation nor the UI library, so the start-up root draws it before their code is in.
  */
-export function SplashPicture({ run }: { run: SplashRun }) {
+export function SplashPicture({ clock }: { clock: SplashClock }) {
   // The orange runs under the system bars; the texts stay above the gesture bar.
   const insets = useSafeAreaInsets();
   // _controller: 0..1 over 2 s, linear; the curves are applied by the two animations below.
-  const _controller = run.progress;
+  const [_controller] = useState(() => new Animated.Value(clock.phase()));
   const _fadeAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn });
   const _scaleAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1], easing: easeOut });
 
-  // From the first frame; the run's owner ends it.
-  useEffect(() => run.start(), [run]);
+  useEffect(() => {
+    clock.start();
+    return runSplashAnimation(_controller, clock);
+  }, [_controller, clock]);
 
   return (
     <View style={styles.page} testID="splash" onLayout={onFirstDraw}>
