@@ -26,11 +26,14 @@ const START_FONTS = shellDeclaresFaces() ? ICON_FONTS : { ...FREDOKA_FILES, ...I
 type Start = { backend: Backend } | { error: string };
 type AppCode = { MyApp: typeof MyApp } | { error: string };
 
-/** Start-up in order: connect to the backend, register the background push handler, then the root. */
-export async function startUp(): Promise<Start> {
+/**
+ * Start-up in order: connect to the backend, register the background push handler, then the root. A store with
+ * code of its own fetches it after `appCode`.
+ */
+export async function startUp(appCode?: Promise<unknown>): Promise<Start> {
   try {
     const backend = createBackend(config());
-    await backend.connect();
+    await backend.connect({ storeCodeAfter: appCode });
     registerBackgroundHandler(backend);
     return { backend };
   } catch (e) {
@@ -106,8 +109,8 @@ export function StartRoot({ starting, appCode }: { starting: Promise<Start>; app
  */
 export function main(): void {
   holdNativeSplash();
-  const starting = startUp();
   const appCode = loadAppCode();
+  const starting = startUp(appCode);
   registerRootComponent(function Root() {
     return <StartRoot starting={starting} appCode={appCode} />;
   });
