@@ -1,11 +1,7 @@
 import { createContext } from 'react';
-import { Animated, Easing } from 'react-native';
 
-import { releaseShellSplash, shellSplashAge } from '#/ui/shell_splash';
+import { shellSplashAge } from '#/ui/shell_splash';
 import { durations } from '#/ui/theme';
-
-// The end of the first pass: the logo is full size and opaque, as the page's static one.
-const SHELL_HANDOVER = 0.99;
 
 /**
  * The clock of one showing of the splash. The start-up root draws the splash before the screens' code is in
@@ -15,6 +11,8 @@ const SHELL_HANDOVER = 0.99;
 export interface SplashClock {
   /** The splash is on screen: the clock starts (later calls do nothing). */
   start(): void;
+  /** ms since the start (0 before it). */
+  elapsed(): number;
   /** How far the animation has got, 0..1 of its 2 s pass (0 before the start). */
   phase(): number;
   /** Whether the first pass is over. */
@@ -30,6 +28,7 @@ export function createSplashClock(now: () => number = Date.now): SplashClock {
     start() {
       startedAt ??= now();
     },
+    elapsed,
     phase: () => (elapsed() % durations.splashController) / durations.splashController,
     firstPassDone: () => elapsed() >= durations.splashController,
     age: () => Math.max(shellSplashAge(), elapsed()),
@@ -38,28 +37,3 @@ export function createSplashClock(now: () => number = Date.now): SplashClock {
 
 /** The clock of the splash on screen, given by the start-up root; a splash route without one makes its own. */
 export const SplashClockContext = createContext<SplashClock | null>(null);
-
-const pass = (progress: Animated.Value, duration: number) =>
-  Animated.timing(progress, { toValue: 1, duration, easing: Easing.linear, useNativeDriver: false });
-
-/**
- * Runs `progress` (0..1 over 2 s, linear, repeating) from the clock's phase, and lets the page's static splash
- * go at the end of the first pass (or at a wrap, should a slow frame have skipped its last steps). Returns its end.
- */
-export function runSplashAnimation(progress: Animated.Value, clock: SplashClock): () => void {
-  const from = clock.phase();
-  progress.setValue(from);
-  const loop = Animated.loop(pass(progress, durations.splashController), { resetBeforeIteration: true });
-  const run = from > 0 ? Animated.sequence([pass(progress, (1 - from) * durations.splashController), loop]) : loop;
-  if (clock.firstPassDone()) releaseShellSplash();
-  let last = from;
-  const watch = progress.addListener(({ value }) => {
-    if (value >= SHELL_HANDOVER || value < last) releaseShellSplash();
-    last = value;
-  });
-  run.start();
-  return () => {
-    run.stop();
-    progress.removeListener(watch);
-  };
-}

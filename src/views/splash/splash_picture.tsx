@@ -1,28 +1,43 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '#/palette';
-import { FredokaText } from '#/ui/fredoka_text';
-import { releaseNativeSplash } from '#/ui/native_splash';
-import { releaseShellPage } from '#/ui/shell_splash';
-import { textPresets } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/wave_indicator';
 
-import { runSplashAnimation, type SplashClock } from './splash_clock';
+import { releaseShellSplash } from '#/ui/shell_splash';
+import { durations } from '#/ui/theme';
 
-const LOGO = require('../../../assets/images/logo.png');
+import type { SplashClock } from './splash_clock';
+import { FADE_CURVE, LOGO, LOGO_SCALE_FROM, SCALE_CURVE, SHELL_HANDOVER } from './splash_motion';
+import { onSplashDrawn, SplashLines, SPLASH_LAYOUT as layout } from './splash_layout';
 
-export const SPLASH_TEXTS = { title: 'VEK Davo', poweredBy: 'Powered by VEK Davo' } as const;
+const easeIn = Easing.bezier(...FADE_CURVE);
+const easeOut = Easing.bezier(...SCALE_CURVE);
 
-const BOTTOM_GAP = 20;
+const pass = (progress: Animated.Value, duration: number) =>
+  Animated.timing(progress, { toValue: 1, duration, easing: Easing.linear, useNativeDriver: false });
 
-const easeIn = Easing.bezier(0.42, 0, 1, 1);
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
-
-function onFirstDraw(): void {
-  releaseNativeSplash();
-  releaseShellPage();
+/**
+ * Runs `progress` (0..1 over 2 s, linear, repeating) from the clock's phase, and lets the page's static splash
+ * go at the end of the first pass (or at a wrap, should a slow frame have skipped its last steps). Returns its end.
+ */
+function runSplashAnimation(progress: Animated.Value, clock: SplashClock): () => void {
+  const from = clock.phase();
+  progress.setValue(from);
+  const loop = Animated.loop(pass(progress, durations.splashController), { resetBeforeIteration: true });
+  const run = from > 0 ? Animated.sequence([pass(progress, (1 - from) * durations.splashController), loop]) : loop;
+  if (clock.firstPassDone()) releaseShellSplash();
+  let last = from;
+  const watch = progress.addListener(({ value }) => {
+    if (value >= SHELL_HANDOVER || value < last) releaseShellSplash();
+    last = value;
+  });
+  run.start();
+  return () => {
+    run.stop();
+    progress.removeListener(watch);
+  };
 }
 
 /**
@@ -35,7 +50,11 @@ export function SplashPicture({ clock }: { clock: SplashClock }) {
   // _controller: 0..1 over 2 s, linear; the curves are applied by the two animations below.
   const [_controller] = useState(() => new Animated.Value(clock.phase()));
   const _fadeAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: easeIn });
-  const _scaleAnimation = _controller.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1], easing: easeOut });
+  const _scaleAnimation = _controller.interpolate({
+    inputRange: [0, 1],
+    outputRange: [LOGO_SCALE_FROM, 1],
+    easing: easeOut,
+  });
 
   useEffect(() => {
     clock.start();
@@ -43,33 +62,22 @@ export function SplashPicture({ clock }: { clock: SplashClock }) {
   }, [_controller, clock]);
 
   return (
-    <View style={styles.page} testID="splash" onLayout={onFirstDraw}>
-      <View style={styles.centre}>
+    <View style={layout.page} testID="splash" onLayout={onSplashDrawn}>
+      <View style={layout.centre}>
         <Animated.Image
           source={LOGO}
           resizeMode="contain"
           resizeMethod="scale"
-          style={[styles.logo, { opacity: _fadeAnimation, transform: [{ scale: _scaleAnimation }] }]}
+          style={[layout.logo, { opacity: _fadeAnimation, transform: [{ scale: _scaleAnimation }] }]}
           testID="splash-logo"
         />
       </View>
-      <View style={[styles.bottom, { bottom: BOTTOM_GAP + insets.bottom }]}>
+      <View style={[layout.bottom, { bottom: layout.bottomGap + insets.bottom }]}>
         <WaveIndicator progress={_controller} color={colors.white} size={30} />
-        <Animated.View style={[styles.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
-          <FredokaText text={SPLASH_TEXTS.title} color={colors.white} size={24} weight={600} align="center" />
-          <View style={styles.gap10} />
-          <FredokaText {...textPresets.small} text={SPLASH_TEXTS.poweredBy} color={colors.white} align="center" />
+        <Animated.View style={[layout.texts, { opacity: _fadeAnimation }]} testID="splash-texts">
+          <SplashLines />
         </Animated.View>
       </View>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.accent },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logo: { height: 200, width: 200 },
-  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  texts: { marginTop: 15, alignItems: 'center' },
-  gap10: { height: 10 },
-});
