@@ -9,10 +9,11 @@ import { APP_TITLE, MyApp } from '#/app_root';
 import type { Backend } from '#/data/backend';
 import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
-import { loadAppCode, StartRoot, startUp } from '#/main';
+import { beginStartUp, loadAppCode, StartRoot, startUp } from '#/main';
 import * as devicePush from '#/push/device_push_hooks';
 import { deferred } from '#/testing/screen_kit';
 import { showAppNotice } from '#/ui/notice';
+import { createSplashClock } from '#/views/splash/splash_clock';
 
 jest.mock('#/data/create_backend', () => ({ createBackend: jest.fn() }));
 jest.mock('#/views/home/main_screen', () => ({ MainScreen: () => null }));
@@ -132,10 +133,14 @@ describe('StartRoot', () => {
     mockedFonts.mockImplementation(() => [true, null]);
   });
 
-  it("draws the splash at once, before the backend has answered or the app's code is in", async () => {
+  it("draws the splash at once, and only then connects and loads the app's code", async () => {
     const never = new Promise<never>(() => undefined);
-    await render(<StartRoot starting={never} appCode={never} />);
+    const begin = jest.fn(() => ({ starting: never, appCode: never }));
+    await render(<StartRoot begin={begin} />);
     expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(begin).not.toHaveBeenCalled();
+    await advance(50);
+    expect(begin).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Powered by VEK Davo')).toBeTruthy();
     await advance(5000);
     expect(screen.getByTestId('splash')).toBeTruthy();
@@ -151,7 +156,7 @@ describe('StartRoot', () => {
     "the app's code in %s (at %s ms): the splash animation goes on where it was, the welcome at %s ms",
     async (_case, codeAt, welcomeAt) => {
       const code = deferred<{ MyApp: typeof MyApp }>();
-      await render(<StartRoot starting={started()} appCode={code.promise} />);
+      await render(<StartRoot begin={() => ({ starting: started(), appCode: code.promise })} />);
       await advance(codeAt);
       expect(screen.getByTestId('splash')).toBeTruthy();
       const before = logoOpacity();
@@ -177,8 +182,8 @@ describe('StartRoot', () => {
     ['the backend', () => Promise.resolve({ error: 'backend down' }), appCode, 'backend down'],
     ["the app's code", started, () => Promise.resolve({ error: 'chunk lost' }), 'chunk lost'],
   ])('%s failing: the start-up error instead of the splash', async (_case, starting, code, text) => {
-    await render(<StartRoot starting={starting()} appCode={code()} />);
-    await act(async () => undefined);
+    await render(<StartRoot begin={() => ({ starting: starting(), appCode: code() })} />);
+    await advance(50);
     expect(screen.getByTestId('startup-error')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
@@ -189,8 +194,35 @@ describe('StartRoot', () => {
     ['failed to load', true, [false, new Error('font blocked')]],
   ] as const)('fonts %s: splash shown %s', async (_case, shown, fonts) => {
     mockedFonts.mockImplementation(() => fonts);
-    await render(<StartRoot starting={started()} appCode={appCode()} />);
+    await render(<StartRoot begin={() => ({ starting: started(), appCode: appCode() })} />);
     expect(screen.queryByTestId('splash') !== null).toBe(shown);
+  });
+});
+
+describe('beginStartUp', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it("lets the store fetch its own code only once the app's code is in and the splash is over", async () => {
+    let storeCodeAfter: Promise<unknown> | undefined;
+    (createBackend as jest.Mock).mockReturnValue(
+      signedOutBackend({
+        connect: async (options) => {
+          storeCodeAfter = options?.storeCodeAfter;
+        },
+      }),
+    );
+    jest.spyOn(devicePush, 'registerBackgroundHandler').mockImplementation(() => undefined);
+    const clock = createSplashClock();
+    const work = beginStartUp(clock);
+    await work.starting;
+    let released = false;
+    void storeCodeAfter!.then(() => (released = true));
+    await work.appCode;
+    await act(async () => undefined);
+    expect(released).toBe(false);
+    clock.end();
+    await act(async () => undefined);
+    expect(released).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
 import { releaseShellSplash, shellDeclaresFaces } from './ui/shell_splash';
 import { colors } from './ui/theme';
 import { SplashPicture } from './views/splash/splash_picture';
-import { createSplashClock, SplashClockContext } from './views/splash/splash_clock';
+import { createSplashClock, SplashClockContext, type SplashClock } from './views/splash/splash_clock';
 
 // The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in. An exported web page
 // declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
@@ -58,14 +58,42 @@ export async function loadAppCode(): Promise<AppCode> {
   }
 }
 
+export interface StartWork {
+  starting: Promise<Start>;
+  appCode: Promise<AppCode>;
+}
+
 /**
- * The start-up root: the splash at once, while the backend connects and the app's code loads; then the app,
- * whose splash route carries on the same splash. Either failing shows the start-up error instead.
+ * Connecting and loading the app's code. A store with code of its own (Firebase) fetches it once the splash is
+ * over, so it shares the link and the processor with neither the app's code nor the first screen.
  */
-export function StartRoot({ starting, appCode }: { starting: Promise<Start>; appCode: Promise<AppCode> }) {
+export function beginStartUp(clock: SplashClock): StartWork {
+  const appCode = loadAppCode();
+  return { appCode, starting: startUp(appCode.then(() => clock.ended())) };
+}
+
+/** Runs `work` once the frame drawn now is on screen; returns its cancel. */
+function afterThisFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The start-up root: the splash at once; once it is on screen the backend connects and the app's code loads
+ * (`begin`); then the app, whose splash route carries on the same splash. Either failing shows the start-up
+ * error instead.
+ */
+export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashClock) => StartWork }) {
   const [start, setStart] = useState<Start | null>(null);
   const [code, setCode] = useState<AppCode | null>(null);
   const [clock] = useState(() => createSplashClock());
+  const begun = useRef<StartWork | null>(null);
   const [fontsLoaded, fontError] = useFonts(START_FONTS);
   // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
   // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
@@ -74,10 +102,18 @@ export function StartRoot({ starting, appCode }: { starting: Promise<Start>; app
   useEffect(() => {
     if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
   }, [fontError]);
-  useEffect(() => {
-    void starting.then(setStart);
-    void appCode.then(setCode);
-  }, [starting, appCode]);
+  // After the first frame: neither the connection nor the app's code (its evaluation above all) may hold it up.
+  useEffect(
+    () =>
+      afterThisFrame(() => {
+        if (begun.current) return;
+        const work = begin(clock);
+        begun.current = work;
+        void work.starting.then(setStart);
+        void work.appCode.then(setCode);
+      }),
+    [begin, clock],
+  );
 
   const failure = start && 'error' in start ? start.error : code && 'error' in code ? code.error : null;
   if (failure !== null) {
@@ -103,17 +139,10 @@ export function StartRoot({ starting, appCode }: { starting: Promise<Start>; app
   );
 }
 
-/**
- * Entry point. Connecting and loading the app's code start with the bundle; the root is registered at once (the
- * platform needs it) and draws the splash at once.
- */
+/** Entry point. The root is registered at once (the platform needs it) and draws the splash at once. */
 export function main(): void {
   holdNativeSplash();
-  const appCode = loadAppCode();
-  const starting = startUp(appCode);
-  registerRootComponent(function Root() {
-    return <StartRoot starting={starting} appCode={appCode} />;
-  });
+  registerRootComponent(StartRoot);
 }
 
 const styles = StyleSheet.create({

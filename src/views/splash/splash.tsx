@@ -17,7 +17,13 @@ export function SplashScreen() {
   const shared = useContext(SplashClockContext);
   const [clock] = useState(() => shared ?? createSplashClock());
   // The splash is over with this route, wherever its animation was.
-  useEffect(() => () => releaseShellSplash(), []);
+  useEffect(
+    () => () => {
+      releaseShellSplash();
+      clock.end();
+    },
+    [clock],
+  );
 
   useEffect(() => {
     // Independent of the animation: the decision is taken once, 3 s after the splash was first drawn, which on

@@ -19,11 +19,17 @@ export interface SplashClock {
   firstPassDone(): boolean;
   /** How long the splash has been on screen, ms: from the page's static splash where there is one. */
   age(): number;
+  /** The splash is over (its route has gone); later calls do nothing. */
+  end(): void;
+  /** Settles once the splash is over. */
+  ended(): Promise<void>;
 }
 
 export function createSplashClock(now: () => number = Date.now): SplashClock {
   let startedAt: number | null = null;
   const elapsed = () => (startedAt === null ? 0 : now() - startedAt);
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
   return {
     start() {
       startedAt ??= now();
@@ -32,6 +38,8 @@ export function createSplashClock(now: () => number = Date.now): SplashClock {
     phase: () => (elapsed() % durations.splashController) / durations.splashController,
     firstPassDone: () => elapsed() >= durations.splashController,
     age: () => Math.max(shellSplashAge(), elapsed()),
+    end: () => end(),
+    ended: () => ended,
   };
 }
 
