@@ -34,14 +34,14 @@ export interface ChangedDoc {
   data: StoredFields | undefined;
 }
 
-/** Told of each stored change after the triggers are queued and before the queue runs. */
-export type OnDocumentStored = (
-  path: string,
-  collection: string,
-  id: string,
-  before: StoredFields | undefined,
-  after: StoredFields | undefined,
-) => void;
+/** One document's stored change (`after` undefined: deleted), told to the live listeners before the queue runs. */
+export interface StoredChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredFields | undefined;
+  after: StoredFields | undefined;
+}
 
 /** Applies an update's fields (dotted names reach into maps) on a copy; existing fields keep their place. */
 function applyUpdate(before: StoredFields, fields: Fields): Fields {
@@ -71,7 +71,7 @@ export class DocumentStore {
     private readonly core: CommitCore,
     loaded: [path: string, fields: StoredFields][],
     proofLinkOwner: RuleContext['proofLinkOwner'],
-    private readonly onStored: OnDocumentStored,
+    private readonly onStored: (change: StoredChange) => void,
   ) {
     for (const [path, fields] of loaded) {
       const { collection, id } = docPath(path);
@@ -134,7 +134,7 @@ export class DocumentStore {
     this.core.commit([{ kind: 'doc', path: p.path, collection: p.collection, id: p.id, fields: null }]);
     this.collections.get(p.collection)?.delete(p.id);
     if (this.collections.get(p.collection)?.size === 0) this.collections.delete(p.collection);
-    this.afterStore(p.path, p.collection, p.id, before, undefined);
+    this.afterStore({ path: p.path, collection: p.collection, id: p.id, before, after: undefined });
   }
 
   listDocs(collection: string): EngineQueryDoc[] {
@@ -190,17 +190,12 @@ export class DocumentStore {
     const before = this.peek(collection, id);
     this.core.commit([{ kind: 'doc', path, collection, id, fields: stored }, this.core.clockChange()]);
     this.collectionMap(collection, true).set(id, stored);
-    this.afterStore(path, collection, id, before, stored);
+    this.afterStore({ path, collection, id, before, after: stored });
   }
 
   /** Queues the triggers, then the live listeners' notifications, and runs them in that order. */
-  private afterStore(
-    path: string,
-    collection: string,
-    id: string,
-    before: StoredFields | undefined,
-    data: StoredFields | undefined,
-  ): void {
+  private afterStore(change: StoredChange): void {
+    const { path, collection, id, before, after: data } = change;
     if (before === undefined && data) {
       for (const l of this.createdListeners) {
         const copy = cloneFields(data);
@@ -208,7 +203,7 @@ export class DocumentStore {
       }
     }
     for (const l of this.changedListeners) this.core.queue(() => l({ path, collection, id, data }));
-    this.onStored(path, collection, id, before, data);
+    this.onStored(change);
     this.core.drain();
   }
 }

@@ -10,7 +10,13 @@ import { AccountStore, type AuthChange, type PasswordHasher } from './accounts';
 import { CommitCore, defaultRandomBytes } from './commit_core';
 import { DocumentStore, type ChangedDoc, type CreatedDoc, type EngineSnapshot } from './documents';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileStore, parseMemoryLink } from './files';
-import { LiveListeners, type EngineWork } from './live_listeners';
+import {
+  LiveListeners,
+  type AnswerListener,
+  type EngineWork,
+  type RefusalListener,
+  type SnapshotListener,
+} from './live_listeners';
 import type { EngineQueryDoc } from './normal_query';
 import type { AccountRecord, FileMeta, Persistence, ResetEntry } from './persistence';
 import type { Actor } from './rules';
@@ -64,7 +70,8 @@ export class StoreEngine {
       this.core,
       state.docs,
       (url) => this.files.proofLinkOwner(url),
-      (...change) => this.live.documentStored(...change),
+      // Late-bound: the live listeners are made next, over these documents.
+      (change) => this.live.documentStored(change),
     );
     this.live = new LiveListeners(this.core, this.documents);
     this.accounts = new AccountStore(this.core, opts.hasher, opts.emailPrivacy ?? false, state);
@@ -133,22 +140,12 @@ export class StoreEngine {
   }
 
   /** Calls onNext at once with the current snapshot and after each change; throws if refused at the start. */
-  listenDoc(
-    actor: Actor,
-    path: string,
-    onNext: (snap: EngineSnapshot) => void,
-    onError: (e: BackendError) => void,
-  ): () => void {
+  listenDoc(actor: Actor, path: string, onNext: SnapshotListener, onError: RefusalListener): () => void {
     return this.live.listenDoc(actor, path, onNext, onError);
   }
 
   /** Calls onNext at once with the current answer and after each change; throws if refused at the start. */
-  listenQuery(
-    actor: Actor,
-    rawQuery: unknown,
-    onNext: (docs: EngineQueryDoc[]) => void,
-    onError: (e: BackendError) => void,
-  ): () => void {
+  listenQuery(actor: Actor, rawQuery: unknown, onNext: AnswerListener, onError: RefusalListener): () => void {
     return this.live.listenQuery(actor, rawQuery, onNext, onError);
   }
 

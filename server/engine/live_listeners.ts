@@ -5,7 +5,7 @@
  */
 import type { BackendError } from '../../shared/backend_error';
 import type { CommitCore } from './commit_core';
-import type { EngineSnapshot } from './documents';
+import type { EngineSnapshot, StoredChange } from './documents';
 import { normalizeQuery, type EngineQueryDoc, type NormalQuery } from './normal_query';
 import { docPath } from './paths';
 import { FieldIndex, ListenerIndex, getField, matchesWhere, orderOf, patchAnswer } from './query_index';
@@ -22,6 +22,11 @@ export interface EngineWork {
   docsScanned: number;
 }
 
+export type SnapshotListener = (snap: EngineSnapshot) => void;
+export type AnswerListener = (docs: EngineQueryDoc[]) => void;
+/** Called once when a listener is refused after its start (it is ended then). */
+export type RefusalListener = (e: BackendError) => void;
+
 /** What the listeners read of the stored documents. */
 export interface DocumentReader {
   /** A document as `actor` may read it (a copy), or the refusal. */
@@ -34,8 +39,8 @@ interface DocListener {
   actor: Actor;
   path: string;
   last: EngineSnapshot | null;
-  onNext: (snap: EngineSnapshot) => void;
-  onError: (e: BackendError) => void;
+  onNext: SnapshotListener;
+  onError: RefusalListener;
 }
 
 interface QueryListener {
@@ -46,8 +51,8 @@ interface QueryListener {
   /** The answer last delivered. */
   last: EngineQueryDoc[] | null;
   active: boolean;
-  onNext: (docs: EngineQueryDoc[]) => void;
-  onError: (e: BackendError) => void;
+  onNext: AnswerListener;
+  onError: RefusalListener;
 }
 
 /**
@@ -102,12 +107,7 @@ export class LiveListeners {
     return cloneDocs(this.answer(query));
   }
 
-  listenDoc(
-    actor: Actor,
-    path: string,
-    onNext: (snap: EngineSnapshot) => void,
-    onError: (e: BackendError) => void,
-  ): () => void {
+  listenDoc(actor: Actor, path: string, onNext: SnapshotListener, onError: RefusalListener): () => void {
     const p = docPath(path);
     const snap = this.documents.getDoc(actor, p.path);
     const l: DocListener = { actor, path: p.path, last: snap, onNext, onError };
@@ -118,12 +118,7 @@ export class LiveListeners {
     return () => this.dropDocListener(l);
   }
 
-  listenQuery(
-    actor: Actor,
-    rawQuery: unknown,
-    onNext: (docs: EngineQueryDoc[]) => void,
-    onError: (e: BackendError) => void,
-  ): () => void {
+  listenQuery(actor: Actor, rawQuery: unknown, onNext: AnswerListener, onError: RefusalListener): () => void {
     const query = normalizeQuery(rawQuery);
     checkQuery(actor, query);
     const shared = this.sharedQueryOf(query);
@@ -227,13 +222,7 @@ export class LiveListeners {
   }
 
   /** Called with each stored change before the commit's queue runs: queues what the change concerns. */
-  documentStored(
-    path: string,
-    collection: string,
-    id: string,
-    before: StoredFields | undefined,
-    data: StoredFields | undefined,
-  ): void {
+  documentStored({ path, collection, id, before, after: data }: StoredChange): void {
     this.reindex(collection, id, before, data);
     // Answers are taken now: a listener that writes must not hide this state from the others.
     for (const l of this.docListeners.get(path) ?? []) this.core.queue(() => this.refreshDoc(l, data));
