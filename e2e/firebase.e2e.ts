@@ -29,7 +29,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import * as E from '../testing/contract/firebase_emulators';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
-import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/http/static_files';
+import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/http_kit/static_files';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
 import {
   E2E_DIR,
