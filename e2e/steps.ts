@@ -1,6 +1,6 @@
 /**
- * Steps the journeys share: a customer made at run time, the app's notices and pickers, signing in
- * and out, and the operator console page acting as the admin.
+ * Steps the journeys share: a customer made at run time, the app's notices and pickers, the deposit
+ * and withdrawal forms, signing in and out, and the operator console page acting as the admin.
  */
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -172,12 +172,12 @@ function plainHands(page: Page): Hands {
   };
 }
 
-/** Opens the screen if asked, picks the exchange, fills the rest in the screen's order, submits and waits. */
+/** Opens the screen if asked, fills the fields given, submits and waits for the outcome. */
 async function submitRequest(
   page: Page,
   kind: 'deposit' | 'withdrawal',
   form: RequestForm,
-  fillRest: (hands: Hands) => Promise<void>,
+  fillFields: (hands: Hands) => Promise<void>,
 ): Promise<void> {
   const hands = form.hands ?? plainHands(page);
   if (form.from !== undefined) {
@@ -185,8 +185,7 @@ async function submitRequest(
     await page.getByTestId(`${kind}-${form.from}`).click();
     await page.getByTestId(SCREENS[kind]).waitFor({ timeout: STEP_TIMEOUT_MS });
   }
-  if (form.exchange !== undefined) await chooseExchange(page, form.exchange);
-  await fillRest(hands);
+  await fillFields(hands);
   await form.filled?.();
   const release = form.hold ? await holdRequests(page, form.hold.requests) : undefined;
   await hands.tap(`submit-${kind}`);
@@ -204,11 +203,15 @@ async function submitRequest(
   if (form.hold) await page.unroute(form.hold.requests);
 }
 
-/** Fills and submits the deposit screen: exchange, account, amount, proof, then the outcome asked for. */
+/**
+ * Fills and submits the deposit screen: amount, exchange, account, proof, then the outcome asked for.
+ * Amount first: typed just before the proof is picked, it leaves the screen scrolled elsewhere for a `filled` shot.
+ */
 export function submitDeposit(page: Page, form: DepositForm): Promise<void> {
   return submitRequest(page, 'deposit', form, async (hands) => {
-    if (form.account !== undefined) await hands.tap(`account-card-${form.account}`);
     if (form.amount !== undefined) await hands.fill('amount-field', form.amount);
+    if (form.exchange !== undefined) await chooseExchange(page, form.exchange);
+    if (form.account !== undefined) await hands.tap(`account-card-${form.account}`);
     if (form.proof !== undefined) await pickProof(page, form.proof);
   });
 }
@@ -216,6 +219,7 @@ export function submitDeposit(page: Page, form: DepositForm): Promise<void> {
 /** Fills and submits the withdrawal screen: exchange, amount, bank details, then the outcome asked for. */
 export function submitWithdrawal(page: Page, form: WithdrawalForm): Promise<void> {
   return submitRequest(page, 'withdrawal', form, async (hands) => {
+    if (form.exchange !== undefined) await chooseExchange(page, form.exchange);
     if (form.amount !== undefined) await hands.fill('amount-field', form.amount);
     if (form.bank !== undefined) await hands.fill('bank-name-field', form.bank);
     if (form.accountName !== undefined) await hands.fill('account-name-field', form.accountName);
