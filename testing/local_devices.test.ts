@@ -18,8 +18,12 @@ jest.mock('../src/push/platform_push', () => ({ createPlatformDevicePush: jest.f
 jest.mock('../src/data/exchanges', () => ({ EXCHANGES: [] }));
 
 describe('device push on the local server', () => {
-  const t = withTestServer();
   const clients: LocalBackend[] = [];
+  // Declared before the server's hooks, so the clients close before the server does.
+  afterAll(() => {
+    for (const c of clients) c.close();
+  });
+  const t = withTestServer();
 
   const operator = (method: string, route: string, body?: unknown) =>
     t.operator.raw(method, `/operator${route}`, { body });
@@ -44,10 +48,6 @@ describe('device push on the local server', () => {
     const r = await operator('PUT', `/docs/users/${UID}`, { fields: { name: 'Amna', fcmToken: token } });
     expect(r.status).toBe(200);
   };
-
-  afterAll(() => {
-    for (const c of clients) c.close();
-  });
 
   /** Waits until the server delivers to the token over a socket (the watch is in place). */
   const watched = async (token: string, got: unknown[]) => {
