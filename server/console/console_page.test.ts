@@ -21,12 +21,16 @@ if (!executablePath) console.log('console page test skipped: no Chromium on PATH
 const HOSTILE = '<img src=x onerror="window.__hacked=1">';
 
 describeWithBrowser('operator console page', () => {
-  const t = withTestServer({ demo: true });
   let server: RunningServer;
   let op: OperatorClient;
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
+  // Declared before the server's hooks, so the page closes before the server does.
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const t = withTestServer({ demo: true });
 
   const notice = (kind: 'ok' | 'error', pattern: RegExp) => consoleNotice(page, kind, pattern);
 
@@ -40,10 +44,6 @@ describeWithBrowser('operator console page', () => {
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(`${server.url}/console`);
   }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   afterEach(() => expect(pageErrors).toEqual([]));
 
