@@ -1,22 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../../src/data/local_backend';
-import { startServer, type RunningServer } from '../../server/http/app';
-import { OperatorClient } from '../../server/operator/operator_client';
 import { runBackendContract } from './backend_contract';
+import { withTestServer } from '../test_server';
 
 const LIMIT = 256 * 1024;
+
+// Started before the contract's own hooks and stopped after them; the contract's close() ends the clients.
+const t = withTestServer({ maxUploadBytes: LIMIT, pushStandins: false });
 
 runBackendContract(
   'local server through LocalBackend',
   async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-contract-'));
-    const server: RunningServer = await startServer({ dataDir, port: 0, maxUploadBytes: LIMIT, pushStandins: false });
-    const op = new OperatorClient(server.url, server.operatorSecret);
+    const { server, operator: op } = t;
     const clients: LocalBackend[] = [];
     const client = () => {
       const b = new LocalBackend(server.url, {
@@ -51,8 +47,6 @@ runBackendContract(
       },
       close: async () => {
         for (const c of clients) c.close();
-        await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
       },
     };
   },
