@@ -52,14 +52,11 @@ export interface TestServerSettings {
   beforeStart?: (dataDir: string) => void;
 }
 
-/**
- * Registers the hooks of one server: started once for the file or describe block (default), or by
- * `start(options)` inside each test (`startIn: 'test'`, for tests that each want their own settings).
- */
-export function withTestServer(
-  options: Partial<ServerOptions> = {},
-  { startIn = 'block', webFiles, beforeStart }: TestServerSettings = {},
-): TestServer {
+/** The server and its folders, started and stopped by whoever holds it. */
+function testServer(
+  options: Partial<ServerOptions>,
+  { webFiles, beforeStart }: TestServerSettings,
+): { handle: TestServer; stop(): Promise<void> } {
   let running: RunningServer | undefined;
   let dataDir: string | undefined;
   let webDir: string | undefined;
@@ -94,13 +91,6 @@ export function withTestServer(
     for (const dir of [dataDir, webDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
     dataDir = webDir = undefined;
   };
-  if (startIn === 'block') {
-    beforeAll(() => start());
-    afterAll(stop);
-  } else {
-    afterEach(stop);
-  }
-
   const server = () => {
     if (!running) throw new Error('the test server is not running (start it in a test or hook)');
     return running;
@@ -117,7 +107,7 @@ export function withTestServer(
     return { status: res.status, body: (await res.json()) as Json };
   };
 
-  return {
+  const handle: TestServer = {
     get server() {
       return server();
     },
@@ -152,4 +142,33 @@ export function withTestServer(
       return r.body.token as string;
     },
   };
+  return { handle, stop };
+}
+
+/**
+ * Registers the hooks of one server: started once for the file or describe block (default), or by
+ * `start(options)` inside each test (`startIn: 'test'`, for tests that each want their own settings).
+ */
+export function withTestServer(options: Partial<ServerOptions> = {}, settings: TestServerSettings = {}): TestServer {
+  const { handle, stop } = testServer(options, settings);
+  if ((settings.startIn ?? 'block') === 'block') {
+    beforeAll(() => handle.start());
+    afterAll(stop);
+  } else {
+    afterEach(stop);
+  }
+  return handle;
+}
+
+/**
+ * One server started now, outside jest's hooks: for a factory that a table shared with another backend
+ * calls from its own hooks. `close()` stops it and removes its folders.
+ */
+export async function openTestServer(
+  options: Partial<ServerOptions> = {},
+  settings: Omit<TestServerSettings, 'startIn'> = {},
+): Promise<Omit<TestServer, 'start'> & { close(): Promise<void> }> {
+  const { handle, stop } = testServer(options, settings);
+  await handle.start();
+  return Object.assign(handle, { close: stop });
 }
