@@ -2,16 +2,14 @@ import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../../src/data/local_backend';
 import { runBackendContract } from './backend_contract';
-import { withTestServer } from '../test_server';
+import { openTestServer } from '../test_server';
 
 const LIMIT = 256 * 1024;
-
-// Started before the contract's own hooks and stopped after them; the contract's close() ends the clients.
-const t = withTestServer({ maxUploadBytes: LIMIT, pushStandins: false });
 
 runBackendContract(
   'local server through LocalBackend',
   async () => {
+    const t = await openTestServer({ maxUploadBytes: LIMIT, pushStandins: false });
     const { server, operator: op } = t;
     const clients: LocalBackend[] = [];
     const client = () => {
@@ -47,6 +45,7 @@ runBackendContract(
       },
       close: async () => {
         for (const c of clients) c.close();
+        await t.close();
       },
     };
   },
