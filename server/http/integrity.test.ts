@@ -211,6 +211,7 @@ describe('the data folder', () => {
   it('holds one server: a second one refuses to start with a clear message, and starts once the first is gone', async () => {
     const first = await each.start();
     const { dataDir } = each;
+    // By hand: a second server on the fixture's folder is the thing under test.
     await expect(startServer({ dataDir, port: 0, pushStandins: false, quiet: true })).rejects.toThrow(
       /already running on the data folder .*vek-server-test-/,
     );

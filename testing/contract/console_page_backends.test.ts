@@ -111,6 +111,7 @@ async function firebaseLeg(jar: string, cli: string): Promise<ConsoleLeg> {
     E.startAuthEmulator(cli),
     startStorageStandIn({ bucket: `${E.PROJECT_ID}.appspot.com` }),
   ]);
+  // By hand: the Firebase console's own folder (its stand-ins' keys), no local server's.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-leg-fb-'));
   const devices = new Set<string>();
   const accepted: AcceptedMessage[] = [];
