@@ -16,10 +16,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { fillRegistration, launchBrowser, openTab, operator, type Stack, STEP_TIMEOUT_MS } from '../e2e/harness';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../testing/find_chromium';
+import { fillRegistration, openTab, operator, type Stack, STEP_TIMEOUT_MS } from '../e2e/harness';
 import {
   chooseExchange,
   exchangeTab,
@@ -73,8 +74,11 @@ function args(): Map<string, string[]> {
 /** The checkout's commit and the state of its working files: a build is reused only for the same. */
 function checkoutStamp(app: string): string {
   const git = (...a: string[]) => execFileSync('git', ['-C', app, ...a], { encoding: 'utf8' });
-  const dirty = git('status', '--porcelain', '--untracked-files=no');
-  return `${git('rev-parse', 'HEAD').trim()} ${crypto.createHash('sha256').update(dirty).digest('hex')}`;
+  // The last commit that touched what goes into the build (not the docs, not this tour).
+  const paths = ['--', '.', ':(exclude)docs', ':(exclude)scripts/screen_tour.ts'];
+  const built = git('log', '-1', '--format=%H', ...paths);
+  const dirty = git('status', '--porcelain', '--untracked-files=no', ...paths);
+  return `${built.trim()} ${crypto.createHash('sha256').update(dirty).digest('hex')}`;
 }
 
 function prepare(app: string, buildDir: string, port: number, rebuild: boolean): void {
@@ -191,8 +195,16 @@ class Tour {
     if (!wasPaused) await this.pause();
     await this.page.clock.runFor(settleMs);
     await this.page.screenshot({ path: path.join(this.out, file), animations: 'disabled', caret: 'hide' });
+
     if (!wasPaused) await this.resume();
     this.names.push(file);
+  }
+
+  /** Runs the page's clock this far at once: what moves has come to rest, without waiting for it. */
+  async fastForward(ms: number): Promise<void> {
+    await this.pause();
+    await this.page.clock.runFor(ms);
+    await this.resume();
   }
 
   /** Whether the page's clock stands still (the tour steps it). */
@@ -310,7 +322,7 @@ async function tourAt(
 
   for (const [name, code] of EXCHANGES) {
     await exchangeTab(page, name).click();
-    await settled(page, `card-${name}`);
+    await t.fastForward(PAGER_SETTLE_MS);
     await tid(`deposit-${name}`).click();
     await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: STEP_TIMEOUT_MS });
     await t.screen(`deposit_${code}`, 'DepositScreen');
@@ -381,7 +393,12 @@ async function tour(app: string, out: string, port: number, rebuild: boolean): P
   fs.mkdirSync(out, { recursive: true });
   for (const old of fs.readdirSync(out).filter((n) => n.endsWith('.png'))) fs.rmSync(path.join(out, old));
   const stack = await serve(app, buildDir, port);
-  const browser = await launchBrowser();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // A tile redrawn in part can keep an edge's antialiasing from what was drawn there before.
+    args: [...QUIET_CHROMIUM_ARGS, '--disable-partial-raster'],
+  });
   try {
     await seed(stack);
     const names: string[] = [];
