@@ -207,6 +207,24 @@ class Tour {
     await this.resume();
   }
 
+  /**
+   * Picks the exchange's tab and runs the pager to rest. Under load a tab's tap now and then left another
+   * card in place (seen once in eight runs, on either checkout): it is tapped again, and said so.
+   */
+  async showCard(name: string): Promise<void> {
+    for (let taps = 1; ; taps++) {
+      await exchangeTab(this.page, name).click();
+      await this.fastForward(PAGER_SETTLE_MS);
+      const inert = await this.page
+        .getByTestId(`card-${name}`)
+        .last()
+        .evaluate((el) => el.closest('[inert]') !== null);
+      if (!inert) return;
+      console.log(`${this.prefix}: the ${name} tab tapped again (${taps})`);
+      if (taps === 3) throw new Error(`the ${name} card never came`);
+    }
+  }
+
   /** Whether the page's clock stands still (the tour steps it). */
   paused = false;
 
@@ -310,10 +328,10 @@ async function tourAt(
   await page.getByTestId('history-title-3').waitFor({ timeout: STEP_TIMEOUT_MS });
   // One page at a time: after a jump over a page the first card's pixels came out differently in some runs.
   await t.screen('home_qz', 'card-QZ Davo', PAGER_SETTLE_MS);
-  await exchangeTab(page, 'Nira Davo').click();
-  await t.screen('home_nira', 'card-Nira Davo', PAGER_SETTLE_MS);
-  await exchangeTab(page, 'KJ Davo').click();
-  await t.screen('home_kj_offered', 'card-KJ Davo', PAGER_SETTLE_MS);
+  await t.showCard('Nira Davo');
+  await t.screen('home_nira', 'card-Nira Davo');
+  await t.showCard('KJ Davo');
+  await t.screen('home_kj_offered', 'card-KJ Davo');
   await requestExchangeId(page, 'KJ Davo');
   await t.screen('home_kj_pending', 'card-KJ Davo');
   await scrollHome(page, 'end');
@@ -321,8 +339,7 @@ async function tourAt(
   await scrollHome(page, 'start');
 
   for (const [name, code] of EXCHANGES) {
-    await exchangeTab(page, name).click();
-    await t.fastForward(PAGER_SETTLE_MS);
+    await t.showCard(name);
     await tid(`deposit-${name}`).click();
     await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: STEP_TIMEOUT_MS });
     await t.screen(`deposit_${code}`, 'DepositScreen');
@@ -331,6 +348,7 @@ async function tourAt(
     await tid('back-row').click();
     await settled(page, 'card-area');
   }
+  await t.showCard('KJ Davo');
   await tid('deposit-KJ Davo').click();
   await settled(page, 'DepositScreen');
   await tid('exchange-selector').click();
@@ -342,6 +360,7 @@ async function tourAt(
   await tid('back-row').click();
   await settled(page, 'card-area');
 
+  await t.showCard('KJ Davo');
   await tid('withdrawal-KJ Davo').click();
   await t.screen('withdrawal', 'WithdrawalScreen');
   await tid('submit-withdrawal').click();
