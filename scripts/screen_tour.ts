@@ -31,6 +31,7 @@ import {
   putSupportContacts,
   requestExchangeId,
   settled,
+  setVisibility,
   uidOf,
 } from '../e2e/steps';
 
@@ -388,6 +389,16 @@ async function tourAt(
     await tid(`${alert}-cancel`).click();
     await page.getByTestId(alert).waitFor({ state: 'hidden' });
   }
+  // Leaving the page raises the root's alert beneath the screen's own.
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  await page.getByTestId('leaving-alert').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await tid('leaving-alert-confirm').click();
+  await page.getByTestId('leaving-alert').waitFor({ state: 'hidden' });
+  await settled(page, 'root-closing-alert');
+  await t.shot('root_closing_alert');
+  await tid('root-closing-alert-stay').click();
+  await page.getByTestId('root-closing-alert').waitFor({ state: 'hidden' });
   await tid('nav-item-0').click();
   await settled(page, 'card-area');
 
