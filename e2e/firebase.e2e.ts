@@ -29,7 +29,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import * as E from '../testing/contract/firebase_emulators';
 import { servePushStandins, type AcceptedMessage, type ServedPushStandins } from '../testing/push_standins_server';
-import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/http/static_files';
+import { APP_GUARD, FILE_HEADERS, HASHED_NAME, IMMUTABLE, PAGE_CACHE } from '../server/http_kit/static_files';
 import { startStorageStandIn, type StorageStandIn } from '../testing/storage_standin';
 import {
   E2E_DIR,
@@ -46,19 +46,18 @@ import {
 import {
   appSettled,
   backToNewRequest,
-  chooseExchange,
   colorOf,
   consoleNotice,
-  exchangeTab,
   logInFromRegistration,
   logOut,
   makeCustomer,
   makePicture,
   noticeText,
   openConsole,
-  pickProof,
   requestExchangeId,
   settled,
+  submitDeposit,
+  submitWithdrawal,
   until,
   type Customer,
 } from './steps';
@@ -372,15 +371,15 @@ test(
     const proofFile = path.join(tmpDir, 'receipt.jpg');
     const picture = await makePicture('jpeg');
     fs.writeFileSync(proofFile, picture);
-    await exchangeTab(phone, 'Nira Davo').click();
-    await phone.getByTestId('deposit-Nira Davo').click();
-    await phone.getByTestId('DepositScreen').waitFor();
-    await phone.getByTestId('amount-field').fill('500');
-    await chooseExchange(phone, 'nira');
-    await phone.getByTestId('account-card-acc1').click();
-    await pickProof(phone, proofFile);
-    await phone.getByTestId('submit-deposit').click();
-    await noticeText(phone, 'Deposit submitted successfully', 30000);
+    await submitDeposit(phone, {
+      from: 'Nira Davo',
+      viaTab: true,
+      exchange: 'nira',
+      account: 'acc1',
+      amount: '500',
+      proof: proofFile,
+      timeout: 30000,
+    });
 
     const deposit = await waitForRecord('deposits');
     assert.equal(deposit.fields.amount?.integerValue, '500');
@@ -403,15 +402,14 @@ test(
 );
 
 test('firebase build: a withdrawal the operator rejects turns red', { skip, timeout: 120_000 }, async () => {
-  await phone.getByTestId('withdrawal-Nira Davo').click();
-  await phone.getByTestId('WithdrawalScreen').waitFor();
-  await phone.getByTestId('amount-field').last().fill('800');
-  await chooseExchange(phone, 'qz');
-  await phone.getByTestId('bank-name-field').fill('JazzCash');
-  await phone.getByTestId('account-name-field').fill(customer.name);
-  await phone.getByTestId('account-number-field').fill('03331234567');
-  await phone.getByTestId('submit-withdrawal').click();
-  await noticeText(phone, 'Withdrawal submitted successfully');
+  await submitWithdrawal(phone, {
+    from: 'Nira Davo',
+    exchange: 'qz',
+    amount: '800',
+    bank: 'JazzCash',
+    accountName: customer.name,
+    accountNumber: '03331234567',
+  });
   const withdrawal = await waitForRecord('withdrawals');
   assert.equal(withdrawal.fields.bankName?.stringValue, 'JazzCash');
 
@@ -478,17 +476,16 @@ async function recordsOf(collection: string, customerUid: string): Promise<RestD
   return (await adminList(collection)).filter((d) => d.fields.userId?.stringValue === customerUid);
 }
 
-/** A withdrawal from the home screen; back on it, the history's newest row (still "Pending"). */
-async function submitWithdrawal(page: Page, who: Customer, amount: string) {
-  await page.getByTestId('withdrawal-QZ Davo').click();
-  await page.getByTestId('WithdrawalScreen').waitFor();
-  await page.getByTestId('amount-field').last().fill(amount);
-  await chooseExchange(page, 'qz');
-  await page.getByTestId('bank-name-field').fill('Meezan Bank');
-  await page.getByTestId('account-name-field').fill(who.name);
-  await page.getByTestId('account-number-field').fill('01230456789');
-  await page.getByTestId('submit-withdrawal').click();
-  await noticeText(page, 'Withdrawal submitted successfully');
+/** A withdrawal on QZ from the home screen; back on it, the history's newest row (still "Pending"). */
+async function withdrawOnQz(page: Page, who: Customer, amount: string) {
+  await submitWithdrawal(page, {
+    from: 'QZ Davo',
+    exchange: 'qz',
+    amount,
+    bank: 'Meezan Bank',
+    accountName: who.name,
+    accountNumber: '01230456789',
+  });
   return backToNewRequest(page, 'Withdrawal - QZ Davo');
 }
 
@@ -517,7 +514,7 @@ test(
       assert.equal(written.fields.fcmToken?.stringValue, token);
       assert.ok(written.fields.lastUpdated?.timestampValue, 'lastUpdated is the server time');
 
-      const status = await submitWithdrawal(customerPage, bilal, '1200');
+      const status = await withdrawOnQz(customerPage, bilal, '1200');
       await appSettled(customerPage);
       await shot(customerPage, 'firebase_console_1_customer_pending');
 
@@ -562,7 +559,7 @@ test(
       // The phone's token changes to one FCM no longer knows (an uninstalled app): the console says so.
       const stale = `fcm-${crypto.randomBytes(16).toString('hex')}`;
       await registerDeviceToken(bilal, stale);
-      const second = await submitWithdrawal(customerPage, bilal, '650');
+      const second = await withdrawOnQz(customerPage, bilal, '650');
       const pending = op
         .getByTestId('withdrawals')
         .locator('li.item[data-status="Pending"]')

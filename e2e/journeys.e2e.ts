@@ -12,21 +12,19 @@ import type { Locator, Page } from 'playwright-core';
 import { journey, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   backToNewRequest,
-  chooseExchange,
   colorOf,
   consoleNotice,
   consolePush,
   consoleRequest,
-  exchangeTab,
   expectCredentials,
   logInFromRegistration,
   logOut,
   makeCustomer,
   makePicture,
-  noticeText,
   openConsole,
-  pickProof,
   requestExchangeId,
+  submitDeposit,
+  submitWithdrawal,
   uidOf,
 } from './steps';
 
@@ -125,16 +123,15 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
   const proofFile = path.join(tmpDir, 'receipt.jpg');
   fs.writeFileSync(proofFile, await makePicture('jpeg'));
 
-  await exchangeTab(phone, 'Nira Davo').click();
-  await phone.getByTestId('deposit-Nira Davo').click();
-  await phone.getByTestId('DepositScreen').waitFor();
-  await phone.getByTestId('amount-field').fill('500');
-  await chooseExchange(phone, 'nira');
-  await phone.getByTestId(`account-card-${accountId}`).click();
-  await pickProof(phone, proofFile);
-  await shot(phone, 'journey_2_deposit_filled');
-  await phone.getByTestId('submit-deposit').click();
-  await noticeText(phone, 'Deposit submitted successfully');
+  await submitDeposit(phone, {
+    from: 'Nira Davo',
+    viaTab: true,
+    exchange: 'nira',
+    account: accountId,
+    amount: '500',
+    proof: proofFile,
+    filled: () => shot(phone, 'journey_2_deposit_filled'),
+  });
 
   const deposit = desk.locator('[data-testid="deposits-pending"] > li', { hasText: 'Nira Davo' });
   await deposit.waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -176,15 +173,14 @@ test('2: a deposit of 500 on Nira with a picked picture; the operator sees it an
 });
 
 test('3: a withdrawal the operator rejects turns red', async () => {
-  await phone.getByTestId('withdrawal-Nira Davo').click();
-  await phone.getByTestId('WithdrawalScreen').waitFor();
-  await phone.getByTestId('amount-field').last().fill('800');
-  await chooseExchange(phone, 'kj');
-  await phone.getByTestId('bank-name-field').fill('JazzCash');
-  await phone.getByTestId('account-name-field').fill(customer.name);
-  await phone.getByTestId('account-number-field').fill('03211234567');
-  await phone.getByTestId('submit-withdrawal').click();
-  await noticeText(phone, 'Withdrawal submitted successfully');
+  await submitWithdrawal(phone, {
+    from: 'Nira Davo',
+    exchange: 'kj',
+    amount: '800',
+    bank: 'JazzCash',
+    accountName: customer.name,
+    accountNumber: '03211234567',
+  });
 
   const withdrawal = desk.locator('[data-testid="withdrawals-pending"] > li', { hasText: 'KJ Davo' });
   await withdrawal.waitFor({ timeout: STEP_TIMEOUT_MS });

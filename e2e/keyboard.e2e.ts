@@ -12,7 +12,6 @@ import type { Browser, FileChooser, Page } from 'playwright-core';
 
 import { journey, openTab, operator, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
-  chooseExchange,
   expectTabOrder,
   focusedTestId,
   holdRequests,
@@ -23,6 +22,7 @@ import {
   putSupportContacts,
   settled,
   setVisibility,
+  submitWithdrawal,
   tabTo,
   uidOf,
   until,
@@ -154,17 +154,17 @@ test('Tab walks home (tabs, card, credentials, bottom bar), deposit, withdrawal 
   const withdrawal = await expectTabOrder(page, 'withdrawal');
   assert.equal(withdrawal.at(-1), 'Submit Withdrawal');
   // Busy: the veil lets taps through to the back row only, and so does the keyboard.
-  await chooseExchange(page, 'qz');
-  await page.getByTestId('amount-field').last().fill('800');
-  await page.getByTestId('bank-name-field').fill('EasyPaisa');
-  await page.getByTestId('account-name-field').fill('Hina Baig');
-  await page.getByTestId('account-number-field').fill('03001234567');
-  const release = await holdRequests(page, '**/store/add');
-  await page.getByTestId('submit-withdrawal').click();
-  await page.getByTestId('busy-layer').waitFor();
-  assert.deepEqual(await expectTabOrder(page, 'withdrawal busy'), ['Back from Withdrawal']);
-  release();
-  await noticeText(page, 'Withdrawal submitted successfully');
+  await submitWithdrawal(page, {
+    exchange: 'qz',
+    amount: '800',
+    bank: 'EasyPaisa',
+    accountName: 'Hina Baig',
+    accountNumber: '03001234567',
+    hold: {
+      requests: '**/store/add',
+      whileHeld: async () => assert.deepEqual(await expectTabOrder(page, 'withdrawal busy'), ['Back from Withdrawal']),
+    },
+  });
   await page.getByTestId('back-row').last().click();
 
   await page.getByTestId('nav-item-4').click();

@@ -15,18 +15,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { A11Y_DIR, fillRegistration, journey, openTab, operator, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
-  chooseExchange,
   type Customer,
   exchangeTab,
   makeCustomer,
   makePicture,
   noNotice,
   noticeText,
-  pickProof,
   pictureUrl,
   putAccounts,
   putSupportContacts,
   settled,
+  submitDeposit,
+  submitWithdrawal,
+  type Hands,
   uidOf,
 } from './steps';
 
@@ -269,6 +270,9 @@ async function use(testId: string, value: string): Promise<void> {
   await page.getByTestId(testId).last().fill(value);
 }
 
+/** The deposit and withdrawal steps' taps and fills, each control reached by scrolling. */
+const scrolling: Hands = { tap: reach, fill: use };
+
 test('login at 200 %: the form fits, fills, and its notice shows whole', async () => {
   ({ context, page } = await openTab(browser, stack, ZOOMED));
   await page.goto('/');
@@ -365,17 +369,17 @@ test('deposit at 200 %: errors, form, proof box and submit, all reachable and wh
   await page.getByTestId('account-card-acc-meezan').waitFor({ timeout: STEP_TIMEOUT_MS });
   await noNotice(page);
   await checkScrolling('deposit', 'DepositScreen');
-  await reach('submit-deposit');
-  await noticeText(page, 'Please enter an amount of at least 500');
+  await submitDeposit(page, { hands: scrolling, outcome: { notice: 'Please enter an amount of at least 500' } });
   await page.getByTestId('account-error').waitFor();
   await checkScrolling('deposit_errors', 'DepositScreen');
-  await chooseExchange(page, 'qz');
-  await reach('account-card-acc-meezan');
-  await use('amount-field', '1500');
-  await pickProof(page, proofFile);
-  await check('deposit_filled');
-  await reach('submit-deposit');
-  await noticeText(page, 'Deposit submitted successfully');
+  await submitDeposit(page, {
+    hands: scrolling,
+    exchange: 'qz',
+    account: 'acc-meezan',
+    amount: '1500',
+    proof: proofFile,
+    filled: () => check('deposit_filled'),
+  });
   await check('deposit_done');
   await reach('back-row');
   await settled(page, 'card-area');
@@ -385,16 +389,16 @@ test('withdrawal at 200 %: the form reached by scrolling, filled and sent', asyn
   await reach('withdrawal-QZ Davo');
   await settled(page, 'WithdrawalScreen');
   await checkScrolling('withdrawal', 'WithdrawalScreen');
-  await reach('submit-withdrawal');
-  await noticeText(page, 'Please enter an amount of at least 500');
+  await submitWithdrawal(page, { hands: scrolling, outcome: { notice: 'Please enter an amount of at least 500' } });
   await check('withdrawal_notice');
-  await chooseExchange(page, 'kj');
-  await use('amount-field', '800');
-  await use('bank-name-field', 'EasyPaisa');
-  await use('account-name-field', 'Zara Qureshi');
-  await use('account-number-field', '03001234567');
-  await reach('submit-withdrawal');
-  await noticeText(page, 'Withdrawal submitted successfully');
+  await submitWithdrawal(page, {
+    hands: scrolling,
+    exchange: 'kj',
+    amount: '800',
+    bank: 'EasyPaisa',
+    accountName: 'Zara Qureshi',
+    accountNumber: '03001234567',
+  });
   await check('withdrawal_done');
   await reach('back-row');
   await settled(page, 'card-area');

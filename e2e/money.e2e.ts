@@ -14,10 +14,11 @@ import {
   chooseExchange,
   holdRequests,
   makeCustomer,
-  noticeText,
   pickProof,
   putAccounts,
   settled,
+  submitDeposit,
+  submitWithdrawal,
   uidOf,
   until,
 } from './steps';
@@ -95,9 +96,7 @@ test('a deposit: errors first, then a real picture through the file chooser, sto
   await settled(page, 'DepositScreen');
   await shot(page, 'deposit_empty');
 
-  await page.getByTestId('amount-field').fill(' 500 ');
-  await page.getByTestId('submit-deposit').click();
-  await noticeText(page, 'Please select an account');
+  await submitDeposit(page, { amount: ' 500 ', outcome: { notice: 'Please select an account' } });
   await page.getByTestId('exchange-error').waitFor();
   await page.getByTestId('account-error').waitFor();
   await shot(page, 'deposit_errors');
@@ -112,16 +111,17 @@ test('a deposit: errors first, then a real picture through the file chooser, sto
   const chooser = await pickProof(page, proofFile);
   assert.equal(chooser.isMultiple(), false);
 
-  // Hold the upload so the busy veil with its progress can be seen.
-  const release = await holdRequests(page, '**/storage/upload**');
-  await page.getByTestId('submit-deposit').click();
-  await page.getByTestId('busy-layer').waitFor();
-  await page.getByTestId('busy-layer-progress').waitFor();
-  await page.getByTestId('submit-deposit-ring').waitFor();
-  await shot(page, 'deposit_busy');
-  release();
-  await noticeText(page, 'Deposit submitted successfully');
-  await page.unroute('**/storage/upload**');
+  // Filled above, each field clearing its own error; the upload is held to see the busy veil and its progress.
+  await submitDeposit(page, {
+    hold: {
+      requests: '**/storage/upload**',
+      whileHeld: async () => {
+        await page.getByTestId('busy-layer-progress').waitFor();
+        await page.getByTestId('submit-deposit-ring').waitFor();
+        await shot(page, 'deposit_busy');
+      },
+    },
+  });
   await page.getByTestId('busy-layer').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('amount-field').inputValue(), '');
   await page.getByText('Tap to upload image').waitFor();
@@ -157,23 +157,16 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   await settled(page, 'WithdrawalScreen');
   await shot(page, 'withdrawal_empty');
 
-  await page.getByTestId('amount-field').last().fill('750');
-  await page.getByTestId('submit-withdrawal').click();
-  await noticeText(page, 'Please select an exchange');
+  await submitWithdrawal(page, { amount: '750', outcome: { notice: 'Please select an exchange' } });
   await shot(page, 'withdrawal_notice');
 
-  await chooseExchange(page, 'kj');
-  await page.getByTestId('bank-name-field').fill('  JazzCash ');
-  await page.getByTestId('account-name-field').fill(' Bilal Ahmed ');
-  await page.getByTestId('account-number-field').fill(' 03331234567 ');
-
-  let release = await holdRequests(page, '**/store/add');
-  await page.getByTestId('submit-withdrawal').click();
-  await page.getByTestId('busy-layer').last().waitFor();
-  await shot(page, 'withdrawal_busy');
-  release();
-  await noticeText(page, 'Withdrawal submitted successfully');
-  await page.unroute('**/store/add');
+  await submitWithdrawal(page, {
+    exchange: 'kj',
+    bank: '  JazzCash ',
+    accountName: ' Bilal Ahmed ',
+    accountNumber: ' 03331234567 ',
+    hold: { requests: '**/store/add', whileHeld: () => shot(page, 'withdrawal_busy') },
+  });
   await page
     .getByTestId('notice')
     .getByText('Withdrawal submitted successfully')
@@ -197,14 +190,15 @@ test('a withdrawal: trimmed bank details recorded, told and in the history; the 
   assert.equal(msg.data.withdrawalId, docs[0].id);
 
   // A second request, left by the back row while its record is still on its way.
-  release = await holdRequests(page, '**/store/add');
-  await chooseExchange(page, 'nira');
-  await page.getByTestId('amount-field').last().fill('600');
-  await page.getByTestId('bank-name-field').fill('EasyPaisa');
-  await page.getByTestId('account-name-field').fill('Bilal');
-  await page.getByTestId('account-number-field').fill('0300');
-  await page.getByTestId('submit-withdrawal').click();
-  await page.getByTestId('busy-layer').last().waitFor();
+  const release = await holdRequests(page, '**/store/add');
+  await submitWithdrawal(page, {
+    exchange: 'nira',
+    amount: '600',
+    bank: 'EasyPaisa',
+    accountName: 'Bilal',
+    accountNumber: '0300',
+    outcome: 'busy',
+  });
   await page.getByTestId('back-row').last().click();
   await page.getByTestId('WithdrawalScreen').waitFor({ state: 'detached' });
   // The closed screen's submit ends with the admin's message.

@@ -14,16 +14,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { journey, openTab, registerCustomer, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
 import {
   backToNewRequest,
-  chooseExchange,
   consoleNotice,
-  exchangeTab,
   makeCustomer,
   makePicture,
-  noticeText,
   notifications,
-  pickProof,
   putAccounts,
   recordNotifications,
+  submitDeposit,
   until,
   uidOf,
 } from './steps';
@@ -114,15 +111,14 @@ test('a deposit arrives: counted in the title, told by a notification, first in 
   await registerCustomer(phone, customer);
   const proofFile = path.join(tmpDir, 'receipt.jpg');
   fs.writeFileSync(proofFile, await makePicture('jpeg'));
-  await exchangeTab(phone, 'KJ Davo').click();
-  await phone.getByTestId('deposit-KJ Davo').click();
-  await phone.getByTestId('DepositScreen').waitFor();
-  await phone.getByTestId('amount-field').fill('2750');
-  await chooseExchange(phone, 'kj');
-  await phone.getByTestId('account-card-acc-jazz').click();
-  await pickProof(phone, proofFile);
-  await phone.getByTestId('submit-deposit').click();
-  await noticeText(phone, 'Deposit submitted successfully');
+  await submitDeposit(phone, {
+    from: 'KJ Davo',
+    viaTab: true,
+    exchange: 'kj',
+    account: 'acc-jazz',
+    amount: '2750',
+    proof: proofFile,
+  });
   status = await backToNewRequest(phone, 'Deposit - KJ Davo');
 
   await until(async () => (await amina.title()).startsWith('(1) '), 'the count in the title');

@@ -8,7 +8,7 @@ import { before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { fillRegistration, journey, openTab, shot, type Stack, STEP_TIMEOUT_MS } from './harness';
-import { appSettled, makeCustomer, noticeText, settled } from './steps';
+import { appSettled, makeCustomer, noticeText, settled, submitWithdrawal } from './steps';
 
 let stack: Stack;
 let browser: Browser;
@@ -332,12 +332,14 @@ describe('at 360x400, the space a small phone leaves above the keyboard', () => 
     await reach('HomeScreen', 'withdrawal-QZ Davo');
     const s = 'WithdrawalScreen';
     await settled(page, s);
-    await typeInto(s, 'amount-field', '750');
-    await typeInto(s, 'bank-name-field', 'EasyPaisa');
-    await typeInto(s, 'account-name-field', who.name);
-    await typeInto(s, 'account-number-field', '03001234567');
-    await focusedShot('keyboard_withdrawal');
-    await reach(s, 'submit-withdrawal');
-    await noticeText(page, 'Please select an exchange');
+    await submitWithdrawal(page, {
+      hands: { tap: (id) => reach(s, id), fill: (id, text) => typeInto(s, id, text) },
+      amount: '750',
+      bank: 'EasyPaisa',
+      accountName: who.name,
+      accountNumber: '03001234567',
+      filled: () => focusedShot('keyboard_withdrawal'),
+      outcome: { notice: 'Please select an exchange' },
+    });
   });
 });

@@ -20,16 +20,7 @@ import {
   type Stack,
   STEP_TIMEOUT_MS,
 } from './harness';
-import {
-  chooseExchange,
-  consolePush,
-  makeCustomer,
-  makePicture,
-  noticeText,
-  openConsole,
-  pickProof,
-  uidOf,
-} from './steps';
+import { consolePush, makeCustomer, makePicture, openConsole, submitDeposit, uidOf } from './steps';
 
 let stack: Stack;
 let phone: Page;
@@ -105,14 +96,13 @@ test('a deposit: the app only writes the record; the server tells the admin, lis
 
   const proofFile = path.join(tmpDir, 'receipt.png');
   fs.writeFileSync(proofFile, await makePicture('png'));
-  await phone.getByTestId('deposit-QZ Davo').click();
-  await phone.getByTestId('DepositScreen').waitFor();
-  await phone.getByTestId('amount-field').fill('1250.5');
-  await chooseExchange(phone, 'qz');
-  await phone.getByTestId('account-card-acc-easypaisa').click();
-  await pickProof(phone, proofFile);
-  await phone.getByTestId('submit-deposit').click();
-  await noticeText(phone, 'Deposit submitted successfully');
+  await submitDeposit(phone, {
+    from: 'QZ Davo',
+    exchange: 'qz',
+    account: 'acc-easypaisa',
+    amount: '1250.5',
+    proof: proofFile,
+  });
   await shot(phone, 'server_mode_deposit_success');
 
   const { docs } = await operator<{ docs: { id: string }[] }>(stack, 'GET', '/docs/deposits');

@@ -1,6 +1,6 @@
 /**
- * Steps the journeys share: a customer made at run time, the app's notices and pickers, signing in
- * and out, and the operator console page acting as the admin.
+ * Steps the journeys share: a customer made at run time, the app's notices and pickers, the deposit
+ * and withdrawal forms, signing in and out, and the operator console page acting as the admin.
  */
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -118,6 +118,113 @@ export async function backToNewRequest(page: Page, title: string): Promise<Locat
   await page.getByTestId('history-title-0').getByText(title).waitFor({ timeout: STEP_TIMEOUT_MS });
   await status.getByText('Status: Pending').waitFor();
   return status;
+}
+
+/** How a form step taps and fills a control, by its test id (the newest on the page unless a journey says otherwise). */
+export interface Hands {
+  tap(testId: string): Promise<void>;
+  fill(testId: string, value: string): Promise<void>;
+}
+
+/** What the deposit and withdrawal steps share; a field left out is left as it is. */
+interface RequestForm {
+  /** The home card (an exchange's name) whose button opens the screen; left out, the screen is open already. */
+  from?: string;
+  /** Choose the card's exchange tab first, when another exchange's card is the one shown. */
+  viaTab?: boolean;
+  /** The exchange picked in the screen's selector, by its code. */
+  exchange?: string;
+  amount?: string;
+  /** Runs once the form is filled, just before the submit. */
+  filled?: () => Promise<void>;
+  /** The submit's requests matching `requests` wait until the busy veil is up and `whileHeld` has run. */
+  hold?: { requests: string; whileHeld?: () => Promise<void> };
+  /** What the submit ends in: the success notice (default), another notice, or only the busy veil up. */
+  outcome?: 'submitted' | 'busy' | { notice: string };
+  /** How long the outcome may take. */
+  timeout?: number;
+  hands?: Hands;
+}
+
+export interface DepositForm extends RequestForm {
+  /** The receiving account card, by its id. */
+  account?: string;
+  /** The payment proof picked through the file chooser; left out, none is attached. */
+  proof?: string;
+}
+
+export interface WithdrawalForm extends RequestForm {
+  bank?: string;
+  accountName?: string;
+  accountNumber?: string;
+}
+
+const SCREENS = { deposit: 'DepositScreen', withdrawal: 'WithdrawalScreen' } as const;
+const SUBMITTED = {
+  deposit: 'Deposit submitted successfully',
+  withdrawal: 'Withdrawal submitted successfully',
+} as const;
+
+function plainHands(page: Page): Hands {
+  return {
+    tap: (testId) => page.getByTestId(testId).last().click(),
+    fill: (testId, value) => page.getByTestId(testId).last().fill(value),
+  };
+}
+
+/** Opens the screen if asked, fills the fields given, submits and waits for the outcome. */
+async function submitRequest(
+  page: Page,
+  kind: 'deposit' | 'withdrawal',
+  form: RequestForm,
+  fillFields: (hands: Hands) => Promise<void>,
+): Promise<void> {
+  const hands = form.hands ?? plainHands(page);
+  if (form.from !== undefined) {
+    if (form.viaTab) await exchangeTab(page, form.from).click();
+    await page.getByTestId(`${kind}-${form.from}`).click();
+    await page.getByTestId(SCREENS[kind]).waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+  await fillFields(hands);
+  await form.filled?.();
+  const release = form.hold ? await holdRequests(page, form.hold.requests) : undefined;
+  await hands.tap(`submit-${kind}`);
+  const outcome = form.outcome ?? 'submitted';
+  if (release || outcome === 'busy') {
+    await page.getByTestId('busy-layer').last().waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+  if (release) {
+    await form.hold?.whileHeld?.();
+    release();
+  }
+  if (outcome !== 'busy') {
+    await noticeText(page, outcome === 'submitted' ? SUBMITTED[kind] : outcome.notice, form.timeout);
+  }
+  if (form.hold) await page.unroute(form.hold.requests);
+}
+
+/**
+ * Fills and submits the deposit screen: amount, exchange, account, proof, then the outcome asked for.
+ * Amount first: typed just before the proof is picked, it leaves the screen scrolled elsewhere for a `filled` shot.
+ */
+export function submitDeposit(page: Page, form: DepositForm): Promise<void> {
+  return submitRequest(page, 'deposit', form, async (hands) => {
+    if (form.amount !== undefined) await hands.fill('amount-field', form.amount);
+    if (form.exchange !== undefined) await chooseExchange(page, form.exchange);
+    if (form.account !== undefined) await hands.tap(`account-card-${form.account}`);
+    if (form.proof !== undefined) await pickProof(page, form.proof);
+  });
+}
+
+/** Fills and submits the withdrawal screen: exchange, amount, bank details, then the outcome asked for. */
+export function submitWithdrawal(page: Page, form: WithdrawalForm): Promise<void> {
+  return submitRequest(page, 'withdrawal', form, async (hands) => {
+    if (form.exchange !== undefined) await chooseExchange(page, form.exchange);
+    if (form.amount !== undefined) await hands.fill('amount-field', form.amount);
+    if (form.bank !== undefined) await hands.fill('bank-name-field', form.bank);
+    if (form.accountName !== undefined) await hands.fill('account-name-field', form.accountName);
+    if (form.accountNumber !== undefined) await hands.fill('account-number-field', form.accountNumber);
+  });
 }
 
 /** Holds the page's requests matching `pattern` until the returned release is called (to see busy states). */

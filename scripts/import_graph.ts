@@ -2,13 +2,17 @@
  * Prints the imports between the project's folders, product code, tests and tools apart, as the TypeScript
  * compiler resolves them (the `#/` alias included), and says whether the app and the server import each
  * other anywhere but through shared/, and whether each room of server/ imports only the rooms
- * scripts/server_rooms.js allows it. The rule itself is enforced by lint (`import/no-restricted-paths`
- * in eslint.config.js); this is the picture of it. Run: `npx tsx scripts/import_graph.ts`.
+ * scripts/server_rooms.js allows it, and whether parts of server/ import each other round (a cycle), in the
+ * product code or in that table. The room rule itself is enforced by lint (`import/no-restricted-paths` in
+ * eslint.config.js), and a table without a cycle lets lint keep the rooms free of one; this is the picture of
+ * it. Run: `npx tsx scripts/import_graph.ts`; a wrong import or a cycle exits 1.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import ts from 'typescript';
+
+import { cyclesOf } from './import_cycles';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -86,7 +90,27 @@ function main(): void {
     if (kind !== 'product' || !room || !(room in SERVER_ROOMS) || side(to) !== 'server') return false;
     return !SERVER_ROOMS[room].may.includes(to.slice('server/'.length).replace(/\/$/, ''));
   });
+  // Product imports between parts of server/, and the imports the rooms table allows.
+  const serverLinks = lines
+    .map(([key]) => key.trim().split(/\s+/))
+    .filter(([kind, from, , to]) => kind === 'product' && side(from) === 'server' && side(to) === 'server')
+    .map(([, from, , to]) => [from, to] as const);
+  const partOf = (name: string) => (name.endsWith('.ts') ? `server/${name}` : `server/${name}/`);
+  const tableLinks = Object.entries(SERVER_ROOMS).flatMap(([room, { may }]) =>
+    may.map((other) => [partOf(room), partOf(other)] as const),
+  );
+  const cycles = [
+    ...cyclesOf(serverLinks).map((c) => `imported: ${c.join(' ')}`),
+    ...cyclesOf(tableLinks).map((c) => `allowed by scripts/server_rooms.js: ${c.join(' ')}`),
+  ];
   console.log('');
+  if (cycles.length === 0) {
+    console.log('No parts of server/ import each other round (a cycle), nor does scripts/server_rooms.js allow one.');
+  } else {
+    console.log('Parts of server/ that import each other round (a cycle):');
+    for (const cycle of cycles) console.log(`  ${cycle}`);
+    process.exitCode = 1;
+  }
   if (outOfRoom.length === 0) {
     console.log('Each room of server/ imports only the rooms scripts/server_rooms.js lets it (and shared/).');
   } else {

@@ -1,5 +1,5 @@
 // Compresses an export's text and font files once, at export time: `<file>.br` (brotli, quality 11) and
-// `<file>.gz` (gzip -9) beside each, which the local server sends as they are (server/http/static_files.ts).
+// `<file>.gz` (gzip -9) beside each, which the local server sends as they are (server/http_kit/static_files.ts).
 // Usage: node scripts/precompress.mjs <exportDir> (build_web.mjs and `npm run export:web` run it).
 import fs from 'node:fs';
 import path from 'node:path';

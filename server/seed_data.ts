@@ -6,7 +6,6 @@
 import type Sharp from 'sharp';
 
 import type { Fields } from '../shared/store_types';
-import type { OperatorClient } from './operator/operator_client';
 
 /** Where the generated pictures are served (by server/operator/console_api.ts). */
 export const DEMO_PICTURE_ROUTE = '/console/demo/';
@@ -97,8 +96,18 @@ export async function renderDemoPicture(name: string): Promise<Buffer | null> {
     .toBuffer();
 }
 
+/**
+ * The part of the operator API seeding uses (`OperatorClient` has it), named here so that this file, which
+ * the console's routes import, imports nothing of operator/ back.
+ */
+export interface SeedClient {
+  get(path: string): Promise<Fields | undefined>;
+  set(path: string, fields: Fields): Promise<void>;
+  devices(): Promise<{ token: string }[]>;
+}
+
 export interface SeedTarget {
-  client: OperatorClient;
+  client: SeedClient;
   /** Where the server listens (device tokens are issued there). */
   serverUrl: string;
   /** The address customers' devices reach the server at, used in picture links. */

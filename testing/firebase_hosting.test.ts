@@ -4,12 +4,11 @@
  * emulator (firebase-tools, offline) answers a small export with the same policy, caching and fallback.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/http/app';
 import { firebaseHosting } from '../server/http/firebase_hosting';
 import * as E from './contract/firebase_emulators';
+import { withTestServer } from './test_server';
 
 const ROOT = path.resolve(__dirname, '..');
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
@@ -24,28 +23,26 @@ if (!cli.ok) E.skipLine('Hosting emulator headers', cli.reason);
 const withCli = cli.ok ? describe : describe.skip;
 
 withCli('the Hosting emulator and the local server on one export', () => {
-  let webDir: string;
-  let dataDir: string;
   let hosting: E.RunningEmulator;
-  let server: RunningServer;
+  // Declared before the server's hooks, so the emulator stops before its folder is removed.
+  afterAll(async () => {
+    await hosting?.stop();
+  });
+  const t = withTestServer(
+    { host: E.HOST },
+    {
+      webFiles: {
+        'index.html': '<!doctype html><title>app</title>',
+        [`_expo/static/js/web/${HASHED}`]: 'void 0;',
+        'favicon.ico': 'icon',
+      },
+    },
+  );
 
   beforeAll(async () => {
-    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-hosting-web-'));
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-hosting-data-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, '_expo/static/js/web', HASHED), 'void 0;');
-    fs.writeFileSync(path.join(webDir, 'favicon.ico'), 'icon');
-    [hosting, server] = await Promise.all([
-      E.startHostingEmulator((cli as { path: string }).path, webDir),
-      startServer({ dataDir, webDir, port: 0, host: E.HOST, quiet: true }),
-    ]);
+    // The emulator serves the fixture's web folder.
+    hosting = await E.startHostingEmulator((cli as { path: string }).path, t.webDir);
   }, 120_000);
-  afterAll(async () => {
-    await Promise.all([hosting?.stop(), server?.close()]);
-    fs.rmSync(webDir, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const SHARED = ['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cache-control'];
   const answer = async (base: string, route: string) => {
@@ -62,7 +59,7 @@ withCli('the Hosting emulator and the local server on one export', () => {
     ['a file without a hash', '/favicon.ico', 'public, max-age=300'],
   ])('%s: the same answer and headers from both', async (_what, route, cache) => {
     const fromHosting = await answer(`http://${E.HOST}:${hosting.port}`, route);
-    expect(fromHosting).toEqual(await answer(server.url, route));
+    expect(fromHosting).toEqual(await answer(t.url, route));
     expect(fromHosting.status).toBe(200);
     expect(fromHosting['cache-control']).toBe(cache);
     expect(fromHosting['content-security-policy']).toContain("frame-ancestors 'none'");

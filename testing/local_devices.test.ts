@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -9,7 +8,8 @@ import { devicePushFor } from '../src/push/active_push';
 import { _updateFCMToken } from '../src/push/device_push_hooks';
 import { forgetDeviceToken } from '../src/push/device_token';
 import { createLocalWebPush, type BrowserSide } from '../src/push/local_web_push';
-import { startServer, type RunningServer } from '../server/http/app';
+import { OperatorClient } from '../server/operator/operator_client';
+import { withTestServer } from './test_server';
 
 const UID = 'cust-1';
 
@@ -18,21 +18,18 @@ jest.mock('../src/push/platform_push', () => ({ createPlatformDevicePush: jest.f
 jest.mock('../src/data/exchanges', () => ({ EXCHANGES: [] }));
 
 describe('device push on the local server', () => {
-  let server: RunningServer;
-  let dataDir: string;
   const clients: LocalBackend[] = [];
+  // Declared before the server's hooks, so the clients close before the server does.
+  afterAll(() => {
+    for (const c of clients) c.close();
+  });
+  const t = withTestServer();
 
-  const operator = async (method: string, route: string, body?: unknown) => {
-    const res = await fetch(`${server.url}/operator${route}`, {
-      method,
-      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, any> };
-  };
+  const operator = (method: string, route: string, body?: unknown) =>
+    t.operator.raw(method, `/operator${route}`, { body });
 
   const browser = () => {
-    const b = new LocalBackend(server.url, {
+    const b = new LocalBackend(t.server.url, {
       WebSocket: WebSocket as unknown as WebSocketConstructor,
       sessionStore: memorySessionStore(),
       maxBackoffMs: 200,
@@ -52,27 +49,17 @@ describe('device push on the local server', () => {
     expect(r.status).toBe(200);
   };
 
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-devices-'));
-    server = await startServer({ dataDir, port: 0, quiet: true });
-  });
-  afterAll(async () => {
-    for (const c of clients) c.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
   /** Waits until the server delivers to the token over a socket (the watch is in place). */
   const watched = async (token: string, got: unknown[]) => {
-    await until(() => server.deliverPush(token, { probe: true }) > 0);
+    await until(() => t.server.deliverPush(token, { probe: true }) > 0);
     await until(() => got.length > 0);
     got.length = 0;
   };
 
   test("the demo service account names the server's own address, so a phone build reaches it too", () => {
-    const account = JSON.parse(fs.readFileSync(path.join(dataDir, 'service_account.json'), 'utf8'));
-    expect(account.token_uri).toBe(`${server.url}/oauth2/token`);
-    expect(account.auth_uri).toBe(`${server.url}/o/oauth2/auth`);
+    const account = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'service_account.json'), 'utf8'));
+    expect(account.token_uri).toBe(`${t.server.url}/oauth2/token`);
+    expect(account.auth_uri).toBe(`${t.server.url}/o/oauth2/auth`);
   });
 
   test('a message sent to a customer reaches the device its record names, and only that one', async () => {
@@ -99,7 +86,7 @@ describe('device push on the local server', () => {
     expect(sent.body).toEqual({
       name: expect.stringMatching(/^projects\/[^/]+\/messages\/\d+$/),
       id: expect.any(String),
-      openUrl: `${server.url}/?push=${sent.body.id}`,
+      openUrl: `${t.server.url}/?push=${sent.body.id}`,
     });
     await until(() => got.length > 0);
     expect(got[0]).toMatchObject({
@@ -112,7 +99,7 @@ describe('device push on the local server', () => {
     expect(otherGot).toEqual([]);
 
     // The opening-message look-up answers the device it was sent to, and no other.
-    const look = (t: string, id: string) => fetch(`${server.url}/devices/${t}/messages/${id}`);
+    const look = (device: string, id: string) => fetch(`${t.url}/devices/${device}/messages/${id}`);
     const mine = await look(token, sent.body.id);
     expect([mine.status, await mine.json()]).toEqual([
       200,
@@ -170,7 +157,7 @@ describe('device push on the local server', () => {
     await customerWithToken(token);
     const sent = await operator('POST', '/push/user', { userId: UID, data: { k: 'v' } });
     expect(sent.status).toBe(200);
-    const res = await fetch(`${server.url}/devices/${token}/messages/${sent.body.id}`);
+    const res = await fetch(`${t.server.url}/devices/${token}/messages/${sent.body.id}`);
     expect(await res.json()).toEqual({ id: sent.body.id });
   });
 
@@ -194,10 +181,8 @@ describe('device push on the local server', () => {
   });
 
   test('needs the operator secret', async () => {
-    const res = await fetch(`${server.url}/operator/push/user`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: UID, title: 'T' }),
+    const res = await new OperatorClient(t.url, null).raw('POST', '/operator/push/user', {
+      body: { userId: UID, title: 'T' },
     });
     expect(res.status).toBe(401);
   });

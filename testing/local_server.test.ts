@@ -7,8 +7,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../src/data/local_backend';
-import { OPERATOR_SECRET_FILE, PROJECT_DIR, startServer, type RunningServer } from '../server/http/app';
+import { OPERATOR_SECRET_FILE, PROJECT_DIR, type RunningServer } from '../server/http/app';
 import { OperatorClient } from '../server/operator/operator_client';
+import { withTestServer } from './test_server';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -26,42 +27,32 @@ function client(url: string, store = memorySessionStore()) {
 }
 
 describe('local server', () => {
-  let server: RunningServer;
-  let dataDir: string;
-  let webDir: string;
-  let op: OperatorClient;
   const clients: LocalBackend[] = [];
-
-  beforeAll(async () => {
-    dataDir = tmp('vek-server-');
-    webDir = tmp('vek-web-');
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>v1</html>');
-    fs.mkdirSync(path.join(webDir, '_expo'));
-    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
-    server = await startServer({ dataDir, webDir, port: 0, maxUploadBytes: 1024, pushStandins: false });
-    op = new OperatorClient(server.url, server.operatorSecret);
-  });
-  afterAll(async () => {
+  // Declared before the server's hooks, so the clients close before the server does.
+  afterAll(() => {
     for (const c of clients) c.close();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+  const t = withTestServer(
+    { maxUploadBytes: 1024, pushStandins: false },
+    { webFiles: { 'index.html': '<html>v1</html>', '_expo/app.js': 'console.log(1)' } },
+  );
+  let server: RunningServer;
+  let op: OperatorClient;
+
+  beforeAll(() => {
+    server = t.server;
+    op = t.operator;
   });
 
   test('operator secret: stored with mode 0600, kept across starts, required by the operator API', async () => {
-    const file = path.join(dataDir, OPERATOR_SECRET_FILE);
+    const file = path.join(t.dataDir, OPERATOR_SECRET_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(server.operatorSecret);
     expect(server.firstStart).toBe(true);
-    const attempts: Record<string, string>[] = [
-      {},
-      { authorization: 'Bearer wrong' },
-      { authorization: `Bearer ${server.operatorSecret}x` },
-    ];
-    for (const headers of attempts) {
-      const res = await fetch(`${server.url}/operator/users`, { headers });
+    for (const secret of [null, 'wrong', `${server.operatorSecret}x`]) {
+      const res = await new OperatorClient(server.url, secret).raw('GET', '/operator/users');
       expect(res.status).toBe(401);
-      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
+      expect((res.body as { error: { code: string } }).error.code).toBe('unauthenticated');
     }
     await expect(op.users()).resolves.toEqual([]);
   });
@@ -193,7 +184,7 @@ describe('local server', () => {
   test('static hosting: assets, single-page fallback read afresh, no way out of the folder', async () => {
     expect(await (await fetch(`${server.url}/_expo/app.js`)).text()).toBe('console.log(1)');
     expect(await (await fetch(`${server.url}/deposit/anything`)).text()).toBe('<html>v1</html>');
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>v2</html>');
+    fs.writeFileSync(path.join(t.webDir, 'index.html'), '<html>v2</html>');
     expect(await (await fetch(`${server.url}/`)).text()).toBe('<html>v2</html>');
     for (const p of ['/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd']) {
       expect(await (await fetch(`${server.url}${p}`)).text()).toBe('<html>v2</html>');
@@ -269,6 +260,7 @@ function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
   });
 }
 
+// By hand: the server runs as a child process that is killed, on a folder it must find again.
 test('durability: an acknowledged write survives kill -9', async () => {
   const dataDir = tmp('vek-durable-');
   const port = await freePort();

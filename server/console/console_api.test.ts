@@ -5,44 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { PROJECT_DIR, startServer, type RunningServer } from '../http/app';
+import { PROJECT_DIR, startServer } from '../http/app';
 import { OperatorClient } from '../operator/operator_client';
 import { newDeviceToken } from '../seed_data';
+import { withTestServer, type TestServer } from '../../testing/test_server';
 
 const run = promisify(execFile);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-interface Answer {
-  status: number;
-  headers: Headers;
-  body: any;
-}
-
-async function call(
-  server: RunningServer,
-  method: string,
-  route: string,
-  opts: { secret?: string | null; body?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const secret = opts.secret === undefined ? server.operatorSecret : opts.secret;
-  const res = await fetch(`${server.url}${route}`, {
-    method,
-    headers: {
-      ...(secret !== null && { authorization: `Bearer ${secret}` }),
-      'content-type': 'application/json',
-      ...opts.headers,
-    },
-    body: opts.body,
-  });
-  const raw = await res.text();
-  let body: unknown = raw;
-  try {
-    body = raw ? JSON.parse(raw) : null;
-  } catch {
-    // Not JSON (pictures, text answers).
-  }
-  return { status: res.status, headers: res.headers, body };
-}
 
 /** Everything seeding writes, read back through the operator API. */
 async function seededRecords(op: OperatorClient) {
@@ -61,37 +30,37 @@ async function fetchPicture(url: string) {
   return { status: res.status, type: res.headers.get('content-type'), bytes };
 }
 
+/** A raw operator call with this server's secret, another one, or none (null). */
+const caller =
+  (t: TestServer) =>
+  (
+    method: string,
+    route: string,
+    { secret, body, headers }: { secret?: string | null; body?: string; headers?: Record<string, string> } = {},
+  ) =>
+    (secret === undefined ? t.operator : new OperatorClient(t.url, secret)).raw(method, route, { body, headers });
+
 describe('operator console API and demo data', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  const t = withTestServer({ demo: true }, { startIn: 'test' });
+  const real = withTestServer({}, { startIn: 'test' });
+  const call = caller(t);
   let op: OperatorClient;
 
   beforeEach(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, demo: true });
-    op = new OperatorClient(server.url, server.operatorSecret);
-  });
-  afterEach(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await t.start();
+    op = t.operator;
   });
 
   it('refuses to seed a server whose data is not demo data, and writes nothing', async () => {
-    const realDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-real-'));
-    const real = await startServer({ dataDir: realDir, port: 0, quiet: true });
-    try {
-      const r = await call(real, 'POST', '/operator/seed', { body: '{}' });
-      expect(r.status).toBe(400);
-      expect(r.body.error.message).toMatch(/only on a server started with VEK_DEMO=1/);
-      expect(await new OperatorClient(real.url, real.operatorSecret).get('admin_settings/general')).toBeUndefined();
-    } finally {
-      await real.close();
-      fs.rmSync(realDir, { recursive: true, force: true });
-    }
+    await real.start();
+    const r = await caller(real)('POST', '/operator/seed', { body: '{}' });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(/only on a server started with VEK_DEMO=1/);
+    expect(await real.operator.get('admin_settings/general')).toBeUndefined();
   });
 
   it('seeds a fresh server with the demo records, whose picture links work', async () => {
-    const r = await call(server, 'POST', '/operator/seed', { body: '{}' });
+    const r = await call('POST', '/operator/seed', { body: '{}' });
     expect(r.status).toBe(200);
     expect(r.body.seeded.newAdminDevice).toBe(true);
 
@@ -116,7 +85,7 @@ describe('operator console API and demo data', () => {
     const links = [...rec.accounts.map((a) => a.data.imageUrl), ...rec.images.map((i) => i.data.imageUrl)] as string[];
     expect(new Set(links).size).toBe(5);
     for (const link of links) {
-      expect(link.startsWith(`${server.url}/`)).toBe(true);
+      expect(link.startsWith(`${t.url}/`)).toBe(true);
       const pic = await fetchPicture(link);
       expect(pic.status).toBe(200);
       expect(pic.type).toBe('image/png');
@@ -127,17 +96,17 @@ describe('operator console API and demo data', () => {
     const token = rec.tokens?.fcmToken;
     expect(typeof token).toBe('string');
     expect((await op.devices()).map((d) => d.token)).toContain(token);
-    const state = await call(server, 'GET', '/operator/console/state');
+    const state = await call('GET', '/operator/console/state');
     expect(state.body.adminDeviceRegistered).toBe(true);
   });
 
   it('seeding twice leaves the same records and keeps the admin device', async () => {
     await op.set('admin_settings/general', { marqueeText: 'old', marqueeOpen: false, appOpen: false, banner: 'kept' });
-    await call(server, 'POST', '/operator/seed', { body: '{}' });
+    await call('POST', '/operator/seed', { body: '{}' });
     const first = await seededRecords(op);
     const devices = (await op.devices()).length;
 
-    const again = await call(server, 'POST', '/operator/seed', { body: '{}' });
+    const again = await call('POST', '/operator/seed', { body: '{}' });
     expect(again.body.seeded.newAdminDevice).toBe(false);
     expect(await seededRecords(op)).toEqual(first);
     expect((await op.devices()).length).toBe(devices);
@@ -146,7 +115,7 @@ describe('operator console API and demo data', () => {
 
   it('replaces an admin token the server never issued, keeping the other fields', async () => {
     await op.set('admin/tokens', { fcmToken: 'from-some-phone', note: 'x' });
-    const r = await call(server, 'POST', '/operator/seed', { body: '{}' });
+    const r = await call('POST', '/operator/seed', { body: '{}' });
     expect(r.body.seeded.newAdminDevice).toBe(true);
     const tokens = await op.get('admin/tokens');
     expect(tokens?.note).toBe('x');
@@ -159,8 +128,8 @@ describe('operator console API and demo data', () => {
     ['GET', '/operator/push/messages'],
     ['POST', '/operator/seed'],
   ])('%s %s refuses a missing or wrong secret and writes nothing', async (method, route) => {
-    for (const secret of [null, '', 'x'.repeat(43), `${server.operatorSecret}x`]) {
-      const r = await call(server, method, route, { secret, body: method === 'POST' ? '{}' : undefined });
+    for (const secret of [null, '', 'x'.repeat(43), `${t.server.operatorSecret}x`]) {
+      const r = await call(method, route, { secret, body: method === 'POST' ? '{}' : undefined });
       expect(r.status).toBe(401);
       expect(r.body.error).toMatchObject({
         code: 'unauthenticated',
@@ -169,9 +138,9 @@ describe('operator console API and demo data', () => {
     }
     expect(await op.list('accounts')).toEqual([]);
     // The other header the operator API takes works here too.
-    const ok = await call(server, method, route, {
+    const ok = await call(method, route, {
       secret: null,
-      headers: { 'x-operator-secret': server.operatorSecret },
+      headers: { 'x-operator-secret': t.server.operatorSecret },
       body: method === 'POST' ? '{}' : undefined,
     });
     expect(ok.status).toBe(200);
@@ -181,7 +150,7 @@ describe('operator console API and demo data', () => {
     ['not JSON', '{seed', /not valid JSON/],
     ['an array', '[]', /must be a JSON object/],
   ])('seeding with %s as body is refused with a clear message', async (_what, body, message) => {
-    const r = await call(server, 'POST', '/operator/seed', { body });
+    const r = await call('POST', '/operator/seed', { body });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
     expect(await op.list('accounts')).toEqual([]);
@@ -194,7 +163,7 @@ describe('operator console API and demo data', () => {
     ['the console page source', '/console/main.ts'],
     ['the console build settings', '/console/tsconfig.json'],
   ])('does not serve %s', async (_what, route) => {
-    const r = await call(server, 'GET', route, { secret: null });
+    const r = await call('GET', route, { secret: null });
     expect(r.status).toBe(404);
   });
 
@@ -205,7 +174,7 @@ describe('operator console API and demo data', () => {
     await op.set('deposits/c', { amount: 700, status: 'Pending' });
     await op.set('deposits/d', { amount: 800, status: 'Pending', timestamp: at('2024-02-01T10:00:00Z') });
 
-    const first = await call(server, 'GET', '/operator/console/state');
+    const first = await call('GET', '/operator/console/state');
     expect(first.status).toBe(200);
     expect(first.body.deposits.total).toBe(4);
     expect(first.body.deposits.docs.map((d: { id: string }) => d.id)).toEqual(['b', 'd', 'a', 'c']);
@@ -213,11 +182,11 @@ describe('operator console API and demo data', () => {
 
     const etag = first.headers.get('etag')!;
     expect(etag).toBeTruthy();
-    const same = await call(server, 'GET', '/operator/console/state', { headers: { 'if-none-match': etag } });
+    const same = await call('GET', '/operator/console/state', { headers: { 'if-none-match': etag } });
     expect(same.status).toBe(304);
 
     await op.update('deposits/a', { status: 'Approved' });
-    const changed = await call(server, 'GET', '/operator/console/state', { headers: { 'if-none-match': etag } });
+    const changed = await call('GET', '/operator/console/state', { headers: { 'if-none-match': etag } });
     expect(changed.status).toBe(200);
     expect(changed.body.deposits.docs.find((d: { id: string }) => d.id === 'a').data.status).toBe('Approved');
   });
@@ -229,22 +198,22 @@ describe('operator console API and demo data', () => {
     await op.set(`users/${early.uid}`, { name: 'Early', createdAt: new Date('2024-01-01T00:00:00Z') });
     await op.set(`users/${late.uid}`, { name: 'Late', createdAt: new Date('2024-06-01T00:00:00Z') });
 
-    const { body } = await call(server, 'GET', '/operator/console/state');
+    const { body } = await call('GET', '/operator/console/state');
     expect(body.customers.map((c: { uid: string }) => c.uid)).toEqual([late.uid, early.uid, bare.uid]);
     expect(body.customers[0]).toMatchObject({ email: 'late@example.com', disabled: false, data: { name: 'Late' } });
     expect(body.customers[2]).toMatchObject({ email: 'bare@example.com', data: null });
   });
 
   it('lists the push messages the send endpoint accepted, newest first, in the list and the snapshot', async () => {
-    const device = { token: await newDeviceToken(server.url) };
+    const device = { token: await newDeviceToken(t.url) };
     await op.set('users/cust-1', { name: 'Amna', fcmToken: device.token });
     for (const title of ['First', 'Second']) {
-      const sent = await call(server, 'POST', '/operator/push/user', {
+      const sent = await call('POST', '/operator/push/user', {
         body: JSON.stringify({ userId: 'cust-1', title, body: 'Hello', data: { screen: 'home' } }),
       });
       expect(sent.status).toBe(200);
     }
-    const list = await call(server, 'GET', '/operator/push/messages');
+    const list = await call('GET', '/operator/push/messages');
     expect(list.body.messages.map((m: { title: string }) => m.title)).toEqual(['Second', 'First']);
     expect(list.body.messages[0]).toMatchObject({
       token: device.token,
@@ -252,20 +221,20 @@ describe('operator console API and demo data', () => {
       data: { screen: 'home' },
       receivedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
-    const state = await call(server, 'GET', '/operator/console/state');
+    const state = await call('GET', '/operator/console/state');
     expect(state.body.pushMessages).toEqual(list.body.messages);
   });
 
   it("a decision on the local server reaches the customer's device and says so", async () => {
-    const device = { token: await newDeviceToken(server.url) };
+    const device = { token: await newDeviceToken(t.url) };
     await op.set('users/cust-2', { name: 'Bilal', fcmToken: device.token });
     const id = await op.add('withdrawals', { userId: 'cust-2', status: 'Pending', amount: 700 });
     const post = (route: string, body: unknown) =>
-      call(server, 'POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
+      call('POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
     const decided = await post('status', { collection: 'withdrawals', id, status: 'Approved' });
     expect(decided).toMatchObject({ status: 200, body: { notice: { sent: true, delivered: true, status: 200 } } });
     expect(await op.get(`withdrawals/${id}`)).toMatchObject({ status: 'Approved', amount: 700 });
-    const state = (await call(server, 'GET', '/operator/console/state')).body;
+    const state = (await call('GET', '/operator/console/state')).body;
     expect(state.pushMessages[0]).toMatchObject({ token: device.token, title: 'Request approved' });
     expect(state).toMatchObject({ backend: 'local', consoleSettings: { decisionPush: true } });
   });
@@ -280,13 +249,13 @@ describe('operator console API and demo data', () => {
     ['push', { userId: 'cust-1' }, 400, /title or a text/],
     ['push', { userId: 'cust-1', title: 'Hi', data: { n: 1 } }, 400, /object of texts/],
   ])('refuses a bad %s call: %j', async (route, body, status, message) => {
-    const res = await call(server, 'POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
+    const res = await call('POST', `/operator/console/${route}`, { body: JSON.stringify(body) });
     expect(res.status).toBe(status);
     expect(res.body.error.message).toMatch(message);
   });
 
   it('refuses console actions without the operator secret', async () => {
-    const res = await call(server, 'POST', '/operator/console/general', {
+    const res = await call('POST', '/operator/console/general', {
       secret: 'wrong',
       body: JSON.stringify({ fields: { appOpen: false } }),
     });
@@ -309,6 +278,7 @@ describe('npm run seed', () => {
   const seedScript = path.join(PROJECT_DIR, 'server', 'seed.ts');
   let dataDir: string;
 
+  // By hand: the seed script, a child process, works on the folder before any server or without one.
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-seed-'));
   });

@@ -2,29 +2,14 @@
  * The console's live channel on a running local server: who may open it, what a customer's write
  * sends, bursts coalesced, the whole record on demand.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
-import { startServer, type RunningServer } from '../http/app';
 import { OPERATOR } from '../engine/rules';
 import { CLOSE_REFUSED, CONSOLE_LIVE_PATH } from '../operator/console_socket';
 import type { ConsoleServerMessage } from './snapshot';
+import { withTestServer } from '../../testing/test_server';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-live-'));
-  server = await startServer({ dataDir, port: 0, quiet: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const t = withTestServer();
 
 interface Opened {
   ws: WebSocket;
@@ -33,7 +18,7 @@ interface Opened {
 }
 
 /** Opens the channel (with an Origin header when given); rejects when the upgrade is refused. */
-function open(origin?: string, url = `${server.url.replace('http', 'ws')}${CONSOLE_LIVE_PATH}`): Promise<Opened> {
+function open(origin?: string, url = `${t.server.url.replace('http', 'ws')}${CONSOLE_LIVE_PATH}`): Promise<Opened> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, origin ? { origin } : {});
     const got: ConsoleServerMessage[] = [];
@@ -55,7 +40,7 @@ async function until(ok: () => boolean, what: string): Promise<void> {
 
 const signedIn = async (origin?: string) => {
   const c = await open(origin);
-  c.ws.send(JSON.stringify({ op: 'hello', secret: server.operatorSecret }));
+  c.ws.send(JSON.stringify({ op: 'hello', secret: t.server.operatorSecret }));
   await until(() => c.got.some((m) => m.t === 'state'), 'the state');
   return c;
 };
@@ -86,7 +71,7 @@ describe('who may open the console channel', () => {
   it('the secret in the address counts for nothing', async () => {
     const c = await open(
       undefined,
-      `${server.url.replace('http', 'ws')}${CONSOLE_LIVE_PATH}?secret=${server.operatorSecret}`,
+      `${t.server.url.replace('http', 'ws')}${CONSOLE_LIVE_PATH}?secret=${t.server.operatorSecret}`,
     );
     c.ws.send(JSON.stringify({ op: 'ping' }));
     expect(await c.closed).toBe(CLOSE_REFUSED);
@@ -95,13 +80,13 @@ describe('who may open the console channel', () => {
   it.each([
     ['another site', () => 'http://evil.example'],
     ['another loopback port', () => 'http://127.0.0.1:1'],
-    ['a name rebound to this host', () => `http://evil.example:${server.port}`],
+    ['a name rebound to this host', () => `http://evil.example:${t.server.port}`],
   ])('a page of %s is refused before the upgrade', async (_what, origin) => {
     await expect(open(origin())).rejects.toThrow('refused 403');
   });
 
   it("the console's own page and tools without an Origin get the state", async () => {
-    for (const origin of [server.url, undefined]) {
+    for (const origin of [t.server.url, undefined]) {
       const c = await signedIn(origin);
       expect(c.got[0]).toMatchObject({ t: 'state', backend: 'local', pageSize: 50 });
       c.ws.close();
@@ -112,32 +97,27 @@ describe('who may open the console channel', () => {
 describe('what the channel sends', () => {
   it("a customer's write arrives as a delta of that record only; a burst comes as one delta", async () => {
     const c = await signedIn();
-    const signup = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'live@example.com', password: 'secret-pass' }),
-    });
-    const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
+    const { token, uid } = await t.customer('live@example.com');
     await until(
-      () => c.got.some((m) => m.t === 'delta' && m.delta.customers?.put.some((x) => x.uid === user.uid)),
+      () => c.got.some((m) => m.t === 'delta' && m.delta.customers?.put.some((x) => x.uid === uid)),
       'the new customer',
     );
-    const add = await fetch(`${server.url}/store/add`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
+    const add = await t.post(
+      '/store/add',
+      {
         collection: 'id_requests',
-        fields: { userId: user.uid, exchange: 'QZ Davo', status: 'Pending', timestamp: { $serverTimestamp: true } },
-      }),
-    });
-    const { id } = (await add.json()) as { id: string };
+        fields: { userId: uid, exchange: 'QZ Davo', status: 'Pending', timestamp: { $serverTimestamp: true } },
+      },
+      token,
+    );
+    const { id } = add.body as { id: string };
     await until(
       () => c.got.some((m) => m.t === 'delta' && m.delta.requests?.id_requests?.pending?.ids.includes(id)),
       'the request',
     );
     const before = c.got.length;
     // Twenty operator writes in one go: one delta, not twenty.
-    for (let i = 0; i < 20; i++) server.engine.addDoc(OPERATOR, 'deposits', { userId: user.uid, status: 'Pending' });
+    for (let i = 0; i < 20; i++) t.server.engine.addDoc(OPERATOR, 'deposits', { userId: uid, status: 'Pending' });
     await until(() => c.got.length > before, 'the burst');
     await new Promise((r) => setTimeout(r, 400));
     const burst = c.got.slice(before);
@@ -148,16 +128,11 @@ describe('what the channel sends', () => {
 
   it('gives the whole record behind a shortened one, and refuses a path for an id', async () => {
     const note = 'n'.repeat(5000);
-    const id = server.engine.addDoc(OPERATOR, 'withdrawals', { userId: 'u', status: 'Pending', accountName: note });
-    const ask = (body: unknown) =>
-      fetch(`${server.url}/operator/console/request`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+    const id = t.server.engine.addDoc(OPERATOR, 'withdrawals', { userId: 'u', status: 'Pending', accountName: note });
+    const ask = (body: unknown) => t.operator.raw('POST', '/operator/console/request', { body });
     const res = await ask({ collection: 'withdrawals', id });
     expect(res.status).toBe(200);
-    expect(((await res.json()) as { doc: { data: { accountName: string } } }).doc.data.accountName).toBe(note);
+    expect((res.body as { doc: { data: { accountName: string } } }).doc.data.accountName).toBe(note);
     expect((await ask({ collection: 'withdrawals', id: `${id}/x/y` })).status).toBe(400);
     expect((await ask({ collection: 'users', id })).status).toBe(400);
     expect((await ask({ collection: 'withdrawals', id: 'none' })).status).toBe(404);
@@ -165,7 +140,7 @@ describe('what the channel sends', () => {
 
   it('a console cut off gets a fresh state when it comes back', async () => {
     const c = await signedIn();
-    expect(server.dropConsoleConnections()).toBeGreaterThanOrEqual(1);
+    expect(t.server.dropConsoleConnections()).toBeGreaterThanOrEqual(1);
     await c.closed;
     const again = await signedIn();
     expect(again.got[0].t).toBe('state');

@@ -2,19 +2,17 @@
  * The console page in Chromium against a real server: sign-in, live lists, the actions and their
  * checks. Skipped (with a line saying why) where no Chromium is installed.
  */
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../http/app';
+import type { RunningServer } from '../http/app';
 import { OPERATOR } from '../engine/rules';
 import { OperatorClient } from '../operator/operator_client';
 import { consoleNotice, readUntil } from '../../testing/console_page_kit';
 import { chromiumPath } from '../../testing/find_chromium';
 import { newDeviceToken } from '../seed_data';
+import { withTestServer } from '../../testing/test_server';
 
 const executablePath = chromiumPath();
 const describeWithBrowser = executablePath ? describe : describe.skip;
@@ -24,31 +22,28 @@ const HOSTILE = '<img src=x onerror="window.__hacked=1">';
 
 describeWithBrowser('operator console page', () => {
   let server: RunningServer;
-  let dataDir: string;
   let op: OperatorClient;
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
+  // Declared before the server's hooks, so the page closes before the server does.
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const t = withTestServer({ demo: true });
 
   const notice = (kind: 'ok' | 'error', pattern: RegExp) => consoleNotice(page, kind, pattern);
 
   const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean) => readUntil(read, ok);
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-page-'));
-    server = await startServer({ dataDir, port: 0, quiet: true, demo: true });
-    op = new OperatorClient(server.url, server.operatorSecret);
+    server = t.server;
+    op = t.operator;
     browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--disable-gpu'] });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(`${server.url}/console`);
   }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
 
   afterEach(() => expect(pageErrors).toEqual([]));
 
@@ -162,12 +157,8 @@ describeWithBrowser('operator console page', () => {
     });
     await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
     try {
-      const signup = await fetch(`${server.url}/auth/signup`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'proof@example.com', password: 'secret-pass' }),
-      });
-      const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
+      const user = await t.customer('proof@example.com');
+      const { token } = user;
       const auth = { authorization: `Bearer ${token}` };
       const upload = await fetch(`${server.url}/storage/upload?path=payment_proofs/1700000000000.jpg`, {
         method: 'POST',
@@ -175,13 +166,9 @@ describeWithBrowser('operator console page', () => {
         body: png,
       });
       expect(upload.status).toBe(200);
-      const { url } = (await (
-        await fetch(`${server.url}/storage/url`, {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({ path: 'payment_proofs/1700000000000.jpg' }),
-        })
-      ).json()) as { url: string };
+      const { url } = (await t.post('/storage/url', { path: 'payment_proofs/1700000000000.jpg' }, token)).body as {
+        url: string;
+      };
       const deposit = (proofUrl: string) =>
         op.add('deposits', { amount: 500, proofUrl, exchange: 'QZ Davo', userId: user.uid, status: 'Pending' });
       const own = await deposit(url);
@@ -292,20 +279,10 @@ describeWithBrowser('operator console page', () => {
     expect(await page.getByTestId('idrequests-decided-older').isDisabled()).toBe(true);
 
     // A customer's own request shows up while the operator is on the older page.
-    const signup = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'pager@example.com', password: 'secret-pass' }),
-    });
-    const { token, user } = (await signup.json()) as { token: string; user: { uid: string } };
-    const add = async (fields: Record<string, unknown>) => {
-      const res = await fetch(`${server.url}/store/add`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: 'id_requests', fields }),
-      });
-      return ((await res.json()) as { id: string }).id;
-    };
+    const user = await t.customer('pager@example.com');
+    const { token } = user;
+    const add = async (fields: Record<string, unknown>) =>
+      (await t.post('/store/add', { collection: 'id_requests', fields }, token)).body.id as string;
     const fresh = await add({
       userId: user.uid,
       exchange: 'KJ Davo',

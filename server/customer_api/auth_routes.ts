@@ -3,15 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../../shared/backend_error';
 import { clientAddress } from './address_rate';
-import { bearer, readJson, sendJson } from '../http/http_util';
-import type { ServerContext, Sessions } from '../http/server_context';
+import { bearer, readJson, sendJson } from '../http_kit/http_util';
+import type { CustomerContext } from './customer_context';
+import type { Sessions } from '../http_kit/mount_context';
 
 type AuthRoute = (req: IncomingMessage, body: Record<string, unknown>) => Promise<unknown>;
 
 /** Sign-in outcomes that count as a guess. */
 const FAILED_SIGN_IN = new Set(['wrong-password', 'invalid-credential', 'user-not-found']);
 
-export function createAuthRoutes(ctx: ServerContext, sessions: Sessions) {
+export function createAuthRoutes(ctx: CustomerContext, sessions: Sessions) {
   const { engine } = ctx;
 
   const routes: Record<string, AuthRoute> = {

@@ -12,7 +12,7 @@ import { BackendError } from '../../shared/backend_error';
 import { isPlainObject } from '../../shared/value_codec';
 import type { StoreEngine } from '../engine/engine';
 import { OPERATOR } from '../engine/rules';
-import { sendJson } from '../http/http_util';
+import { sendJson } from '../http_kit/http_util';
 import { JWT_BEARER_GRANT, PUSH_SCOPES, TOKEN_PATH, type AcceptedMessage } from '../push/push_standins';
 
 export const OPEN_WITH_PARAM = 'push';

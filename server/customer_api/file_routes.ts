@@ -7,12 +7,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../../shared/backend_error';
 import { fileLink as makeFileLink } from './file_links';
 import { clientAddress } from './address_rate';
-import { discardRest, pathAfter, readJson, requireString, sendJson, sendText } from '../http/http_util';
-import type { ServerContext } from '../http/server_context';
+import { discardRest, pathAfter, readJson, requireString, sendJson, sendText } from '../http_kit/http_util';
+import type { CustomerContext } from './customer_context';
 
 export type FileRoutes = ReturnType<typeof createFileRoutes>;
 
-export function createFileRoutes(ctx: ServerContext) {
+export function createFileRoutes(ctx: CustomerContext) {
   const { engine } = ctx;
 
   /** The download link of a stored file, on the address `req` came to. */

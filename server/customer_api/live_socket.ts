@@ -12,11 +12,11 @@ import { BackendError } from '../../shared/backend_error';
 import { normalizeQuery, type EngineQueryDoc } from '../engine/engine';
 import { ANONYMOUS, type Actor } from '../engine/rules';
 import { isPlainObject } from '../../shared/value_codec';
-import { bad, encodeDocs, encodeSnap, readJson, sendJson } from '../http/http_util';
+import { bad, encodeDocs, encodeSnap, readJson, sendJson } from '../http_kit/http_util';
 import { clientAddress } from './address_rate';
 import { HelloGate } from './hello_gate';
 import { LiveLimits, type SocketOwner } from './live_limits';
-import type { ServerContext } from '../http/server_context';
+import type { CustomerContext } from './customer_context';
 
 const MAX_WS_MESSAGE = 256 * 1024;
 /** Far above what the app keeps open (a handful of listeners); stops one socket from pinning the engine. */
@@ -51,7 +51,7 @@ function wireError(e: unknown) {
 
 /** What every socket's handling needs: who is who, the open sockets, the cut-off point. */
 interface Live {
-  ctx: ServerContext;
+  ctx: CustomerContext;
   conns: Set<Conn>;
   wsBufferLimit: number;
   limits: LiveLimits;
@@ -233,7 +233,7 @@ function onMessage(live: Live, c: Conn, raw: string): void {
 
 export type LiveSocket = ReturnType<typeof createLiveSocket>;
 
-export function createLiveSocket(ctx: ServerContext, wsBufferLimit = DEFAULT_WS_BUFFER_LIMIT) {
+export function createLiveSocket(ctx: CustomerContext, wsBufferLimit = DEFAULT_WS_BUFFER_LIMIT) {
   const limits = new LiveLimits(ctx.liveLimits);
   const { waitingSockets, waitingPerAddress, helloTimeoutMs } = limits.settings;
   const gate = new HelloGate({ waiting: waitingSockets, waitingPerAddress, timeoutMs: helloTimeoutMs });

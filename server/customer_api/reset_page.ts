@@ -5,9 +5,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../../shared/backend_error';
-import { bad, escapeHtml, readBody } from '../http/http_util';
-import { RESET_PAGE_GUARD } from '../http/page_headers';
-import type { ServerContext, Sessions } from '../http/server_context';
+import { bad, escapeHtml, readBody } from '../http_kit/http_util';
+import { RESET_PAGE_GUARD } from '../http_kit/page_headers';
+import type { CustomerContext } from './customer_context';
+import type { Sessions } from '../http_kit/mount_context';
 
 const MAX_FORM_BYTES = 16 * 1024;
 
@@ -29,7 +30,7 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-export function createResetPage(ctx: ServerContext, sessions: Sessions) {
+export function createResetPage(ctx: CustomerContext, sessions: Sessions) {
   const { engine } = ctx;
 
   const showForm = (res: ServerResponse, url: URL) => {

@@ -4,15 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../../shared/backend_error';
 import type { Actor } from '../engine/rules';
 import { decodeFields } from '../../shared/value_codec';
-import { encodeDocs, encodeSnap, MAX_WRITE_JSON_BYTES, readJson, requireString, sendJson } from '../http/http_util';
+import { encodeDocs, encodeSnap, MAX_WRITE_JSON_BYTES, readJson, requireString, sendJson } from '../http_kit/http_util';
 import { clientAddress } from './address_rate';
-import type { ServerContext } from '../http/server_context';
+import type { CustomerContext } from './customer_context';
 import { fieldsSize } from '../engine/document_limits';
 import type { StoredFields } from '../engine/values';
 
 type StoreRoute = (actor: Actor, body: Record<string, unknown>, address: string) => unknown;
 
-export function createStoreRoutes(ctx: ServerContext) {
+export function createStoreRoutes(ctx: CustomerContext) {
   const { engine } = ctx;
   /** A customer's write spends from their write rate once its fields decode (the decoder bounds their depth). */
   const written = (actor: Actor, body: Record<string, unknown>, address: string) => {

@@ -1,7 +1,8 @@
 import { BackendError } from '../../shared/backend_error';
 import { SERVER_TIMESTAMP } from '../../shared/store_types';
 import { decodeFields, encodeFields } from '../../shared/value_codec';
-import { createMemoryEngine } from '../../testing/memory_engine';
+import { cheapHasher, createMemoryEngine, MemoryPersistence } from '../../testing/memory_engine';
+import { StoreEngine } from './engine';
 import { ANONYMOUS, OPERATOR, userActor } from './rules';
 
 const code = (fn: () => unknown): string | undefined => {
@@ -39,8 +40,11 @@ describe('documents', () => {
 
   test('server time is filled at commit and strictly increases', () => {
     let now = 1_000;
-    const e = createMemoryEngine();
-    Object.assign(e, { now: () => new Date(now) });
+    const e = new StoreEngine({
+      persistence: new MemoryPersistence(),
+      hasher: cheapHasher(() => 'salt'),
+      now: () => new Date(now),
+    });
     e.setDoc(OPERATOR, 'c/a', { t: SERVER_TIMESTAMP, m: { t: SERVER_TIMESTAMP } });
     e.setDoc(OPERATOR, 'c/b', { t: SERVER_TIMESTAMP });
     now = 500; // a clock stepping back must not reorder commits

@@ -3,7 +3,7 @@
  * under the fields those conditions name, and answers patched with the one changed document instead of
  * being computed again from the collection.
  */
-import type { EngineQueryDoc, NormalQuery } from './engine';
+import type { EngineQueryDoc, NormalQuery } from './normal_query';
 import { isPlainObject } from '../../shared/value_codec';
 import { compareValues, valuesEqual, type StoredFields, type Value } from './values';
 

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { BackendError } from '../../shared/backend_error';
 import { decodeFields, encodeFields } from '../../shared/value_codec';
-import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './engine';
+import type { AccountRecord, Change, FileMeta, LoadedState, Persistence, ResetEntry } from './persistence';
 import type { StoredFields } from './values';
 
 const SCHEMA = `

@@ -16,19 +16,21 @@ import { consoleScriptFor } from '../operator/console_bundle';
 import { createConsoleApi } from '../operator/console_api';
 import { createDeviceRoutes, type DeviceRoutes } from '../customer_api/devices';
 import { createFileRoutes } from '../customer_api/file_routes';
-import { sendError, sendJson, sendText, type Mount } from './http_util';
+import { sendError, sendJson, sendText, type Mount } from '../http_kit/http_util';
 import { createLiveSocket, DEFAULT_WS_BUFFER_LIMIT, type LiveSocket } from '../customer_api/live_socket';
 import { createOperatorRoutes } from '../operator/operator_routes';
 import type { ConsoleFeed } from '../operator/console_feed';
 import { createPushSender, readCredential, type PushSender } from '../operator/push_sender';
 import { createPushStandins, type AcceptedMessage } from '../push/push_standins';
 import { createResetPage } from '../customer_api/reset_page';
-import { createServerContext, createSessions, type ServerContext, type ServerOptions } from './server_context';
-import { createStaticFiles } from './static_files';
+import type { ServerContext } from '../http_kit/mount_context';
+import { createServerContext, createSessions, type ServerOptions } from './server_context';
+import { createStaticFiles } from '../http_kit/static_files';
 import { createStoreRoutes } from '../customer_api/store_routes';
 
 export { DEFAULT_WS_BUFFER_LIMIT, MAX_SUBS_PER_SOCKET } from '../customer_api/live_socket';
-export { OPERATOR_SECRET_FILE, type ServerOptions } from './server_context';
+export { OPERATOR_SECRET_FILE } from '../operator/operator_secret';
+export type { ServerOptions } from './server_context';
 
 export const PROJECT_DIR = path.resolve(__dirname, '..', '..');
 

@@ -1,6 +1,6 @@
 /**
  * The web app's home on Firebase Hosting, said in firebase.json's `hosting` section: the same headers and
- * caching the local server gives the exported app (server/http/static_files.ts), so both serve one policy.
+ * caching the local server gives the exported app (server/http_kit/static_files.ts), so both serve one policy.
  * `npx tsx scripts/firebase_hosting.ts` writes it into firebase.json; a test checks the two agree.
  */
 import {
@@ -11,7 +11,7 @@ import {
   HASHED_NAME,
   IMMUTABLE,
   PAGE_CACHE,
-} from './static_files';
+} from '../http_kit/static_files';
 
 type HostingHeader = { key: string; value: string };
 type HostingHeaderRule = ({ source: string } | { regex: string }) & { headers: HostingHeader[] };

@@ -10,7 +10,8 @@ import path from 'node:path';
 
 import { SERVER_TIMESTAMP } from '../../shared/store_types';
 import { cheapHasher } from '../../testing/memory_engine';
-import { PROJECT_DIR, startServer, type RunningServer } from './app';
+import { withTestServer, type TestCustomer } from '../../testing/test_server';
+import { PROJECT_DIR, startServer } from './app';
 import { StoreEngine } from '../engine/engine';
 import { OPERATOR } from '../engine/rules';
 import { SqliteStore } from '../engine/sqlite_store';
@@ -34,39 +35,23 @@ async function call(url: string, route: string, body: string | Uint8Array, token
 const LIMIT = 4096;
 
 describe('integrity of what customers send', () => {
-  let server: RunningServer;
-  let dataDir: string;
-  let alice: { uid: string; token: string };
-  let bob: { uid: string; token: string };
+  const t = withTestServer({ pushStandins: false, maxUploadBytes: LIMIT });
+  let alice: TestCustomer;
+  let bob: TestCustomer;
 
+  // Whole answers (status and body) are compared, so the headers are left out.
   const operator = async (method: string, route: string, body?: string) => {
-    const res = await fetch(`${server.url}/operator${route}`, {
-      method,
-      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-      body,
-    });
-    return { status: res.status, body: (await res.json()) as Json };
-  };
-
-  const signUp = async (email: string) => {
-    const r = await call(server.url, '/auth/signup', JSON.stringify({ email, password: 'secret-pass' }));
-    return { uid: r.body.user.uid as string, token: r.body.token as string };
+    const { status, body: answer } = await t.operator.raw(method, `/operator${route}`, { body });
+    return { status, body: answer as Json };
   };
 
   const upload = (name: string, bytes: Uint8Array, token = alice.token) =>
-    call(server.url, `/storage/upload?path=${encodeURIComponent(`payment_proofs/${name}`)}`, bytes, token);
+    call(t.url, `/storage/upload?path=${encodeURIComponent(`payment_proofs/${name}`)}`, bytes, token);
 
   beforeAll(async () => {
-    dataDir = tmp('vek-integrity-');
-    server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true, maxUploadBytes: LIMIT });
-    alice = await signUp('alice@example.com');
-    bob = await signUp('bob@example.com');
+    alice = await t.customer('alice@example.com');
+    bob = await t.customer('bob@example.com');
     await operator('PUT', `/docs/users/${alice.uid}`, JSON.stringify({ fields: { name: 'Alice', fcmToken: '' } }));
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   describe('reserved field names and prototype keys', () => {
@@ -83,7 +68,7 @@ describe('integrity of what customers send', () => {
       ['set', '/store/set', (uid: string) => `{"path":"users/${uid}","fields":{"m":{"$map":{"__x__":1}}}}`],
     ])('%s %#: refused with invalid-argument, nothing stored', async (_op, route, body) => {
       const before = await operator('GET', '/docs/deposits');
-      const res = await call(server.url, route, body(alice.uid), alice.token);
+      const res = await call(t.url, route, body(alice.uid), alice.token);
       expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
       expect(await operator('GET', '/docs/deposits')).toEqual(before);
       expect((await operator('GET', `/docs/users/${alice.uid}`)).body.data).toEqual({ name: 'Alice', fcmToken: '' });
@@ -109,7 +94,7 @@ describe('integrity of what customers send', () => {
       ['a field name', '/store/update', `{"path":"users/UID","fields":{"fcm\\ud800Token":"t"}}`],
       ['a query field', '/store/query', `{"query":{"collection":"deposits","where":[["user\\ud800Id","UID"]]}}`],
     ])('in %s is refused with invalid-argument', async (_what, route, body) => {
-      const res = await call(server.url, route, body.replace(/UID/g, alice.uid), alice.token);
+      const res = await call(t.url, route, body.replace(/UID/g, alice.uid), alice.token);
       expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
     });
 
@@ -120,12 +105,11 @@ describe('integrity of what customers send', () => {
           status: 200,
         },
       );
-      await server.close();
-      server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true, maxUploadBytes: LIMIT });
+      await t.restart();
       const ids = (await operator('GET', '/docs/notes')).body.docs.map((d: Json) => d.id);
       expect(ids).toContain('a😀b');
       // Sessions live in the data folder, so the customers are still signed in after the restart.
-      expect((await call(server.url, '/auth/session', '{}', alice.token)).status).toBe(200);
+      expect((await call(t.url, '/auth/session', '{}', alice.token)).status).toBe(200);
     });
   });
 
@@ -140,7 +124,7 @@ describe('integrity of what customers send', () => {
     ])('%s answers 400 invalid-argument', async (_what, value) => {
       const body = `{"path":"users/${alice.uid}","fields":{"fcmToken":"t","deep":${value}}}`;
       expect(body.length).toBeLessThan(1024 * 1024);
-      const res = await call(server.url, '/store/update', body, alice.token);
+      const res = await call(t.url, '/store/update', body, alice.token);
       expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
       const op = await operator('PUT', '/docs/notes/deep', `{"fields":{"deep":${value}}}`);
       expect(op).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
@@ -155,16 +139,16 @@ describe('integrity of what customers send', () => {
   describe('payment proofs', () => {
     it('are readable by their uploader and the operator only, not by another customer', async () => {
       expect((await upload('1700000000001.jpg', new Uint8Array([0xff, 0xd8, 1]))).status).toBe(200);
-      const own = await call(server.url, '/storage/url', '{"path":"payment_proofs/1700000000001.jpg"}', alice.token);
+      const own = await call(t.url, '/storage/url', '{"path":"payment_proofs/1700000000001.jpg"}', alice.token);
       expect(own.status).toBe(200);
       expect(new Uint8Array(await (await fetch(own.body.url)).arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 1]));
-      const other = await call(server.url, '/storage/url', '{"path":"payment_proofs/1700000000001.jpg"}', bob.token);
+      const other = await call(t.url, '/storage/url', '{"path":"payment_proofs/1700000000001.jpg"}', bob.token);
       expect(other).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
       expect(JSON.stringify(other.body)).not.toContain('token=');
       const files = (await operator('GET', '/files')).body.files as Json[];
       expect(files.find((f) => f.path === 'payment_proofs/1700000000001.jpg')).toMatchObject({ owner: alice.uid });
       // A name nobody uploaded is simply not there, for anyone.
-      const missing = await call(server.url, '/storage/url', '{"path":"payment_proofs/1.jpg"}', bob.token);
+      const missing = await call(t.url, '/storage/url', '{"path":"payment_proofs/1.jpg"}', bob.token);
       expect(missing).toMatchObject({ status: 404 });
     });
 
@@ -188,25 +172,17 @@ describe('integrity of what customers send', () => {
   });
 });
 
+// One server for each test below, started by the test itself.
+const each = withTestServer({ pushStandins: false }, { startIn: 'test' });
+
 test('by default an upload must be smaller than 20 MiB, as storage.rules say', async () => {
-  const dataDir = tmp('vek-upload-default-');
-  const server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
-  try {
-    const r = await call(
-      server.url,
-      '/auth/signup',
-      JSON.stringify({ email: 'u@example.com', password: 'secret-pass' }),
-    );
-    const token = r.body.token as string;
-    const up = (name: string, size: number) =>
-      call(server.url, `/storage/upload?path=payment_proofs/${name}.jpg`, new Uint8Array(size), token);
-    const MIB = 1024 * 1024;
-    expect(await up('1', 20 * MIB)).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
-    expect((await up('2', 20 * MIB - 1)).status).toBe(200);
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  await each.start();
+  const { token } = await each.customer('u@example.com');
+  const up = (name: string, size: number) =>
+    call(each.url, `/storage/upload?path=payment_proofs/${name}.jpg`, new Uint8Array(size), token);
+  const MIB = 1024 * 1024;
+  expect(await up('1', 20 * MIB)).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
+  expect((await up('2', 20 * MIB - 1)).status).toBe(200);
 });
 
 describe('the data folder', () => {
@@ -233,72 +209,60 @@ describe('the data folder', () => {
   });
 
   it('holds one server: a second one refuses to start with a clear message, and starts once the first is gone', async () => {
-    const dataDir = tmp('vek-lock-');
-    const first = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
-    try {
-      await expect(startServer({ dataDir, port: 0, pushStandins: false, quiet: true })).rejects.toThrow(
-        /already running on the data folder .*vek-lock-/,
-      );
-      // Another process too: `npm run server` on the same folder exits with the message.
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server/main.ts')], {
-        cwd: PROJECT_DIR,
-        env: { ...process.env, VEK_DATA_DIR: dataDir, VEK_SERVER_PORT: '0', VEK_SERVER_HOST: '127.0.0.1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-      const code = await new Promise<number | null>((r) => child.once('exit', r));
-      expect(code).not.toBe(0);
-      expect(out).toContain('already running on the data folder');
-      expect(out).not.toContain('listening');
-      // The first server is unharmed.
-      expect((await fetch(`${first.url}/health`)).status).toBe(200);
-    } finally {
-      await first.close();
-    }
-    const again = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
-    await again.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    const first = await each.start();
+    const { dataDir } = each;
+    // By hand: a second server on the fixture's folder is the thing under test.
+    await expect(startServer({ dataDir, port: 0, pushStandins: false, quiet: true })).rejects.toThrow(
+      /already running on the data folder .*vek-server-test-/,
+    );
+    // Another process too: `npm run server` on the same folder exits with the message.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_DIR, 'server/main.ts')], {
+      cwd: PROJECT_DIR,
+      env: { ...process.env, VEK_DATA_DIR: dataDir, VEK_SERVER_PORT: '0', VEK_SERVER_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(code).not.toBe(0);
+    expect(out).toContain('already running on the data folder');
+    expect(out).not.toContain('listening');
+    // The first server is unharmed.
+    expect((await fetch(`${first.url}/health`)).status).toBe(200);
+    // Once it is gone, a server starts on the folder again.
+    await each.restart();
   }, 60_000);
 
   it('loses files a crash left without a record at start, and says so', async () => {
-    const dataDir = tmp('vek-orphans-');
-    let server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
-    const r = await call(
-      server.url,
-      '/auth/signup',
-      JSON.stringify({ email: 'o@example.com', password: 'secret-pass' }),
-    );
-    const token = r.body.token as string;
-    const up = await call(server.url, '/storage/upload?path=payment_proofs/10.jpg', new Uint8Array([1, 2]), token);
+    await each.start();
+    const { token } = await each.customer('o@example.com');
+    const up = await call(each.url, '/storage/upload?path=payment_proofs/10.jpg', new Uint8Array([1, 2]), token);
     expect(up.status).toBe(200);
-    await server.close();
-    const proofs = path.join(dataDir, 'files', 'payment_proofs');
-    // What kill -9 leaves: a renamed file whose row never committed, and a temporary file mid-write.
-    fs.writeFileSync(path.join(proofs, '11.jpg'), 'no row');
-    fs.writeFileSync(path.join(proofs, '12.jpg.0a1b2c3d4e5f.tmp'), 'half');
+    const proofs = path.join(each.dataDir, 'files', 'payment_proofs');
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+      await each.restart(() => {
+        // What kill -9 leaves: a renamed file whose row never committed, and a temporary file mid-write.
+        fs.writeFileSync(path.join(proofs, '11.jpg'), 'no row');
+        fs.writeFileSync(path.join(proofs, '12.jpg.0a1b2c3d4e5f.tmp'), 'half');
+        warn.mockClear();
+      });
       expect(fs.readdirSync(proofs).sort()).toEqual(['10.jpg']);
       const logged = warn.mock.calls.map((c) => c.join(' ')).join('\n');
       expect(logged).toContain('payment_proofs/11.jpg');
       expect(logged).toContain('payment_proofs/12.jpg.0a1b2c3d4e5f.tmp');
       // The name is free again, and the recorded proof still downloads.
-      const link = await call(server.url, '/storage/url', '{"path":"payment_proofs/10.jpg"}', token);
+      const link = await call(each.url, '/storage/url', '{"path":"payment_proofs/10.jpg"}', token);
       expect(new Uint8Array(await (await fetch(link.body.url)).arrayBuffer())).toEqual(new Uint8Array([1, 2]));
       expect(
-        (await call(server.url, '/storage/upload?path=payment_proofs/11.jpg', new Uint8Array([3]), token)).status,
+        (await call(each.url, '/storage/upload?path=payment_proofs/11.jpg', new Uint8Array([3]), token)).status,
       ).toBe(200);
       warn.mockClear();
-      await server.close();
-      server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+      await each.restart();
       expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,26 +1,26 @@
 /**
- * What every mount of the local server shares: the engine over its SQLite store, the settings, who a
- * request or socket is, the addresses links are built from, and the sessions.
+ * Makes what every mount of the local server shares (server/http_kit/mount_context.ts), with the customer
+ * side's limits: the engine over its SQLite store, the settings, who a request or socket is, the addresses
+ * links are built from; and the sessions.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
 import { BackendError } from '../../shared/backend_error';
-import { addressRates, type AddressLimits, type AddressRates } from '../customer_api/address_rate';
+import { addressRates, type AddressLimits } from '../customer_api/address_rate';
+import type { CustomerContext } from '../customer_api/customer_context';
 import { DEFAULT_MAX_UPLOAD_BYTES, StoreEngine } from '../engine/engine';
 import { ANONYMOUS, OPERATOR, userActor, type Actor } from '../engine/rules';
 import { parseFileLink } from '../customer_api/file_links';
-import { bearer } from './http_util';
+import { bearer } from '../http_kit/http_util';
+import type { Sessions } from '../http_kit/mount_context';
 import type { LiveLimitSettings } from '../customer_api/live_limits';
+import { readOrCreateSecret } from '../operator/operator_secret';
 import { scryptHasher } from '../customer_api/scrypt_hasher';
 import { SignInThrottle, type SignInLimits } from '../customer_api/sign_in_throttle';
 import { SqliteStore } from '../engine/sqlite_store';
 import { WriteRate, type WriteRateSettings } from '../customer_api/write_rate';
-
-export const OPERATOR_SECRET_FILE = 'operator_secret';
 
 export interface ServerOptions {
   dataDir: string;
@@ -58,64 +58,13 @@ export interface ServerOptions {
   adminNotify?: 'app' | 'server';
 }
 
-export interface ServerContext {
-  readonly dataDir: string;
-  readonly host: string;
-  readonly engine: StoreEngine;
-  readonly store: SqliteStore;
-  readonly operatorSecret: string;
-  /** True when this start created the data directory's operator secret. */
-  readonly firstStart: boolean;
-  readonly maxUploadBytes: number;
-  readonly quiet: boolean;
-  readonly liveLimits: Partial<LiveLimitSettings>;
-  /** Writes and uploads of customers, per customer and per client address. */
-  readonly writeRate: WriteRate;
-  /** What anyone may ask for without an account, per client address. */
-  readonly addressRates: AddressRates;
-  /** Where this server listens ('' until it does). */
-  ownUrl(): string;
-  /** The scheme, host and port links handed out in answer to `req` use. */
-  publicBase(req?: IncomingMessage): string;
-  /** A browser origin allowed to call and to open the socket (`req`: the request it came with). */
-  originAllowed(origin: string, req: IncomingMessage): boolean;
-  /** Failed sign-ins held back per account and client; shared by sign-in and the reset page. */
-  readonly signInThrottle: SignInThrottle;
-  /** Who a session token is: null is nobody signed in; an unknown or ended session is refused. */
-  actorOf(token: string | null): Actor;
-  requestActor(req: IncomingMessage): Actor;
-  /** The admin's device token: an address only, never a receiving channel. */
-  isAdminDevice(token: string): boolean;
-}
-
-/** Session tokens; ending one also ends what live sockets opened with it. */
-export interface Sessions {
-  open(uid: string): string;
-  end(token: string): void;
-  endAllOf(uid: string): void;
-}
-
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
-
-export function readOrCreateSecret(dataDir: string): { secret: string; created: boolean } {
-  const file = path.join(dataDir, OPERATOR_SECRET_FILE);
-  try {
-    const secret = fs.readFileSync(file, 'utf8').trim();
-    if (secret.length >= 32) return { secret, created: false };
-  } catch {
-    // Not there yet: made below.
-  }
-  const secret = crypto.randomBytes(32).toString('base64url');
-  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return { secret, created: true };
-}
 
 function unauthenticated(): BackendError {
   return new BackendError('store', 'unauthenticated', 'The session is not valid any more; sign in again');
 }
 
-export function createServerContext(opts: ServerOptions): ServerContext & { setOwnUrl(url: string): void } {
+export function createServerContext(opts: ServerOptions): CustomerContext & { setOwnUrl(url: string): void } {
   const dataDir = path.resolve(opts.dataDir);
   const store = new SqliteStore(dataDir);
   const orphans = store.removeOrphanFiles();

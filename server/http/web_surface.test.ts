@@ -5,14 +5,10 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from './app';
-
-type Json = Record<string, any>;
-
-const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+import { withTestServer } from '../../testing/test_server';
+import type { RunningServer } from './app';
 
 /** A raw request, so the test sets Host and Origin as it likes. */
 function raw(
@@ -36,35 +32,19 @@ function raw(
 }
 
 describe('web surface', () => {
+  const t = withTestServer(
+    {},
+    {
+      webFiles: { 'index.html': '<html><body>app</body></html>' },
+      // The data folder exists before the first start, as when it was made by hand or by a volume mount.
+      beforeStart: (dir) => fs.chmodSync(dir, 0o755),
+    },
+  );
   let server: RunningServer;
-  let dataDir: string;
-  let webDir: string;
-
-  const operator = async (route: string) => {
-    const res = await fetch(`${server.url}/operator${route}`, {
-      headers: { authorization: `Bearer ${server.operatorSecret}` },
-    });
-    return (await res.json()) as Json;
-  };
 
   beforeAll(async () => {
-    dataDir = tmp('vek-surface-');
-    // The data folder exists before the first start, as when it was made by hand or by a volume mount.
-    fs.chmodSync(dataDir, 0o755);
-    webDir = tmp('vek-surface-web-');
-    fs.writeFileSync(path.join(webDir, 'index.html'), '<html><body>app</body></html>');
-    server = await startServer({ dataDir, webDir, port: 0, quiet: true });
-    const signup = await fetch(`${server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'known@example.com', password: 'secret-pass' }),
-    });
-    expect(signup.status).toBe(200);
-  });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(webDir, { recursive: true, force: true });
+    server = t.server;
+    await t.customer('known@example.com');
   });
 
   const evil = 'http://evil.example';
@@ -74,9 +54,9 @@ describe('web surface', () => {
     ['a device row', '/devices', {}],
   ])('a simple POST from a foreign origin makes no %s', async (_what, route, body) => {
     const before = {
-      users: await operator('/users'),
-      outbox: await operator('/outbox'),
-      devices: await operator('/devices'),
+      users: await t.operator.users(),
+      outbox: await t.operator.outbox(),
+      devices: await t.operator.devices(),
     };
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json']) {
       const r = await raw(server, route, {
@@ -86,9 +66,9 @@ describe('web surface', () => {
       expect([type, r.status]).toEqual([type, 403]);
     }
     expect({
-      users: await operator('/users'),
-      outbox: await operator('/outbox'),
-      devices: await operator('/devices'),
+      users: await t.operator.users(),
+      outbox: await t.operator.outbox(),
+      devices: await t.operator.devices(),
     }).toEqual(before);
   });
 
@@ -117,7 +97,7 @@ describe('web surface', () => {
         body: JSON.stringify({ email: 'known@example.com' }),
       });
       expect(r.status).toBe(200);
-      const messages = (await operator('/outbox')).messages as { link: string }[];
+      const messages = await t.operator.outbox();
       return messages[messages.length - 1].link.replace(/\/reset\?code=.*$/, '');
     };
     const other = server.port === 65535 ? 65534 : server.port + 1;
@@ -152,7 +132,7 @@ describe('web surface', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'known@example.com' }),
       });
-      const messages = (await operator('/outbox')).messages as { link: string }[];
+      const messages = await t.operator.outbox();
       to = new URL(messages[messages.length - 1].link).pathname + new URL(messages[messages.length - 1].link).search;
     }
     const r = await raw(server, to, {
@@ -179,8 +159,8 @@ describe('web surface', () => {
   test('store files are readable by the owner only, also in a folder that existed before', () => {
     const files = ['store.sqlite', 'store.sqlite-wal', 'store.sqlite-shm', 'operator_secret', 'push_messages.jsonl'];
     const modes = files
-      .filter((f) => fs.existsSync(path.join(dataDir, f)))
-      .map((f) => [f, (fs.statSync(path.join(dataDir, f)).mode & 0o777).toString(8)]);
+      .filter((f) => fs.existsSync(path.join(t.dataDir, f)))
+      .map((f) => [f, (fs.statSync(path.join(t.dataDir, f)).mode & 0o777).toString(8)]);
     // The database, its log and the secret at least (in exclusive mode SQLite keeps no -shm file).
     expect(modes.length).toBeGreaterThanOrEqual(3);
     expect(modes).toEqual(modes.map(([f]) => [f, '600']));
@@ -209,28 +189,20 @@ describe('web surface', () => {
   });
 });
 
-test('with a public address configured, reset links name it whatever Host a request gives', async () => {
-  const dataDir = tmp('vek-surface-public-');
-  const server = await startServer({ dataDir, port: 0, quiet: true, publicUrl: 'https://vek.example/' });
-  try {
-    const json = { 'content-type': 'application/json' };
-    const body = JSON.stringify({ email: 'known@example.com', password: 'secret-pass' });
-    expect((await raw(server, '/auth/signup', { headers: json, body })).status).toBe(200);
+describe('with a public address configured', () => {
+  const t = withTestServer({ publicUrl: 'https://vek.example/' });
+
+  test('reset links name it whatever Host a request gives', async () => {
+    await t.customer('known@example.com');
     const links: string[] = [];
-    for (const host of ['evil.example', `localhost:${server.port}`, `127.0.0.1:${server.port}`]) {
-      const r = await raw(server, '/auth/reset', {
-        headers: { ...json, host },
+    for (const host of ['evil.example', `localhost:${t.server.port}`, `127.0.0.1:${t.server.port}`]) {
+      const r = await raw(t.server, '/auth/reset', {
+        headers: { 'content-type': 'application/json', host },
         body: JSON.stringify({ email: 'known@example.com' }),
       });
       expect(r.status).toBe(200);
-      const out = await fetch(`${server.url}/operator/outbox`, {
-        headers: { authorization: `Bearer ${server.operatorSecret}` },
-      });
-      links.push(((await out.json()) as Json).messages.pop().link.replace(/\?code=.*$/, ''));
+      links.push((await t.operator.outbox()).pop()!.link.replace(/\?code=.*$/, ''));
     }
     expect(links).toEqual(Array(3).fill('https://vek.example/reset'));
-  } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { BackendError } from '../../shared/backend_error';
 import type { StoreEngine } from '../engine/engine';
-import { readJson, sendError, sendJson, sendText } from '../http/http_util';
+import { readJson, sendError, sendJson, sendText } from '../http_kit/http_util';
 import { OperatorClient } from './operator_client';
 import { createConsoleRoutes } from './console_routes';
 import { localRecords, localWatch } from './local_operator_store';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../http/app';
+import { withTestServer } from '../../testing/test_server';
 import { consoleScriptFor } from './console_bundle';
 
 describe('console script bundle', () => {
@@ -54,17 +54,7 @@ describe('console script bundle', () => {
 });
 
 describe('console script route', () => {
-  let server: RunningServer;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-route-'));
-    server = await startServer({ dataDir, port: 0, quiet: true });
-  });
-  afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const server = withTestServer();
 
   it('serves the built console under the policy that runs only its own script; HEAD without a body', async () => {
     // Uncompressed, so the length can be checked against the text (compression: static_files.test.ts).

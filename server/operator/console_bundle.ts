@@ -8,13 +8,9 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-/** The name the console page loads its script by. */
-export const CONSOLE_SCRIPT = 'console.js';
-export const CONSOLE_ENTRY = 'main.ts';
+import type { ConsoleScript } from '../http_kit/static_files';
 
-export interface ConsoleScript {
-  build(): Promise<Buffer>;
-}
+export const CONSOLE_ENTRY = 'main.ts';
 
 interface Built {
   code: Buffer;

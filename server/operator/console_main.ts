@@ -17,7 +17,7 @@ import { cert, initializeApp } from 'firebase-admin/app';
 import { LOOPBACK_HOSTS, startFirebaseConsole, STORAGE_DOWNLOAD_ORIGIN } from './firebase_console';
 import { createPushSender, FCM_BASE_URL, readCredential, type ServiceCredential } from './push_sender';
 import { authSignInUrl, firebaseOperators, grantOperator } from './operator_accounts';
-import { OPERATOR_SECRET_FILE, readOrCreateSecret } from '../http/server_context';
+import { OPERATOR_SECRET_FILE, readOrCreateSecret } from './operator_secret';
 
 export interface ConsoleSettings {
   credentialFile: string | null;

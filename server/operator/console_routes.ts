@@ -14,7 +14,7 @@ import type { Fields } from '../../shared/store_types';
 import { decodeFields, encodeFields } from '../../shared/value_codec';
 import type { ConsoleSnapshot, PushMessage, RequestList } from '../console/snapshot';
 import type { StoredFields } from '../engine/values';
-import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http/http_util';
+import { bad, readJson, requireString, sameSecret, sendError, sendJson } from '../http_kit/http_util';
 import { ConsoleFeed } from './console_feed';
 import { createConsoleSocket } from './console_socket';
 import { OperatorSessions, type OperatorDirectory } from './operator_accounts';

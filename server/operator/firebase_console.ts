@@ -12,13 +12,13 @@ import type { App } from 'firebase-admin/app';
 
 import { BackendError } from '../../shared/backend_error';
 import { consoleScriptFor } from './console_bundle';
-import { sendError, sendText } from '../http/http_util';
+import { sendError, sendText } from '../http_kit/http_util';
 import { createConsoleRoutes } from './console_routes';
 import type { OperatorDirectory } from './operator_accounts';
 import { liveFirebaseRecords } from './firebase_live_records';
 import { OperatorStore } from './operator_store';
 import type { PushSender } from './push_sender';
-import { createStaticFiles } from '../http/static_files';
+import { createStaticFiles } from '../http_kit/static_files';
 
 export const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
 /** Where Firebase Storage's download links point (the stored `proofUrl` of a deposit). */

@@ -32,20 +32,53 @@ export interface StoredFile {
   url: string;
 }
 
+/** An answer as it came, refusals included; the body parsed as JSON where it is JSON, else its text. */
+export interface OperatorAnswer {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
 const docUrl = (path: string) => `/operator/docs/${path.split('/').map(encodeURIComponent).join('/')}`;
 
 export class OperatorClient {
   constructor(
     readonly baseUrl: string,
-    private readonly secret: string,
+    /** Null sends no secret at all (for tests of the refusal). */
+    private readonly secret: string | null,
   ) {}
 
-  private async req<T>(method: string, route: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${this.baseUrl.replace(/\/+$/, '')}${route}`, {
+  private send(method: string, route: string, body: unknown, headers: Record<string, string> = {}) {
+    return fetch(`${this.baseUrl.replace(/\/+$/, '')}${route}`, {
       method,
-      headers: { authorization: `Bearer ${this.secret}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: {
+        ...(this.secret !== null && { authorization: `Bearer ${this.secret}` }),
+        'content-type': 'application/json',
+        ...headers,
+      },
+      body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
     });
+  }
+
+  /** Any route, answered as it is and never thrown: for tests of refusals. A string body is sent as it is. */
+  async raw(
+    method: string,
+    route: string,
+    { body, headers }: { body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<OperatorAnswer> {
+    const res = await this.send(method, route, body, headers);
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // Not JSON (pictures, text answers).
+    }
+    return { status: res.status, headers: res.headers, body: parsed };
+  }
+
+  private async req<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const res = await this.send(method, route, body);
     const parsed = (await res.json()) as { error?: { code: string; area?: string; message: string } };
     if (!res.ok || parsed.error) {
       const e = parsed.error ?? { code: 'internal', message: `HTTP ${res.status}` };

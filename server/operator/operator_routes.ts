@@ -19,10 +19,10 @@ import {
   readJson,
   requireString,
   sendJson,
-} from '../http/http_util';
+} from '../http_kit/http_util';
 import type { LiveSocket } from '../customer_api/live_socket';
 import { requireOperator } from './require_operator';
-import type { ServerContext, Sessions } from '../http/server_context';
+import type { ServerContext, Sessions } from '../http_kit/mount_context';
 
 export interface OperatorRoutesOptions {
   ctx: ServerContext;

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { BackendError } from '../../shared/backend_error';
-import { bearer, sameSecret } from '../http/http_util';
+import { bearer, sameSecret } from '../http_kit/http_util';
 
 /** What the request offers as the operator's secret or session; '' for nothing. */
 export function givenOperatorSecret(req: IncomingMessage): string {

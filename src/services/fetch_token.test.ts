@@ -25,6 +25,7 @@ let answer: { status: number; body: string } | ((req: Recorded) => { status: num
 let kit: ReturnType<typeof makeTestAccount>;
 let net: ReturnType<typeof installNodeFetch>;
 
+// A recording server of push_test_kit, not the local backend: the grant's answers are the test's own.
 beforeAll(async () => {
   server = await startServer((req: Recorded) => (typeof answer === 'function' ? answer(req) : answer));
   kit = makeTestAccount(`${server.url}/token`);

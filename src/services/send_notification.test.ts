@@ -61,6 +61,7 @@ describe('against a recording server', () => {
   const tokenRequests = () => server.requests.filter((r) => r.path === '/token');
   const sendRequests = () => server.requests.filter((r) => r.path !== '/token');
 
+  // A recording server of push_test_kit, not the local backend: each answer is the test's own.
   beforeAll(async () => {
     server = await startServer((req: Recorded) => {
       if (req.path === '/token') {
@@ -245,6 +246,7 @@ describe('against a recording server', () => {
   });
 });
 
+// The push stand-ins alone, not the whole local server: the test names the one device they accept.
 describe('against the local stand-ins', () => {
   let dataDir: string;
   let server: { url: string; close(): Promise<void> };

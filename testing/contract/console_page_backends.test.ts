@@ -17,17 +17,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import type { Fields } from '../../shared/store_types';
-import { startServer } from '../../server/http/app';
 import { consoleSettings } from '../../server/operator/console_main';
 import { startFirebaseConsole } from '../../server/operator/firebase_console';
 import { fromFirestore } from '../../server/operator/firebase_operator_store';
 import { createPushSender, readCredential } from '../../server/operator/push_sender';
-import { OperatorClient } from '../../server/operator/operator_client';
 import { servePushStandins, type AcceptedMessage } from '../push_standins_server';
 import { startStorageStandIn } from '../storage_standin';
 import * as E from './firebase_emulators';
 import { consoleNotice, readUntil } from '../console_page_kit';
 import { chromiumPath } from '../find_chromium';
+import { openTestServer } from '../test_server';
 
 /** What a step needs of a backend: the console's address and the records as the app and the operator see them. */
 interface ConsoleLeg {
@@ -49,56 +48,43 @@ const received = (list: AcceptedMessage[], token: string) =>
   list.filter((m) => m.token === token).map(({ title, body, data }) => ({ title, body, data }));
 
 async function localLeg(): Promise<ConsoleLeg> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-leg-'));
-  const server = await startServer({ dataDir, port: 0, quiet: true });
-  const op = new OperatorClient(server.url, server.operatorSecret);
-  const post = async (route: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${route}: ${res.status} ${await res.text()}`);
-    return res.json() as Promise<Record<string, any>>;
-  };
+  const t = await openTestServer();
+  const op = t.operator;
   const sessions = new Map<string, string>();
   return {
-    url: server.url,
-    secret: server.operatorSecret,
+    url: t.url,
+    secret: t.server.operatorSecret,
     async customer(name) {
       const email = `${name.split(' ')[0].toLowerCase()}.${crypto.randomBytes(3).toString('hex')}@example.test`;
-      const { token: session, user } = await post('/auth/signup', { email, password: 'secret-pass' });
-      sessions.set(user.uid, session);
+      const { uid, token: session } = await t.customer(email);
+      sessions.set(uid, session);
       // The browser device's token, as the app gets it from this server.
-      const { token } = await post('/devices', {});
-      await op.set(`users/${user.uid}`, userRecord(name, email, token, new Date()));
-      return { uid: user.uid, token };
+      const token = await t.device();
+      await op.set(`users/${uid}`, userRecord(name, email, token, new Date()));
+      return { uid, token };
     },
     async proof(uid, picture) {
       const auth = { authorization: `Bearer ${sessions.get(uid)}` };
       const name = `payment_proofs/${Date.now()}${crypto.randomInt(1000)}.jpg`;
-      const upload = await fetch(`${server.url}/storage/upload?path=${name}`, {
+      const upload = await fetch(`${t.url}/storage/upload?path=${name}`, {
         method: 'POST',
         headers: { ...auth, 'content-type': 'image/jpeg' },
         body: new Uint8Array(picture),
       });
       expect(upload.status).toBe(200);
-      return (await post('/storage/url', { path: name }, sessions.get(uid))).url as string;
+      const link = await t.post('/storage/url', { path: name }, sessions.get(uid));
+      expect(link.status).toBe(200);
+      return link.body.url as string;
     },
     add: (c, f) => op.add(c, f),
     get: (p) => op.get(p),
     set: (p, f) => op.set(p, f),
     async received(token) {
-      const res = await fetch(`${server.url}/operator/push/messages`, {
-        headers: { authorization: `Bearer ${server.operatorSecret}` },
-      });
+      const { body } = await op.raw('GET', '/operator/push/messages');
       // Newest first there; oldest first here.
-      return received(((await res.json()) as { messages: AcceptedMessage[] }).messages.reverse(), token);
+      return received((body as { messages: AcceptedMessage[] }).messages.reverse(), token);
     },
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => t.close(),
   };
 }
 
@@ -125,6 +111,7 @@ async function firebaseLeg(jar: string, cli: string): Promise<ConsoleLeg> {
     E.startAuthEmulator(cli),
     startStorageStandIn({ bucket: `${E.PROJECT_ID}.appspot.com` }),
   ]);
+  // By hand: the Firebase console's own folder (its stand-ins' keys), no local server's.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-console-leg-fb-'));
   const devices = new Set<string>();
   const accepted: AcceptedMessage[] = [];

@@ -1,22 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import WebSocket from 'ws';
 
 import { LocalBackend, memorySessionStore, type WebSocketConstructor } from '../../src/data/local_backend';
-import { startServer, type RunningServer } from '../../server/http/app';
-import { OperatorClient } from '../../server/operator/operator_client';
 import { runBackendContract } from './backend_contract';
+import { openTestServer } from '../test_server';
 
 const LIMIT = 256 * 1024;
 
 runBackendContract(
   'local server through LocalBackend',
   async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-contract-'));
-    const server: RunningServer = await startServer({ dataDir, port: 0, maxUploadBytes: LIMIT, pushStandins: false });
-    const op = new OperatorClient(server.url, server.operatorSecret);
+    const t = await openTestServer({ maxUploadBytes: LIMIT, pushStandins: false });
+    const { server, operator: op } = t;
     const clients: LocalBackend[] = [];
     const client = () => {
       const b = new LocalBackend(server.url, {
@@ -51,8 +45,7 @@ runBackendContract(
       },
       close: async () => {
         for (const c of clients) c.close();
-        await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await t.close();
       },
     };
   },

@@ -3,23 +3,19 @@
  * `/store/*` routes, the operator through `/operator/docs`. The same table runs on the Firestore emulator in
  * firestore_rules.test.ts.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from '../../server/http/app';
 import { encodeFields } from '../../shared/value_codec';
 import { LIMIT_CASES, LIMIT_CUSTOMERS, storedOn, type LimitCase } from './limit_cases';
+import { withTestServer } from '../test_server';
 
 type Json = Record<string, any>;
 
 describe('document limits on the local server (shared table)', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  // The write rate is not what these cases are about: megabyte writes one after another stay within it.
+  const t = withTestServer({ pushStandins: false, writeRate: { bytes: 1 << 30 } });
   const tokens: Record<string, string> = {};
 
   const call = async (method: string, route: string, body: unknown, token: string) => {
-    const res = await fetch(`${server.url}${route}`, {
+    const res = await fetch(`${t.url}${route}`, {
       method,
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(body),
@@ -27,7 +23,7 @@ describe('document limits on the local server (shared table)', () => {
     return { status: res.status, body: (await res.json()) as Json };
   };
   const operator = (method: string, route: string, body?: unknown) =>
-    call(method, `/operator${route}`, body, server.operatorSecret);
+    t.operator.raw(method, `/operator${route}`, { body });
 
   /** The field names of a document, or null when it does not exist. */
   const keysOf = async (docPath: string) => {
@@ -48,24 +44,12 @@ describe('document limits on the local server (shared table)', () => {
   };
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-limits-'));
-    // The write rate is not what these cases are about: megabyte writes one after another stay within it.
-    server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true, writeRate: { bytes: 1 << 30 } });
+    // The table names its customers' uids, so the operator makes them (a sign-up would pick the uid).
     for (const uid of LIMIT_CUSTOMERS) {
       const email = `${uid}@example.test`;
       expect((await operator('POST', '/users', { email, password: 'secret-pass', uid })).status).toBe(200);
-      const signIn = await fetch(`${server.url}/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'secret-pass' }),
-      });
-      tokens[uid] = ((await signIn.json()) as Json).token;
+      tokens[uid] = (await t.post('/auth/signin', { email, password: 'secret-pass' })).body.token;
     }
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each(LIMIT_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

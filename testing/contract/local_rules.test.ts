@@ -2,11 +2,6 @@
  * The shared rule table (rule_cases.ts) against the local server, through its HTTP routes as the app's
  * LocalBackend calls them. The same table runs on firestore.rules in firestore_rules.test.ts.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from '../../server/http/app';
 import { encodeFields } from '../../shared/value_codec';
 import {
   AUDIT_ENTRY_PATH,
@@ -19,17 +14,17 @@ import {
   expectedOn,
   type ProofLinks,
 } from './rule_cases';
+import { withTestServer } from '../test_server';
 
 type Json = Record<string, any>;
 
 describe('request rules on the local server (shared table)', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  const t = withTestServer({ pushStandins: false });
   const tokens: Record<string, string> = {};
   const proofs: Record<string, string> = {};
 
   const post = async (route: string, body: unknown, token?: string, raw?: Uint8Array) => {
-    const res = await fetch(`${server.url}${route}`, {
+    const res = await fetch(`${t.url}${route}`, {
       method: 'POST',
       headers: {
         'content-type': raw ? 'image/jpeg' : 'application/json',
@@ -38,15 +33,6 @@ describe('request rules on the local server (shared table)', () => {
       body: raw ? Buffer.from(raw) : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Json };
-  };
-
-  const operator = async (method: string, route: string, body: unknown) => {
-    const res = await fetch(`${server.url}/operator${route}`, {
-      method,
-      headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(res.status).toBe(200);
   };
 
   const links: ProofLinks = {
@@ -60,16 +46,13 @@ describe('request rules on the local server (shared table)', () => {
   };
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-rules-'));
-    server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+    // The table names its customers' uids, so the operator makes them (a sign-up would pick the uid).
     for (const uid of CUSTOMERS) {
       const email = `${uid}@example.test`;
-      await operator('POST', '/users', { email, password: 'secret-pass', uid });
+      await t.operator.createUser(email, 'secret-pass', uid);
       tokens[uid] = (await post('/auth/signin', { email, password: 'secret-pass' })).body.token;
     }
-    for (const [docPath, fields] of Object.entries(RECORDS)) {
-      await operator('PUT', `/docs/${docPath}`, { fields: encodeFields(fields) });
-    }
+    for (const [docPath, fields] of Object.entries(RECORDS)) await t.operator.set(docPath, fields);
     let name = 1_700_000_000_000;
     for (const uid of UPLOADERS) {
       const objectPath = `payment_proofs/${name++}.jpg`;
@@ -77,11 +60,6 @@ describe('request rules on the local server (shared table)', () => {
       expect(up.status).toBe(200);
       proofs[uid] = (await post('/storage/url', { path: objectPath }, tokens[uid])).body.url;
     }
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each(RULE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
@@ -102,8 +80,7 @@ describe('request rules on the local server (shared table)', () => {
     if (c.as === OPERATOR_READER) {
       // The local server's operator reads with the operator secret.
       const route = c.read === 'get' ? `/operator/docs/${AUDIT_ENTRY_PATH}` : '/operator/docs/operator_audit';
-      status = (await fetch(`${server.url}${route}`, { headers: { authorization: `Bearer ${server.operatorSecret}` } }))
-        .status;
+      status = (await t.operator.raw('GET', route)).status;
     } else {
       const res =
         c.read === 'get'

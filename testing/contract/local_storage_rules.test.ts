@@ -4,12 +4,8 @@
  * do not apply: the local server takes none and records the uploader itself. A refusal is never a
  * temporary failure and never names a file on the server.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { startServer, type RunningServer } from '../../server/http/app';
 import { ALICE, BOB, STORAGE_CASES, STORED, type StorageCase } from './storage_rule_cases';
+import { withTestServer } from '../test_server';
 
 type Json = Record<string, any>;
 
@@ -18,40 +14,23 @@ const aboutMetadata = (c: StorageCase) =>
   c.op === 'create' && JSON.stringify(c.metadata ?? {}) !== JSON.stringify({ owner: c.as ?? '' });
 
 describe('payment proofs on the local server (shared table)', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  const t = withTestServer({ pushStandins: false });
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vek-storage-rules-'));
-    server = await startServer({ dataDir, port: 0, pushStandins: false, quiet: true });
+    // The table names its customers' uids, so the operator makes them (a sign-up would pick the uid).
     for (const uid of [ALICE, BOB]) {
       const email = `${uid}@example.test`;
-      const made = await fetch(`${server.url}/operator/users`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${server.operatorSecret}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'secret-pass', uid }),
-      });
-      expect(made.status).toBe(200);
-      const signIn = await fetch(`${server.url}/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'secret-pass' }),
-      });
-      tokens[uid] = ((await signIn.json()) as Json).token;
+      await t.operator.createUser(email, 'secret-pass', uid);
+      tokens[uid] = (await t.post('/auth/signin', { email, password: 'secret-pass' })).body.token;
     }
     expect((await uploadAs(ALICE, STORED.name, 3)).status).toBe(200);
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const auth = (as: string | null): Record<string, string> => (as ? { authorization: `Bearer ${tokens[as]}` } : {});
 
   async function uploadAs(as: string | null, object: string, size: number, contentType?: string) {
-    const res = await fetch(`${server.url}/storage/upload?path=${encodeURIComponent(`payment_proofs/${object}`)}`, {
+    const res = await fetch(`${t.url}/storage/upload?path=${encodeURIComponent(`payment_proofs/${object}`)}`, {
       method: 'POST',
       headers: { ...auth(as), ...(contentType ? { 'content-type': contentType } : {}) },
       body: Buffer.alloc(size, 0xff),
@@ -65,12 +44,7 @@ describe('payment proofs on the local server (shared table)', () => {
     const object = c.object === '200.jpg' ? `${fresh++}.jpg` : c.object;
     if (c.op === 'create') return uploadAs(c.as, object, c.size ?? 0, c.contentType);
     const route = c.op === 'get' ? '/storage/url' : '/storage/list';
-    const res = await fetch(`${server.url}${route}`, {
-      method: 'POST',
-      headers: { ...auth(c.as), 'content-type': 'application/json' },
-      body: JSON.stringify({ path: `payment_proofs/${c.object}` }),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
+    return t.post(route, { path: `payment_proofs/${c.object}` }, c.as ? tokens[c.as] : undefined);
   }
 
   it.each(STORAGE_CASES.filter((c) => !aboutMetadata(c)).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
@@ -80,14 +54,14 @@ describe('payment proofs on the local server (shared table)', () => {
     expect({ allowed, status: r.status }).toEqual({ allowed: c.allowed, status: expect.any(Number) });
     if (!allowed) {
       expect(r.status).toBeLessThan(500);
-      expect(r.body.error.message).not.toContain(dataDir);
+      expect(r.body.error.message).not.toContain(t.dataDir);
     }
   });
 
   it('answers a name too long for any file system invalid-argument, naming no folder of the server', async () => {
     const r = await uploadAs(ALICE, `${'7'.repeat(7000)}.jpg`, 10);
     expect(r).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
-    expect(r.body.error.message).not.toContain(dataDir);
+    expect(r.body.error.message).not.toContain(t.dataDir);
     expect(r.body.error.message.length).toBeLessThan(400);
   });
 });

@@ -10,12 +10,19 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { BackendError } from '../../shared/backend_error';
-import { CONSOLE_SCRIPT, type ConsoleScript } from '../operator/console_bundle';
 import { sendError, sendText } from './http_util';
 import { APP_GUARD, consoleGuard } from './page_headers';
 
 // The header sets live with the reset page's; named here too, where other code takes them from.
 export { APP_GUARD, consoleGuard } from './page_headers';
+
+/** The name the console page loads its script by. */
+export const CONSOLE_SCRIPT = 'console.js';
+
+/** The console's script, built on request (server/operator/console_bundle.ts makes one). */
+export interface ConsoleScript {
+  build(): Promise<Buffer>;
+}
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
