@@ -4,10 +4,13 @@ import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { registerRootLifecycle } from './app_lifecycle';
+import { config } from './config';
 import type { Backend } from './data/backend';
 import { BackendProvider } from './data/backend_context';
+import { createBackend } from './data/create_backend';
+import { errorText, log } from './log';
 import { RootStack } from './navigation';
-import { setupFCM, updateFCMToken } from './push/device_push_hooks';
+import { registerBackgroundHandler, setupFCM, updateFCMToken } from './push/device_push_hooks';
 import { DialogHost } from './ui/dialog_host';
 import { GestureRoot } from './ui/gesture_root';
 import { NoticeHost, showAppNotice } from './ui/notice';
@@ -17,6 +20,25 @@ import { webBackEntry } from './ui/web_back_entry';
 import { installFocusRing } from './ui/web_focus';
 
 export const APP_TITLE = 'VEK DUVO';
+
+export type Start = { backend: Backend } | { error: string };
+
+/**
+ * Start-up in order: connect to the backend, register the background push handler, then the root. A store with
+ * code of its own fetches it after `storeCodeAfter`.
+ */
+export async function startUp(storeCodeAfter?: Promise<unknown>): Promise<Start> {
+  try {
+    const backend = createBackend(config());
+    await backend.connect({ storeCodeAfter });
+    registerBackgroundHandler(backend);
+    return { backend };
+  } catch (e) {
+    const message = errorText(e);
+    log(`Start-up failed: ${message}`);
+    return { error: message };
+  }
+}
 export const APP_LOCALE = 'en-US';
 
 // Listens from the start, before the navigation container's own listener (added as it mounts): a back onto a

@@ -5,11 +5,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as appLifecycle from '#/app_lifecycle';
-import { APP_TITLE, MyApp } from '#/app_root';
+import { APP_TITLE, MyApp, startUp } from '#/app_root';
 import type { Backend } from '#/data/backend';
 import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
-import { beginStartUp, loadAppCode, StartRoot, startUp } from '#/main';
+import { beginStartUp, loadAppCode, StartRoot } from '#/main';
 import * as devicePush from '#/push/device_push_hooks';
 import { deferred } from '#/testing/screen_kit';
 import { showAppNotice } from '#/ui/notice';
@@ -202,7 +202,7 @@ describe('StartRoot', () => {
 describe('beginStartUp', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it("lets the store fetch its own code only once the app's code is in and the splash is over", async () => {
+  it("connects with the app's code, and lets the store fetch its own code only once the splash is over", async () => {
     let storeCodeAfter: Promise<unknown> | undefined;
     (createBackend as jest.Mock).mockReturnValue(
       signedOutBackend({
@@ -214,10 +214,9 @@ describe('beginStartUp', () => {
     jest.spyOn(devicePush, 'registerBackgroundHandler').mockImplementation(() => undefined);
     const clock = createSplashClock();
     const work = beginStartUp(clock);
-    await work.starting;
+    await expect(work.starting).resolves.toEqual({ backend: expect.anything() });
     let released = false;
     void storeCodeAfter!.then(() => (released = true));
-    await work.appCode;
     await act(async () => undefined);
     expect(released).toBe(false);
     clock.end();
@@ -229,8 +228,9 @@ describe('beginStartUp', () => {
 describe('loadAppCode', () => {
   afterEach(() => setLogSink(() => undefined));
 
-  it("gives the app's root component", async () => {
+  it("gives the app's root component and its start-up", async () => {
     const code = await loadAppCode();
     expect('MyApp' in code && code.MyApp).toBe(MyApp);
+    expect('startUp' in code && code.startUp).toBe(startUp);
   });
 });

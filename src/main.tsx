@@ -4,12 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { MyApp } from './app_root';
-import { config } from './config';
-import type { Backend } from './data/backend';
-import { createBackend } from './data/create_backend';
+import type { MyApp, Start, startUp } from './app_root';
 import { errorText, log } from './log';
-import { registerBackgroundHandler } from './push/device_push_hooks';
 import { FREDOKA_FILES } from './ui/fonts';
 import { ICON_FONTS } from './ui/icon_fonts';
 import { loadChunk } from './ui/load_chunk';
@@ -23,34 +19,16 @@ import { createSplashClock, SplashClockContext, type SplashClock } from './views
 // declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
 const START_FONTS = shellDeclaresFaces() ? ICON_FONTS : { ...FREDOKA_FILES, ...ICON_FONTS };
 
-type Start = { backend: Backend } | { error: string };
-type AppCode = { MyApp: typeof MyApp } | { error: string };
+type AppCode = { MyApp: typeof MyApp; startUp: typeof startUp } | { error: string };
 
 /**
- * Start-up in order: connect to the backend, register the background push handler, then the root. A store with
- * code of its own fetches it after `appCode`.
- */
-export async function startUp(appCode?: Promise<unknown>): Promise<Start> {
-  try {
-    const backend = createBackend(config());
-    await backend.connect({ storeCodeAfter: appCode });
-    registerBackgroundHandler(backend);
-    return { backend };
-  } catch (e) {
-    const message = errorText(e);
-    log(`Start-up failed: ${message}`);
-    return { error: message };
-  }
-}
-
-/**
- * The app's code past the splash (navigation, the UI library, the signed-out screens) comes in its own chunk,
- * fetched while the splash shows: the first frame waits only for the splash's own code.
+ * The app's code past the splash (the backend, device push, navigation, the UI library, every screen) comes in
+ * its own chunk, fetched while the splash shows: the first frame waits only for the splash's own code.
  */
 export async function loadAppCode(): Promise<AppCode> {
   try {
-    const { MyApp } = await loadChunk(() => import('./app_root'));
-    return { MyApp };
+    const { MyApp, startUp } = await loadChunk(() => import('./app_root'));
+    return { MyApp, startUp };
   } catch (e) {
     const message = errorText(e);
     log(`Start-up failed: ${message}`);
@@ -60,16 +38,18 @@ export async function loadAppCode(): Promise<AppCode> {
 
 export interface StartWork {
   starting: Promise<Start>;
-  appCode: Promise<AppCode>;
+  /** The root once its code is in (or why it is not). */
+  appCode: Promise<{ MyApp: typeof MyApp } | { error: string }>;
 }
 
 /**
- * Connecting and loading the app's code. A store with code of its own (Firebase) fetches it once the splash is
- * over, so it shares the link and the processor with neither the app's code nor the first screen.
+ * Loading the app's code, then connecting with it. A store with code of its own (Firebase) fetches it once the
+ * splash is over, so it shares the link and the processor with neither the app's code nor the first screen.
  */
 export function beginStartUp(clock: SplashClock): StartWork {
   const appCode = loadAppCode();
-  return { appCode, starting: startUp(appCode.then(() => clock.ended())) };
+  const starting = appCode.then((code) => ('error' in code ? code : code.startUp(clock.ended())));
+  return { appCode, starting };
 }
 
 /** Runs `work` once the frame drawn now is on screen; returns its cancel. */
@@ -91,7 +71,7 @@ function afterThisFrame(work: () => void): () => void {
  */
 export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashClock) => StartWork }) {
   const [start, setStart] = useState<Start | null>(null);
-  const [code, setCode] = useState<AppCode | null>(null);
+  const [code, setCode] = useState<Awaited<StartWork['appCode']> | null>(null);
   const [clock] = useState(() => createSplashClock());
   const begun = useRef<StartWork | null>(null);
   const [fontsLoaded, fontError] = useFonts(START_FONTS);
