@@ -11,6 +11,7 @@ import { createBackend } from './data/create_backend';
 import { errorText, log } from './log';
 import { RootStack } from './navigation';
 import { registerBackgroundHandler, setupFCM, updateFCMToken } from './push/device_push_hooks';
+import { showRootClosingAlert } from './ui/closing_alert';
 import { DialogHost } from './ui/dialog_host';
 import { GestureRoot } from './ui/gesture_root';
 import { NoticeHost, showAppNotice } from './ui/notice';
@@ -57,11 +58,17 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
 
 /**
  * The app once its code is in: app-wide settings and the stack, from the splash route on. Starts device push
- * and the lifecycle alert, awaiting neither. Inside the start-up root's safe-area provider.
+ * and the lifecycle alert, awaiting neither (`earlyPauses`: pauses the start-up root saw before it). Inside the
+ * start-up root's safe-area provider.
  */
-export function MyApp({ backend }: { backend: Backend }) {
-  // For the root's whole life, which is the app's.
-  useEffect(() => registerRootLifecycle(), []);
+export function MyApp({ backend, earlyPauses = 0 }: { backend: Backend; earlyPauses?: number }) {
+  // For the root's whole life, which is the app's; a pause while its code was on the way gets its alert now.
+  useEffect(() => {
+    for (let i = 0; i < earlyPauses; i++) void showRootClosingAlert();
+    return registerRootLifecycle();
+    // Once, at the start: later pauses come through the registration.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = APP_LOCALE;

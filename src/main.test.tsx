@@ -11,6 +11,7 @@ import { createBackend } from '#/data/create_backend';
 import { setLogSink } from '#/log';
 import { beginStartUp, loadAppCode, StartRoot } from '#/main';
 import * as devicePush from '#/push/device_push_hooks';
+import { phoneLifecycle } from '#/testing/phone_lifecycle';
 import { deferred } from '#/testing/screen_kit';
 import { showAppNotice } from '#/ui/notice';
 import { createSplashClock } from '#/views/splash/splash_clock';
@@ -187,6 +188,21 @@ describe('StartRoot', () => {
     expect(screen.getByTestId('startup-error')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('a pause while the app\'s code is on the way gets "App Closing" once the app is shown, once', async () => {
+    const phone = phoneLifecycle();
+    const code = deferred<{ MyApp: typeof MyApp }>();
+    await render(<StartRoot begin={() => ({ starting: started(), appCode: code.promise })} />);
+    await advance(50);
+    await phone.changeState('background');
+    await phone.changeState('active');
+    expect(screen.queryAllByTestId('root-closing-alert')).toHaveLength(0);
+    await act(async () => code.resolve({ MyApp }));
+    expect(screen.queryAllByTestId('root-closing-alert')).toHaveLength(1);
+    // From now on the root's own registration answers (replaced here): the count has stopped.
+    await phone.changeState('background');
+    expect(screen.queryAllByTestId('root-closing-alert')).toHaveLength(1);
   });
 
   it.each([

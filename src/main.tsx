@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createPauseCounter } from './app_pause';
 import type { MyApp, Start, startUp } from './app_root';
 import { errorText, log } from './log';
 import { FREDOKA_FILES } from './ui/fonts';
@@ -95,6 +96,16 @@ export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashCloc
     [begin, clock],
   );
 
+  const app = start && 'backend' in start && code && 'MyApp' in code ? { ...start, ...code } : null;
+  // Until the app is shown its root is not listening: pauses meanwhile are counted and handed to it.
+  const [pauses] = useState(createPauseCounter);
+  const appShown = app !== null;
+  useEffect(() => {
+    if (appShown) return undefined;
+    pauses.start();
+    return pauses.stop;
+  }, [appShown, pauses]);
+
   const failure = start && 'error' in start ? start.error : code && 'error' in code ? code.error : null;
   if (failure !== null) {
     releaseNativeSplash();
@@ -109,11 +120,7 @@ export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashCloc
   return (
     <SafeAreaProvider>
       <SplashClockContext.Provider value={clock}>
-        {start && code && 'MyApp' in code && 'backend' in start ? (
-          <code.MyApp backend={start.backend} />
-        ) : (
-          <SplashPicture clock={clock} />
-        )}
+        {app ? <app.MyApp backend={app.backend} earlyPauses={pauses.count()} /> : <SplashPicture clock={clock} />}
       </SplashClockContext.Provider>
     </SafeAreaProvider>
   );
