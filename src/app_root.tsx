@@ -12,6 +12,7 @@ import { errorText, log } from './log';
 import { RootStack } from './navigation';
 import { registerBackgroundHandler, setupFCM, updateFCMToken } from './push/device_push_hooks';
 import { showRootClosingAlert } from './ui/closing_alert';
+import { useAppFonts } from './ui/app_fonts';
 import { DialogHost } from './ui/dialog_host';
 import { GestureRoot } from './ui/gesture_root';
 import { NoticeHost, showAppNotice } from './ui/notice';
@@ -62,6 +63,7 @@ export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
  * start-up root's safe-area provider.
  */
 export function MyApp({ backend, earlyPauses = 0 }: { backend: Backend; earlyPauses?: number }) {
+  useAppFonts();
   // For the root's whole life, which is the app's; a pause while its code was on the way gets its alert now.
   useEffect(() => {
     for (let i = 0; i < earlyPauses; i++) void showRootClosingAlert();

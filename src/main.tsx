@@ -1,24 +1,18 @@
-import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createPauseCounter } from './app_pause';
 import type { MyApp, Start, startUp } from './app_root';
 import { errorText, log } from './log';
-import { FREDOKA_FILES } from './ui/fonts';
-import { ICON_FONTS } from './ui/icon_fonts';
 import { loadChunk } from './ui/load_chunk';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
-import { releaseShellSplash, shellDeclaresFaces } from './ui/shell_splash';
+import { releaseShellSplash } from './ui/shell_splash';
+import { useStartFonts } from './ui/start_fonts';
 import { colors } from './ui/theme';
 import { SplashPicture } from './views/splash/splash_picture';
 import { createSplashClock, SplashClockContext, type SplashClock } from './views/splash/splash_clock';
-
-// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in. An exported web page
-// declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
-const START_FONTS = shellDeclaresFaces() ? ICON_FONTS : { ...FREDOKA_FILES, ...ICON_FONTS };
 
 type AppCode = { MyApp: typeof MyApp; startUp: typeof startUp } | { error: string };
 
@@ -75,14 +69,7 @@ export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashCloc
   const [code, setCode] = useState<Awaited<StartWork['appCode']> | null>(null);
   const [clock] = useState(() => createSplashClock());
   const begun = useRef<StartWork | null>(null);
-  const [fontsLoaded, fontError] = useFonts(START_FONTS);
-  // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
-  // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
-  // text until its face is in, so the first frame waits for none of them there.
-  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError != null;
-  useEffect(() => {
-    if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
-  }, [fontError]);
+  const fontsReady = useStartFonts();
   // After the first frame: neither the connection nor the app's code (its evaluation above all) may hold it up.
   useEffect(
     () =>
