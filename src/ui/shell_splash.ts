@@ -39,3 +39,15 @@ export const SHELL_FONTS_ID = 'shell-fonts';
 export function shellDeclaresFaces(): boolean {
   return typeof document !== 'undefined' && document.getElementById(SHELL_FONTS_ID) !== null;
 }
+
+/**
+ * Asks for the faces the page names as early (the splash's, the welcome screen's, the icon fonts) once the first
+ * frame is drawn: not preloaded by the page, so they do not share a slow line with the start-up script.
+ */
+export function loadEarlyFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const fonts = document.fonts;
+  const early = document.getElementById(SHELL_FONTS_ID)?.dataset.early;
+  if (!early) return;
+  for (const family of early.split(',')) void fonts.load(`16px "${family}"`).catch(() => undefined);
+}
