@@ -50,12 +50,15 @@ test('with no script run at all, the page already shows the accent page and the 
     assert.ok(await page.locator('#static-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0));
     // A plain picture: the accessibility scan that shot() runs needs scripts, and this page has none.
     await page.screenshot({ path: path.join(SHOTS_DIR, 'start_static_frame.png') });
-    // The faces are declared, none preloaded to share the line with the start-up script; the early ones (the splash
-    // and welcome texts', the icon fonts) are named for the app, which asks for them after its first frame.
+    // The faces are declared, none preloaded to share the line with the start-up script; the splash's are named for
+    // the app to ask for after its first frame, the welcome screen's and the icon fonts once its code is in.
     assert.equal(await page.locator('link[rel="preload"][as="font"]').count(), 0);
-    assert.deepEqual((await page.locator('#shell-fonts').getAttribute('data-early'))?.split(','), [
+    const fonts = page.locator('#shell-fonts');
+    assert.deepEqual((await fonts.getAttribute('data-splash'))?.split(','), [
       'Fredoka_400Regular',
       'Fredoka_600SemiBold',
+    ]);
+    assert.deepEqual((await fonts.getAttribute('data-next'))?.split(','), [
       'Fredoka_700Bold',
       'AppMaterialIcons',
       'AppMaterialCommunityIcons',

@@ -21,11 +21,12 @@ const ICON_FACES = {
   AppMaterialIcons: 'app_material_icons',
   AppMaterialCommunityIcons: 'app_material_community_icons',
 };
-// Early: the faces of the splash and the welcome screen, and the two icon fonts (3.5 KB together), asked for by the
-// app right after its first frame (src/ui/shell_splash.ts `loadEarlyFaces`), not preloaded here: on a slow link a
-// preload shares the line with the start-up script, which that frame waits for. The signed-in screens' 500 loads
+// Asked for by the app (src/ui/shell_splash.ts `loadShellFaces`), not preloaded here: on a slow link a preload
+// shares the line with what the app waits for. The splash's faces right after its first frame; the welcome
+// screen's and the two icon fonts (3.5 KB together) once the app's code is in. The signed-in screens' 500 loads
 // when first used.
-const EARLY = ['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold', ...Object.keys(ICON_FACES)];
+const SPLASH_FACES = ['Fredoka_400Regular', 'Fredoka_600SemiBold'];
+const NEXT_FACES = ['Fredoka_700Bold', ...Object.keys(ICON_FACES)];
 
 function findFiles(dir, test, found = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -82,7 +83,7 @@ function splashMarkup() {
 
 /**
  * Faces declared here under the names the app uses, so no text is ever drawn in a stand-in face: the browser
- * holds a text (invisibly) while its face is on the way. The early ones are named for the app to ask for.
+ * holds a text (invisibly) while its face is on the way. The ones asked for early are named for the app.
  */
 function fontMarkup(urls) {
   const rules = Object.entries(urls)
@@ -91,8 +92,8 @@ function fontMarkup(urls) {
         `@font-face{font-family:"${family}";src:url("${url}") format("${formatOf(url)}");font-display:block}`,
     )
     .join('');
-  const early = EARLY.filter((family) => family in urls).join(',');
-  return `<style id="${SHELL_FONTS_ID}" data-early="${early}">${rules}</style>`;
+  const named = (families) => families.filter((family) => family in urls).join(',');
+  return `<style id="${SHELL_FONTS_ID}" data-splash="${named(SPLASH_FACES)}" data-next="${named(NEXT_FACES)}">${rules}</style>`;
 }
 
 /** Rewrites `<exportDir>/index.html` in place; running it twice changes nothing more. */

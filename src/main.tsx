@@ -8,7 +8,7 @@ import type { MyApp, Start, startUp } from './app_root';
 import { errorText, log } from './log';
 import { loadChunk } from './ui/load_chunk';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
-import { loadEarlyFaces, releaseShellSplash } from './ui/shell_splash';
+import { loadShellFaces, releaseShellSplash } from './ui/shell_splash';
 import { useStartFonts } from './ui/start_fonts';
 import { colors } from './ui/theme';
 import { SplashPicture } from './views/splash/splash_picture';
@@ -75,11 +75,14 @@ export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashCloc
     () =>
       afterThisFrame(() => {
         if (begun.current) return;
-        loadEarlyFaces();
+        loadShellFaces('splash');
         const work = begin(clock);
         begun.current = work;
         void work.starting.then(setStart);
-        void work.appCode.then(setCode);
+        void work.appCode.then((app) => {
+          loadShellFaces('next');
+          setCode(app);
+        });
       }),
     [begin, clock],
   );

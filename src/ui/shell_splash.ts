@@ -41,13 +41,14 @@ export function shellDeclaresFaces(): boolean {
 }
 
 /**
- * Asks for the faces the page names as early (the splash's, the welcome screen's, the icon fonts) once the first
- * frame is drawn: not preloaded by the page, so they do not share a slow line with the start-up script.
+ * Asks for faces the page names (`data-splash`: the splash's, once its first frame is drawn; `data-next`: the
+ * welcome screen's and the icon fonts, once the app's code is in). The page does not preload them, so they do not
+ * share a slow line with the start-up script or the app's code.
  */
-export function loadEarlyFaces(): void {
+export function loadShellFaces(which: 'splash' | 'next'): void {
   if (typeof document === 'undefined' || !document.fonts) return;
   const fonts = document.fonts;
-  const early = document.getElementById(SHELL_FONTS_ID)?.dataset.early;
-  if (!early) return;
-  for (const family of early.split(',')) void fonts.load(`16px "${family}"`).catch(() => undefined);
+  const named = document.getElementById(SHELL_FONTS_ID)?.dataset[which];
+  if (!named) return;
+  for (const family of named.split(',')) void fonts.load(`16px "${family}"`).catch(() => undefined);
 }
