@@ -13,9 +13,9 @@ const TEST_SUPPORT = ['./testing', './src/testing', './jest'];
 const TOOLS = ['./e2e', './bench', './scripts'];
 
 // The app's layers, top to bottom; a layer imports only the layers below it (and shared/).
-const APP = ['./src/main.tsx', './src/navigation.tsx'];
+const APP = ['./src/main.tsx', './src/app_root.tsx', './src/navigation.tsx'];
 const VIEWS = ['./src/views'];
-const UI = ['./src/ui', './src/app_lifecycle.ts'];
+const UI = ['./src/ui', './src/app_lifecycle.ts', './src/app_pause.ts'];
 const DATA = ['./src/data'];
 const SERVICES = ['./src/services'];
 const PUSH = ['./src/push'];

@@ -91,7 +91,8 @@ async function oneLoad(browser: Browser, url: string, testId: string, conditions
       obs.observe(document, { subtree: true, childList: true });
     }, testId);
     await page.goto(url, { timeout: 120000 });
-    await page.getByTestId(testId).first().waitFor({ timeout: 120000 });
+    // The stamp, not the element: a page whose load event comes after its splash has gone (its later chunks
+    // count for that event) has no splash left to wait for.
     await page.waitForFunction(() => window.__benchFrame !== undefined, undefined, { timeout: 120000 });
     return await page.evaluate(
       () =>

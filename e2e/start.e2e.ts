@@ -27,6 +27,15 @@ function entryScripts(): string[] {
   return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => path.join(WEB_DIR, m[1].replace(/^\//, '')));
 }
 
+/** The faces asked for right after the first frame: the splash's and welcome screen's texts, the icon fonts. */
+const EARLY_FACES = [
+  'Fredoka_400Regular.woff2',
+  'Fredoka_600SemiBold.woff2',
+  'Fredoka_700Bold.woff2',
+  'app_material_icons.ttf',
+  'app_material_community_icons.ttf',
+];
+
 test('with no script run at all, the page already shows the accent page and the logo at the splash pose', async () => {
   const context = await browser.newContext({ viewport: VIEWPORT, javaScriptEnabled: false });
   try {
@@ -41,21 +50,19 @@ test('with no script run at all, the page already shows the accent page and the 
     assert.ok(await page.locator('#static-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0));
     // A plain picture: the accessibility scan that shot() runs needs scripts, and this page has none.
     await page.screenshot({ path: path.join(SHOTS_DIR, 'start_static_frame.png') });
-    // The faces the splash and welcome texts use, and the icon fonts, are on their way before any script runs.
-    const preloads = await page
-      .locator('link[rel="preload"][as="font"]')
-      .evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
-    assert.deepEqual(
-      // The text faces as WOFF2, the icon fonts (a few KB) as they are.
-      preloads.map((u) => /\/(\w+?)\.[0-9a-f]{32}\.(ttf|woff2)$/.exec(u)?.slice(1).join('.')),
-      [
-        'Fredoka_400Regular.woff2',
-        'Fredoka_600SemiBold.woff2',
-        'Fredoka_700Bold.woff2',
-        'app_material_icons.ttf',
-        'app_material_community_icons.ttf',
-      ],
-    );
+    // The faces are declared, none preloaded to share the line with the start-up script; the splash's are named for
+    // the app to ask for after its first frame, the welcome screen's and the icon fonts once its code is in.
+    assert.equal(await page.locator('link[rel="preload"][as="font"]').count(), 0);
+    const fonts = page.locator('#shell-fonts');
+    assert.deepEqual((await fonts.getAttribute('data-splash'))?.split(','), [
+      'Fredoka_400Regular',
+      'Fredoka_600SemiBold',
+    ]);
+    assert.deepEqual((await fonts.getAttribute('data-next'))?.split(','), [
+      'Fredoka_700Bold',
+      'AppMaterialIcons',
+      'AppMaterialCommunityIcons',
+    ]);
   } finally {
     await context.close();
   }
@@ -105,6 +112,23 @@ test('the splash screen takes over: page colour gone once it drew, logo once its
     assert.ok(Math.abs(at.x + at.w / 2 - 180) < 1 && Math.abs(at.y + at.h / 2 - 320) < 1, JSON.stringify(at));
     assert.ok(Number(at.opacity) > 0.95, JSON.stringify(at));
     assert.equal(await page.locator('#static-splash').count(), 0);
+    // The early faces, the text faces as WOFF2 and the icon fonts (a few KB) as they are, were asked for once the
+    // start-up script was in, and all are in by the welcome screen.
+    const loads = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        end: (e as PerformanceResourceTiming).responseEnd,
+      })),
+    );
+    const script = loads.find((l) => /\/index-[0-9a-f]+\.js$/.test(l.name));
+    assert.ok(script, JSON.stringify(loads));
+    const faces = loads.filter((l) => /\.(ttf|woff2)$/.test(l.name));
+    assert.deepEqual(
+      faces.map((l) => /\/(\w+?)\.[0-9a-f]{32}\.(ttf|woff2)$/.exec(l.name)?.slice(1).join('.')).sort(),
+      [...EARLY_FACES].sort(),
+    );
+    for (const face of faces) assert.ok(face.start >= script.end, JSON.stringify({ face, script }));
   } finally {
     await context.close();
   }

@@ -50,6 +50,8 @@ const NOTICE_SETTLE_MS = 1000;
 const FRAMES_ON_THE_CLOCK =
   'window.requestAnimationFrame = (cb) => setTimeout(() => cb(performance.now()), 16);' +
   'window.cancelAnimationFrame = (id) => clearTimeout(id);';
+/** The splash's shot: the end of the logo's first pass. */
+const SPLASH_SHOT_MS = 1990;
 const SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
@@ -283,7 +285,16 @@ async function tourAt(
   await page.goto('/');
   await page.getByTestId('splash-logo').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.clock.runFor(1990);
+  await page.clock.runFor(SPLASH_SHOT_MS);
+  // A splash drawn with CSS animations runs on the browser's own timeline, not the page's clock: once the
+  // app's code is in (the splash route has taken over), each is held at the same moment of the clock.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate((at) => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = at + Number(a.effect?.getTiming().delay ?? 0);
+    }
+  }, SPLASH_SHOT_MS);
   await t.shot('splash', 0);
   await t.resume();
 

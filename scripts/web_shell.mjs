@@ -1,5 +1,5 @@
 // The exported page's first frame, drawn before any script has run: the splash's accent page and logo as
-// inline HTML/CSS, and the text faces declared and preloaded so they arrive alongside the script.
+// inline HTML/CSS, and the text faces declared (the app asks for the early ones once its first frame is drawn).
 // Usage: node scripts/web_shell.mjs <exportDir> (build_web.mjs runs it after every export).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,9 +21,12 @@ const ICON_FACES = {
   AppMaterialIcons: 'app_material_icons',
   AppMaterialCommunityIcons: 'app_material_community_icons',
 };
-// Preloaded: the faces of the splash and the welcome screen, and the two icon fonts (3.5 KB together). The
-// signed-in screens' 500 loads when first used, so on a slow link it does not hold back the script.
-const PRELOADED = new Set(['Fredoka_400Regular', 'Fredoka_600SemiBold', 'Fredoka_700Bold', ...Object.keys(ICON_FACES)]);
+// Asked for by the app (src/ui/shell_splash.ts `loadShellFaces`), not preloaded here: on a slow link a preload
+// shares the line with what the app waits for. The splash's faces right after its first frame; the welcome
+// screen's and the two icon fonts (3.5 KB together) once the app's code is in. The signed-in screens' 500 loads
+// when first used.
+const SPLASH_FACES = ['Fredoka_400Regular', 'Fredoka_600SemiBold'];
+const NEXT_FACES = ['Fredoka_700Bold', ...Object.keys(ICON_FACES)];
 
 function findFiles(dir, test, found = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -80,7 +83,7 @@ function splashMarkup() {
 
 /**
  * Faces declared here under the names the app uses, so no text is ever drawn in a stand-in face: the browser
- * holds a text (invisibly) while its face is on the way. Preloaded, so they load alongside the script.
+ * holds a text (invisibly) while its face is on the way. The ones asked for early are named for the app.
  */
 function fontMarkup(urls) {
   const rules = Object.entries(urls)
@@ -89,14 +92,8 @@ function fontMarkup(urls) {
         `@font-face{font-family:"${family}";src:url("${url}") format("${formatOf(url)}");font-display:block}`,
     )
     .join('');
-  const preloads = Object.entries(urls)
-    .filter(([family]) => PRELOADED.has(family))
-    .map(
-      ([, url]) =>
-        `<link rel="preload" href="${url}" as="font" type="font/${formatOf(url) === 'woff2' ? 'woff2' : 'ttf'}" crossorigin />`,
-    )
-    .join('');
-  return `${preloads}<style id="${SHELL_FONTS_ID}">${rules}</style>`;
+  const named = (families) => families.filter((family) => family in urls).join(',');
+  return `<style id="${SHELL_FONTS_ID}" data-splash="${named(SPLASH_FACES)}" data-next="${named(NEXT_FACES)}">${rules}</style>`;
 }
 
 /** Rewrites `<exportDir>/index.html` in place; running it twice changes nothing more. */

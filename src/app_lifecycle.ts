@@ -1,16 +1,10 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import { showRootClosingAlert } from '#/ui/closing_alert';
-import { isOwnPromptPause } from '#/push/own_prompt';
 
-/**
- * Only the app going to the background counts as "paused" (on the web: the page becoming hidden), and
- * not while the app's own permission prompt holds the screen.
- */
-export function isPause(state: AppStateStatus): boolean {
-  const ownPrompt = isOwnPromptPause(state);
-  return state === 'background' && !ownPrompt;
-}
+import { isPause } from './app_pause';
+
+export { isPause } from './app_pause';
 
 /**
  * Root registration for app-lifecycle notices (the closing alert): the root registers when it

@@ -3,7 +3,7 @@
 const mockOrder: string[] = [];
 jest.mock('./polyfills', () => ({}));
 jest.mock('./main', () => ({ main: () => mockOrder.push('main') }));
-jest.mock('./push/platform_push', () => ({ installDevicePushEntry: () => mockOrder.push('push entry') }));
+jest.mock('./push/push_entry', () => ({ installDevicePushEntry: () => mockOrder.push('push entry') }));
 
 it('installs the push entry, then starts the app', () => {
   jest.requireActual('../index');

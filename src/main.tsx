@@ -1,106 +1,29 @@
-import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, DefaultTheme, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerRootLifecycle } from './app_lifecycle';
-import { config } from './config';
-import type { Backend } from './data/backend';
-import { BackendProvider } from './data/backend_context';
-import { createBackend } from './data/create_backend';
+import { createPauseCounter } from './app_pause';
+import type { MyApp, Start, startUp } from './app_root';
 import { errorText, log } from './log';
-import { RootStack } from './navigation';
-import { registerBackgroundHandler, setupFCM, updateFCMToken } from './push/device_push_hooks';
-import { DialogHost } from './ui/dialog_host';
-import { FREDOKA_FILES } from './ui/fonts';
-import { GestureRoot } from './ui/gesture_root';
-import { ICON_FONTS } from './ui/icons';
+import { loadChunk } from './ui/load_chunk';
 import { holdNativeSplash, releaseNativeSplash } from './ui/native_splash';
-import { NoticeHost, showAppNotice } from './ui/notice';
-import { releaseShellSplash, shellDeclaresFaces } from './ui/shell_splash';
-import { colors, paperTheme } from './ui/theme';
-import { webBackEntry } from './ui/web_back_entry';
-import { installFocusRing } from './ui/web_focus';
+import { loadShellFaces, releaseShellSplash } from './ui/shell_splash';
+import { useStartFonts } from './ui/start_fonts';
+import { colors } from './ui/theme';
+import { SplashPicture } from './views/splash/splash_picture';
+import { createSplashClock, SplashClockContext, type SplashClock } from './views/splash/splash_clock';
 
-export const APP_TITLE = 'VEK DUVO';
-
-// The icon fonts are tiny; loaded at start, no icon is ever drawn before its font is in. An exported web page
-// declares the text faces itself (as WOFF2, scripts/web_shell.mjs): loading them here too would fetch the TTFs.
-const START_FONTS = shellDeclaresFaces() ? ICON_FONTS : { ...FREDOKA_FILES, ...ICON_FONTS };
-export const APP_LOCALE = 'en-US';
-
-const navTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
+type AppCode = { MyApp: typeof MyApp; startUp: typeof startUp } | { error: string };
 
 /**
- * Web only: each stack change gets a browser history entry, so the browser's back button walks the
- * stack and the screens' back guards can refuse it. Every entry shows the root address and no address
- * maps to a screen, so a reload always starts at the splash.
+ * The app's code past the splash (the backend, device push, navigation, the UI library, every screen) comes in
+ * its own chunk, fetched while the splash shows: the first frame waits only for the splash's own code.
  */
-export const WEB_LINKING: LinkingOptions<ParamListBase> | undefined =
-  Platform.OS === 'web' ? { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => '/' } : undefined;
-
-/** The root: app-wide settings and the first screen. Starts device push and the lifecycle alert, awaiting neither. */
-export function MyApp({ backend }: { backend: Backend }) {
-  const [fontsLoaded, fontError] = useFonts(START_FONTS);
-  // A font that cannot be loaded must not hold the app on a blank page: texts fall back to the system face.
-  // The web page declares and preloads the faces itself (scripts/web_shell.mjs) and the browser holds each
-  // text until its face is in, so the first frame waits for none of them there.
-  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError != null;
-  useEffect(() => {
-    if (fontError) log(`Fonts could not be loaded: ${fontError.message}`);
-  }, [fontError]);
-  // For the root's whole life, which is the app's.
-  useEffect(() => registerRootLifecycle(), []);
-  useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      document.documentElement.lang = APP_LOCALE;
-      installFocusRing();
-    }
-    // Listens from the start, so a history entry kept by an earlier page life is stepped over too.
-    webBackEntry();
-    void setupFCM(backend, showAppNotice).catch(() => undefined);
-  }, [backend]);
-  // Whoever signs in during the root's life gets this device's token; ended with the root.
-  useEffect(() => updateFCMToken(backend), [backend]);
-  return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <BackendProvider backend={backend}>
-            <NoticeHost>
-              <DialogHost>
-                {fontsReady ? (
-                  <NavigationContainer
-                    theme={navTheme}
-                    linking={WEB_LINKING}
-                    documentTitle={{ formatter: () => APP_TITLE }}
-                  >
-                    <RootStack />
-                  </NavigationContainer>
-                ) : (
-                  <View style={[styles.fill, styles.accent]} />
-                )}
-              </DialogHost>
-            </NoticeHost>
-          </BackendProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
-  );
-}
-
-type Start = { backend: Backend } | { error: string };
-
-/** Start-up in order: connect to the backend, register the background push handler, then the root. */
-export async function startUp(): Promise<Start> {
+export async function loadAppCode(): Promise<AppCode> {
   try {
-    const backend = createBackend(config());
-    await backend.connect();
-    registerBackgroundHandler(backend);
-    return { backend };
+    const { MyApp, startUp } = await loadChunk(() => import('./app_root'));
+    return { MyApp, startUp };
   } catch (e) {
     const message = errorText(e);
     log(`Start-up failed: ${message}`);
@@ -108,31 +31,96 @@ export async function startUp(): Promise<Start> {
   }
 }
 
-let started: Promise<Start> | null = null;
+export interface StartWork {
+  starting: Promise<Start>;
+  /** The root once its code is in (or why it is not). */
+  appCode: Promise<{ MyApp: typeof MyApp } | { error: string }>;
+}
 
-function Root() {
+/**
+ * Loading the app's code, then connecting with it. A store with code of its own (Firebase) fetches it once the
+ * splash is over, so it shares the link and the processor with neither the app's code nor the first screen.
+ */
+export function beginStartUp(clock: SplashClock): StartWork {
+  const appCode = loadAppCode();
+  const starting = appCode.then((code) => ('error' in code ? code : code.startUp(clock.ended())));
+  return { appCode, starting };
+}
+
+/** Runs `work` once the frame drawn now is on screen; returns its cancel. */
+function afterThisFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The start-up root: the splash at once; once it is on screen the backend connects and the app's code loads
+ * (`begin`); then the app, whose splash route carries on the same splash. Either failing shows the start-up
+ * error instead.
+ */
+export function StartRoot({ begin = beginStartUp }: { begin?: (clock: SplashClock) => StartWork }) {
   const [start, setStart] = useState<Start | null>(null);
+  const [code, setCode] = useState<Awaited<StartWork['appCode']> | null>(null);
+  const [clock] = useState(() => createSplashClock());
+  const begun = useRef<StartWork | null>(null);
+  const fontsReady = useStartFonts();
+  // After the first frame: neither the connection nor the app's code (its evaluation above all) may hold it up.
+  useEffect(
+    () =>
+      afterThisFrame(() => {
+        if (begun.current) return;
+        loadShellFaces('splash');
+        const work = begin(clock);
+        begun.current = work;
+        void work.starting.then(setStart);
+        void work.appCode.then((app) => {
+          loadShellFaces('next');
+          setCode(app);
+        });
+      }),
+    [begin, clock],
+  );
+
+  const app = start && 'backend' in start && code && 'MyApp' in code ? { ...start, ...code } : null;
+  // Until the app is shown its root is not listening: pauses meanwhile are counted and handed to it.
+  const [pauses] = useState(createPauseCounter);
+  const appShown = app !== null;
   useEffect(() => {
-    started ??= startUp();
-    void started.then(setStart);
-  }, []);
-  if (!start) return <View style={[styles.fill, styles.accent]} />;
-  if ('error' in start) {
+    if (appShown) return undefined;
+    pauses.start();
+    return pauses.stop;
+  }, [appShown, pauses]);
+
+  const failure = start && 'error' in start ? start.error : code && 'error' in code ? code.error : null;
+  if (failure !== null) {
     releaseNativeSplash();
     releaseShellSplash();
     return (
       <View style={[styles.fill, styles.errorPage]} testID="startup-error">
-        <Text style={styles.errorText}>{start.error}</Text>
+        <Text style={styles.errorText}>{failure}</Text>
       </View>
     );
   }
-  return <MyApp backend={start.backend} />;
+  if (!fontsReady) return <View style={[styles.fill, styles.accent]} />;
+  return (
+    <SafeAreaProvider>
+      <SplashClockContext.Provider value={clock}>
+        {app ? <app.MyApp backend={app.backend} earlyPauses={pauses.count()} /> : <SplashPicture clock={clock} />}
+      </SplashClockContext.Provider>
+    </SafeAreaProvider>
+  );
 }
 
-/** Entry point. The component is registered at once (the platform needs it); it renders once start-up is done. */
+/** Entry point. The root is registered at once (the platform needs it) and draws the splash at once. */
 export function main(): void {
   holdNativeSplash();
-  registerRootComponent(Root);
+  registerRootComponent(StartRoot);
 }
 
 const styles = StyleSheet.create({

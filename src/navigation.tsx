@@ -1,29 +1,17 @@
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { useEffect, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
 import { ROUTES, type RouteName } from './routes';
 import { MOVE_OPTIONS, MOVE_PARAM } from './ui/move';
-import { deferredScreen } from './ui/deferred_screen';
 import { signedInOnly } from './ui/signed_in_only';
 import { SplashScreen } from './views/splash/splash';
 import { Welcome } from './views/welcome/welcome';
 import { LoginScreen } from './views/auth/login';
 import { RegisterScreen } from './views/auth/register';
 import { ForgotPasswordScreen } from './views/auth/reset_pass';
-
-// The signed-in side comes in its own chunk, with date-fns, the tab view, the image picker and the clipboard:
-// the first frame does not wait for it, and it is fetched while the splash shows (`RootStack`).
-const main = deferredScreen(() => import('./views/home/main_screen').then((m) => m.MainScreen));
-const deposit = deferredScreen(() => import('./views/deposit/deposit_screen').then((m) => m.DepositScreen));
-const withdrawal = deferredScreen(() => import('./views/withdrawal/withdrawal').then((m) => m.WithdrawalScreen));
-const MainScreen = main.Screen;
-const DepositScreen = deposit.Screen;
-const WithdrawalScreen = withdrawal.Screen;
-
-/** Loads the signed-in screens' code now (they draw at once when first opened). */
-export function preloadSignedInScreens(): Promise<void> {
-  return Promise.all([main.preload(), deposit.preload(), withdrawal.preload()]).then(() => undefined);
-}
+import { MainScreen } from './views/home/main_screen';
+import { DepositScreen } from './views/deposit/deposit_screen';
+import { WithdrawalScreen } from './views/withdrawal/withdrawal';
 
 const Stack = createStackNavigator();
 
@@ -58,10 +46,6 @@ function optionsFor({ route }: { route: { params?: object } }): StackNavigationO
 }
 
 export function RootStack({ initialRoute = ROUTES.Splash }: { initialRoute?: RouteName }) {
-  // After the first frame: during the splash's seconds, so no signed-in screen waits for its code later.
-  useEffect(() => {
-    void preloadSignedInScreens().catch(() => undefined);
-  }, []);
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={optionsFor}>
       {(Object.keys(SCREENS) as RouteName[]).map((name) => (

@@ -40,9 +40,17 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
 }
 
+export interface ConnectOptions {
+  /**
+   * Where the store has code of its own, it is fetched once this settles: on a slow link the first screens'
+   * code goes first rather than sharing the link with it. A store call made earlier fetches it at once.
+   */
+  storeCodeAfter?: Promise<unknown>;
+}
+
 export interface Backend {
   /** Start-up: connect to the backend project. Finishes before any other call; restores a signed-in user. */
-  connect(): Promise<void>;
+  connect(options?: ConnectOptions): Promise<void>;
 
   // Authentication
   /** The signed-in user or null, at once. */

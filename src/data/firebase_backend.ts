@@ -24,6 +24,7 @@ import {
   SERVER_TIMESTAMP,
   type AuthUser,
   type Backend,
+  type ConnectOptions,
   type DocSnapshot,
   type Fields,
   type QuerySpec,
@@ -64,12 +65,12 @@ export class FirebaseBackend implements Backend {
     private readonly options: FirebaseBackendOptions = {},
   ) {}
 
-  connect(): Promise<void> {
-    this.connecting ??= this.open();
+  connect(options: ConnectOptions = {}): Promise<void> {
+    this.connecting ??= this.open(options);
     return this.connecting;
   }
 
-  private async open(): Promise<void> {
+  private async open({ storeCodeAfter }: ConnectOptions): Promise<void> {
     const app = initializeApp(this.settings, this.options.appName);
     const auth = initializeAuth(app, { persistence: authPersistence() });
     const host = this.options.emulatorHost;
@@ -78,8 +79,9 @@ export class FirebaseBackend implements Backend {
       connectAuthEmulator(auth, `http://${host}:${ports.auth}`, { disableWarnings: true });
     }
     Object.assign(this, { app, auth });
-    // Fetched now, while the first screens show; no store call waits for it later.
-    this.loadStore().catch(() => undefined);
+    // Fetched while the first screens show (after their own code), so no store call waits for it later.
+    const prefetch = () => void this.loadStore().catch(() => undefined);
+    void (storeCodeAfter ?? Promise.resolve()).then(prefetch, prefetch);
     // The restored session must be known before anyone asks for the current user.
     await auth.authStateReady();
   }

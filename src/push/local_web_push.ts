@@ -65,6 +65,10 @@ export function messageFromWire(raw: unknown): { id: string; message: PushMessag
   return { id, message: { notification: messageOf(text(part.title), text(part.body)).notification ?? {} } };
 }
 
+// The address the page was opened at, read as the bundle starts: the navigation writes its own address ('/')
+// as it mounts, which can be before the opening message is asked for.
+let openedAtSearch = (globalThis as { window?: Window }).window?.location?.search ?? '';
+
 export function browserSide(): BrowserSide {
   const g = globalThis as unknown as {
     window?: Window;
@@ -83,8 +87,11 @@ export function browserSide(): BrowserSide {
     visibility: () => g.document?.visibilityState ?? 'visible',
     Notification: g.Notification ?? null,
     focus: () => g.window?.focus(),
-    search: () => g.window?.location.search ?? '',
+    search: () => openedAtSearch,
     dropParam: (name) => {
+      const kept = new URLSearchParams(openedAtSearch);
+      kept.delete(name);
+      openedAtSearch = kept.size ? `?${kept.toString()}` : '';
       const w = g.window;
       if (!w) return;
       const url = new URL(w.location.href);

@@ -10,7 +10,7 @@ import { RootStack } from '#/navigation';
 import type { RouteName } from '#/routes';
 import { DialogHost } from '#/ui/dialog_host';
 import { NoticeHost } from '#/ui/notice';
-import { paperTheme } from '#/ui/theme';
+import { paperTheme } from '#/ui/paper_theme';
 
 export interface Insets {
   top: number;

@@ -5,13 +5,8 @@
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { ICON_FONTS } from './icon_fonts';
 import { COMMUNITY_ICON_GLYPHS, MATERIAL_ICON_GLYPHS } from './icon_glyphs';
-
-/** The icon font files by family, loaded with the text faces at start. */
-export const ICON_FONTS = {
-  AppMaterialIcons: require('../../assets/fonts/app_material_icons.ttf'),
-  AppMaterialCommunityIcons: require('../../assets/fonts/app_material_community_icons.ttf'),
-};
 
 export const MaterialIcons = createIconSet(MATERIAL_ICON_GLYPHS, 'AppMaterialIcons', ICON_FONTS.AppMaterialIcons);
 

@@ -12,7 +12,9 @@ function shellSplash(): HTMLElement | null {
 
 /** The splash screen has drawn: only the shell's logo stays, above it. */
 export function releaseShellPage(): void {
-  shellSplash()?.classList.add('page-gone');
+  const shell = shellSplash();
+  // Once: the splash route's first frame after the start-up root's finds it gone already.
+  if (shell && !shell.classList.contains('page-gone')) shell.classList.add('page-gone');
 }
 
 /** The splash screen's logo now looks like the shell's (or something else took over): the shell goes. */
@@ -36,4 +38,17 @@ export const SHELL_FONTS_ID = 'shell-fonts';
 /** Whether the page declared the text faces itself; then the app leaves them to the browser. */
 export function shellDeclaresFaces(): boolean {
   return typeof document !== 'undefined' && document.getElementById(SHELL_FONTS_ID) !== null;
+}
+
+/**
+ * Asks for faces the page names (`data-splash`: the splash's, once its first frame is drawn; `data-next`: the
+ * welcome screen's and the icon fonts, once the app's code is in). The page does not preload them, so they do not
+ * share a slow line with the start-up script or the app's code.
+ */
+export function loadShellFaces(which: 'splash' | 'next'): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const fonts = document.fonts;
+  const named = document.getElementById(SHELL_FONTS_ID)?.dataset[which];
+  if (!named) return;
+  for (const family of named.split(',')) void fonts.load(`16px "${family}"`).catch(() => undefined);
 }

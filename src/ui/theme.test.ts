@@ -3,7 +3,8 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { ACCENT_SCHEME } from './material_scheme';
 import { schemeFromSeed } from './scheme_from_seed';
-import { colors, paperTheme } from './theme';
+import { paperTheme } from './paper_theme';
+import { colors } from './theme';
 
 /** Hue (0..360) of a "#RRGGBB" or "rgba(r, g, b, a)" colour. */
 function hueOf(value: string): number {

@@ -1,11 +1,6 @@
 import { Platform, type ViewStyle } from 'react-native';
-import type { MD3Theme } from 'react-native-paper';
-// The theme's own module: the package index would pull every component into the bundle.
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-
 import { colors } from '#/palette';
 import type { FontWeight } from './fonts';
-import { ACCENT_SCHEME } from './material_scheme';
 
 /** Named colours of the app (Material palette) — screens use these names, never literals. */
 export { colors };
@@ -71,10 +66,3 @@ export const durations = {
   navLook: 300,
   navGrow: 200,
 } as const;
-
-/** MD3 theme generated from the accent colour (at build time, src/ui/material_scheme.ts); pages keep their fixed light grey. */
-export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
-  animation: { ...MD3LightTheme.animation, scale: 1 },
-  colors: { ...ACCENT_SCHEME, background: colors.page },
-};

@@ -1,6 +1,6 @@
 import { Animated, StyleSheet, View } from 'react-native';
 
-const BARS = 5;
+import { WAVE_BARS, WAVE_LOW, waveBarStops } from './wave_stops';
 
 /**
  * Five bars rising in turn from the left, driven by the caller's 0..1 progress
@@ -10,14 +10,11 @@ export function WaveIndicator({ progress, color, size }: { progress: Animated.Va
   const barWidth = size / 6;
   return (
     <View style={[styles.row, { width: size * 1.25, height: size }]} testID="wave-indicator">
-      {Array.from({ length: BARS }, (_, i) => {
-        // Each bar peaks a fifth of a cycle after its left neighbour.
-        const start = (i / BARS) * 0.6;
-        const peak = start + 0.2;
-        const end = start + 0.4;
+      {Array.from({ length: WAVE_BARS }, (_, i) => {
+        const [start, peak, end] = waveBarStops(i);
         const scaleY = progress.interpolate({
           inputRange: [0, start, peak, end, 1],
-          outputRange: [0.4, 0.4, 1, 0.4, 0.4],
+          outputRange: [WAVE_LOW, WAVE_LOW, 1, WAVE_LOW, WAVE_LOW],
           extrapolate: 'clamp',
         });
         return (

@@ -11,7 +11,7 @@ import { restoreConfig, stubConfig } from '#/testing/config_kit';
 import { BackendError, type Fields } from '#/data/backend';
 import { NOTE_A, NOTE_B } from '#/data/exchanges';
 import { setLogSink } from '#/log';
-import { preloadSignedInScreens, SCREENS } from '#/navigation';
+import { SCREENS } from '#/navigation';
 import { ROUTES } from '#/routes';
 import { MaterialIcons } from '#/ui/icons';
 import * as adminPush from '#/services/send_notification';
@@ -28,9 +28,6 @@ const Stack = createStackNavigator();
 configure({ defaultIncludeHiddenElements: true });
 
 const EMAIL = 'customer@example.test';
-
-// The app loads the signed-in screens' code while its splash shows; this stack has no splash.
-beforeAll(() => preloadSignedInScreens());
 
 /** The home tab inside a small stack that also holds the two screens its cards open. */
 async function renderHome(tb: TestBackend) {

@@ -59,7 +59,7 @@ describe('SplashScreen', () => {
   });
 
   it("hands over from the web page's static frame: its colour at the first frame, its logo at the end of the first pass", async () => {
-    const shell = { classList: { add: jest.fn() }, remove: jest.fn() };
+    const shell = { classList: { add: jest.fn(), contains: () => false }, remove: jest.fn() };
     const doc = { getElementById: jest.fn((id: string) => (id === 'static-splash' ? shell : null)) };
     Object.defineProperty(globalThis, 'document', { value: doc, configurable: true });
     try {
@@ -87,7 +87,7 @@ describe('SplashScreen', () => {
     ['drawn 1.2 s before the script ran: the decision 1.8 s later', 1200, 1800],
     ['drawn 5 s before: the decision at once', 5000, 0],
   ])("on the web the 3 s count from the page's static splash, %s", async (_case, age, wait) => {
-    const shell = { classList: { add: jest.fn() }, remove: jest.fn() };
+    const shell = { classList: { add: jest.fn(), contains: () => false }, remove: jest.fn() };
     const doc = { getElementById: jest.fn((id: string) => (id === 'static-splash' ? shell : null)) };
     Object.defineProperty(globalThis, 'document', { value: doc, configurable: true });
     const paints = jest
