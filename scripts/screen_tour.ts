@@ -190,14 +190,15 @@ class Tour {
 
   /**
    * Stops the clock, steps it `settleMs` so every slide and fade under way ends where it ends, and saves
-   * the page with finite CSS transitions run to their end and the caret hidden.
+   * the page with finite CSS transitions run to their end and the caret hidden. `animations: 'allow'` keeps CSS
+   * animations as the tour has set them (Playwright's 'disabled' would cancel the endless ones).
    */
-  async shot(name: string, settleMs = SETTLE_MS): Promise<void> {
+  async shot(name: string, settleMs = SETTLE_MS, animations: 'disabled' | 'allow' = 'disabled'): Promise<void> {
     const file = `${this.prefix}_${name}.png`;
     const wasPaused = this.paused;
     if (!wasPaused) await this.pause();
     await this.page.clock.runFor(settleMs);
-    await this.page.screenshot({ path: path.join(this.out, file), animations: 'disabled', caret: 'hide' });
+    await this.page.screenshot({ path: path.join(this.out, file), animations, caret: 'hide' });
 
     if (!wasPaused) await this.resume();
     this.names.push(file);
@@ -289,13 +290,15 @@ async function tourAt(
   // A splash drawn with CSS animations runs on the browser's own timeline, not the page's clock: once the
   // app's code is in (the splash route has taken over), each is held at the same moment of the clock.
   await page.waitForLoadState('networkidle');
+  // The stack is up once the page has the app's title (its navigation container sets it).
+  await page.waitForFunction(() => document.title === 'VEK DUVO', undefined, { timeout: STEP_TIMEOUT_MS });
   await page.evaluate((at) => {
     for (const a of document.getAnimations()) {
       a.pause();
       a.currentTime = at + Number(a.effect?.getTiming().delay ?? 0);
     }
   }, SPLASH_SHOT_MS);
-  await t.shot('splash', 0);
+  await t.shot('splash', 0, 'allow');
   await t.resume();
 
   await t.screen('welcome', 'welcome');
